@@ -1,0 +1,19 @@
+// `npm test`: type check, unit and integration tests, then the end-to-end journeys.
+import { spawnSync } from 'node:child_process';
+
+const steps = [
+  ['type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['unit and integration tests', 'npx', ['vitest', 'run']],
+  ['chromium', 'node', ['scripts/ensure-chromium.js']],
+  ['build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
+  ['end-to-end tests', 'npx', ['playwright', 'test']],
+];
+
+for (const [name, cmd, args] of steps) {
+  console.log(`\n=== ${name} ===`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+  if (r.status !== 0) {
+    console.error(`\n${name} failed`);
+    process.exit(r.status ?? 1);
+  }
+}

@@ -1,0 +1,226 @@
+// The app talks to the world only through these ports. Adapters live in web/ and node/.
+
+export type SqlValue = string | number | null | Uint8Array | bigint;
+export type SqlRow = Record<string, unknown>;
+
+export interface SqlResult {
+  rows: SqlRow[];
+  /** rows changed by an INSERT/UPDATE/DELETE */
+  rowsAffected: number;
+  /** last inserted rowid, when the statement inserted */
+  insertId?: number;
+}
+
+/** A database failure; `message` is SQLite's own text, `code` its primary result code. */
+export class SqlError extends Error {
+  readonly code: number;
+  constructor(message: string, code = 1) {
+    super(message);
+    this.name = 'SqlError';
+    this.code = code;
+  }
+}
+
+export interface SqlStatement {
+  sql: string;
+  params?: SqlValue[];
+}
+
+/** What a statement inside a batch yields: its result or its own error. */
+export type BatchOutcome = SqlResult | SqlError;
+
+export interface SqlTransaction {
+  execute(sql: string, params?: SqlValue[]): Promise<SqlResult>;
+  /** One prepared statement bound once per row. */
+  executeMany(sql: string, rows: SqlValue[][]): Promise<number>;
+}
+
+/**
+ * One connection; every call is queued FIFO and runs alone, like WebSQL transactions.
+ * A statement outside a transaction runs in autocommit, queued the same way.
+ */
+export interface SqlDatabase {
+  open(name: string): Promise<void>;
+  isOpen(): boolean;
+  execute(sql: string, params?: SqlValue[]): Promise<SqlResult>;
+  /**
+   * Statements known up front, in one transaction. With `continueOnError` a failing statement
+   * yields its SqlError in the outcome list and the others still run; otherwise the first failure
+   * rolls the whole batch back and rejects.
+   */
+  batch(statements: SqlStatement[], options?: { continueOnError?: boolean }): Promise<BatchOutcome[]>;
+  /** One prepared statement reused for many rows, one transaction; all or nothing. Resolves the row count. */
+  insertMany(sql: string, rows: SqlValue[][]): Promise<number>;
+  /** Interactive transaction: holds the queue until `fn` settles; commits on resolve, rolls back on reject. */
+  transaction<T>(fn: (tx: SqlTransaction) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  clear(): void;
+  keys(): string[];
+}
+
+/** Protected credential storage (the remembered password). */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** parsed JSON body, or undefined when the body was empty or not JSON */
+  body: unknown;
+}
+
+/** A transport failure: no connection, no reply. */
+export class HttpTransportError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpTransportError';
+  }
+}
+
+export interface HttpClient {
+  /** Rejects with HttpTransportError when no reply came. */
+  postJson(url: string, body: unknown, headers?: Record<string, string>): Promise<HttpResponse>;
+  getJson(url: string): Promise<HttpResponse>;
+}
+
+export type ConnectionType = 'wifi' | 'ethernet' | '2g' | '3g' | '4g' | '5g' | 'cellular' | 'none' | 'unknown' | string;
+
+export interface DeviceInfo {
+  uuid: string;
+  platform: string;
+  model: string;
+  version: string;
+}
+
+export type DeviceEvent = 'online' | 'offline' | 'resume' | 'pause' | 'deviceready';
+
+export interface Device {
+  info(): DeviceInfo;
+  /** Connection type; '' when the platform only knows an effective type, null when it gives no information. */
+  connectionType(): ConnectionType | null;
+  /** Effective type (e.g. '4g') where the platform reports one. */
+  effectiveType(): string | null;
+  /** True when the platform is a phone that fires a device-ready event. */
+  isPhone(): boolean;
+  on(event: DeviceEvent, handler: () => void): () => void;
+  exitApp(): void;
+  /** Restart from the index page (a fresh shell). */
+  reload(): void;
+}
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+}
+
+export interface AlertButton {
+  text: string;
+  role?: 'cancel' | 'destructive';
+  cssClass?: string;
+  handler?: () => void | boolean | Promise<void | boolean>;
+}
+
+export interface AlertOptions {
+  title?: string;
+  /** Safe markup built with `html` (src/app/markup.ts): interpolated values are escaped. */
+  message: string;
+  buttons?: (string | AlertButton)[];
+  cssClass?: string;
+  backdropDismiss?: boolean;
+}
+
+export interface ChoiceOption {
+  label: string;
+  value: string;
+  checked?: boolean;
+}
+
+export interface Ui {
+  /** Resolves when the alert closes, with the text of the button pressed (or undefined when dismissed). */
+  alert(options: AlertOptions): Promise<string | undefined>;
+  confirm(options: { title?: string; message: string; okText?: string; cancelText?: string }): Promise<boolean>;
+  choose(options: { title?: string; message?: string; options: ChoiceOption[]; okText?: string; cancelText?: string; multiple?: boolean }): Promise<string[] | undefined>;
+  /** Shows the modal loading message, replacing the one showing. */
+  showLoading(message: string): Promise<void>;
+  /** Rejects when no loading message is showing. */
+  hideLoading(): Promise<void>;
+  toast(message: string, durationMs?: number): Promise<void>;
+}
+
+export interface FileStorage {
+  /** folder: 'data' (private, kept) or 'temp' */
+  read(folder: 'data' | 'temp', name: string): Promise<string | null>;
+  write(folder: 'data' | 'temp', name: string, text: string): Promise<void>;
+  writeBytes(folder: 'data' | 'temp', name: string, bytes: Uint8Array): Promise<string>;
+  remove(folder: 'data' | 'temp', name: string): Promise<void>;
+  exists(folder: 'data' | 'temp', name: string): Promise<boolean>;
+}
+
+export interface BarcodeScanner {
+  /** The scanned text, or null when the user cancelled. */
+  scan(): Promise<string | null>;
+}
+
+export interface ShareSheet {
+  share(options: { message?: string; subject?: string; fileName: string; bytes: Uint8Array; mimeType: string }): Promise<void>;
+}
+
+export interface CepAddress {
+  logradouro: string;
+  bairro: string;
+  localidade: string;
+  uf: string;
+}
+
+export interface CepLookup {
+  /** null when the code is unknown; rejects on a transport failure. */
+  lookup(cep: string): Promise<CepAddress | null>;
+}
+
+export interface Logger {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** Installation settings, served with the app (config.json) or given to the Node platform. */
+export interface InstallationConfig {
+  /** cloud API root, ending in "/v1" */
+  apiRoot: string;
+  /** default administrator key, 40 characters */
+  defaultAdministratorKey: string;
+  /** ViaCEP-shaped service root; the lookup appends "/{cep}/json/" */
+  cepServiceUrl?: string;
+  /** provisioned configuration applied on a device that has none yet */
+  provision?: unknown;
+}
+
+export interface Platform {
+  db: SqlDatabase;
+  settings: KeyValueStore;
+  secure: SecureStore;
+  http: HttpClient;
+  device: Device;
+  clock: Clock;
+  ui: Ui;
+  files: FileStorage;
+  scanner: BarcodeScanner;
+  share: ShareSheet;
+  cep: CepLookup;
+  logger: Logger;
+  config: InstallationConfig;
+}
