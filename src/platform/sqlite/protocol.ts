@@ -1,0 +1,28 @@
+import type { SqlValue, SqlResult } from '../ports';
+
+// Messages between the main thread and the engine (in a worker, or in-process in Node).
+export type EngineOp =
+  | { op: 'open'; name: string }
+  | { op: 'execute'; sql: string; params?: SqlValue[] }
+  | { op: 'batch'; statements: { sql: string; params?: SqlValue[] }[]; continueOnError: boolean }
+  | { op: 'insertMany'; sql: string; rows: SqlValue[][] }
+  | { op: 'begin' }
+  | { op: 'commit' }
+  | { op: 'rollback' }
+  | { op: 'close' };
+
+export type EngineError = { code: number; message: string };
+export type BatchItem = { ok: true; result: SqlResult } | { ok: false; error: EngineError };
+
+export interface EngineRequest {
+  id: number;
+  body: EngineOp;
+}
+
+export type EngineResponse = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: EngineError };
+
+/** Carries one request to the engine and back. */
+export interface SqlDriver {
+  request(body: EngineOp): Promise<unknown>;
+  terminate?(): void;
+}
