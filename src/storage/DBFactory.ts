@@ -1,0 +1,320 @@
+import type { Logger, SqlDatabase, SqlStatement, SqlValue, Ui } from '../platform/ports';
+import { SqlError } from '../platform/ports';
+
+export const DB_NAME = 'brevano.db';
+
+// The schema, in creation order. Column order is the contract of the positional inserts.
+const SCHEMA_COLUMNS = {
+  users: 'ID NOME SENHA MAXIMO_DESCONTO CRIPTOGRAFIA SALDO',
+  clients:
+    'ID RAZAO FANTASIA CNPJ ENDERECO TELEFONE EMAIL CIDADE UF SITUACAO USUARIO TABELA_PRECO PERSONALIZADOS BLOQUEADO',
+  products: 'ID NOME DESCRICAO CATEGORIA ESTOQUE PRECO MAXIMO_DESCONTO IMAGEM PERSONALIZADOS CODIGO_BARRA ID_GRADE',
+  conditions: 'ID NOME CONDICOES',
+  finance: 'ID CLIENTE VALOR DATA_VENCIMENTO FORMA_PAGAMENTO SITUACAO PERSONALIZADOS',
+  comissions: 'ID USUARIO CLIENTE PEDIDO DATA_PEDIDO VALOR_PEDIDO VALOR_COMISSAO SITUACAO PERSONALIZADOS',
+  orders:
+    'ID ID_API ID_USUARIO ID_CLIENTE ID_FORMA_PAGAMENTO DATA_PEDIDO HORA_PEDIDO OBSERVACAO PDESCONTO VDESCONTO TOTAL ' +
+    'TOTAL_ORIGINAL BUDGET PRAZO_PEDIDO TIPOOPERACAO STATUS ID_BANCO ID_CONDICAO_PAGAMENTO PERSONALIZADOS TABELAPRECO ' +
+    'STATUS_OBSERVACAO EXCLUIDO CONCLUIDO ALTERADO NOVO_SALDO',
+  items:
+    'ID ID_ORDER ID_PRODUTO PDESCONTO VDESCONTO QUANTIDADE PRECO PRECO_ORIGINAL TOTAL OBSERVACAO TABELA_PRECO ID_OPCAO ' +
+    'PERSONALIZADOS ID_OPCAO_GRADE MAXIMO_DESCONTO',
+  tableitems: 'ID ID_PRODUTO TABELA_PRECO PRECO',
+  clientImport:
+    'ID ID_API TIPOPESSOA NOME CPFCNPJ EMAIL TELEFONE CEP CIDADE UF ENDERECO NUMERO BAIRRO IDUSUARIO TABELADEPRECO ' +
+    'COMPLEMENTO INSCRICAOESTADUAL PERSONALIZADOS',
+  status: 'ID DATE',
+  typeoperation: 'ID NOME',
+  datatableprice: 'ID NOME',
+  optionsproduct: 'ID DESCRICAO PRECO QUANTIDADE ID_PRODUTO USUARIO PRECO_MINIMO PRECO_MAXIMO',
+  paymentusers: 'ID ID_FORMA_PAGAMENTO ID_USUARIO',
+  paymentclients: 'ID ID_FORMA_PAGAMENTO ID_CLIENTE',
+  forms: 'ID FORMULARIO NOME VISIVEL OBRIGATORIO FIXO ORDEM CAMPO',
+  custominputs: 'TIPO NOME TIPO_DADO OPCOES',
+  defaultfields: 'TIPO CAMPO DESCRICAO VISIVEL ORDEM',
+  cargas: 'TIPO TABELA ID_CARGA',
+  productgrids: 'ID DESCRICAO',
+  gridcharacteristics: 'ID ID_GRADE NOME',
+  gridvariations: 'ID ID_CARACTERISTICA VARIACAO',
+  gridoptions: 'ID ID_GRADE DESCRICAO VALORES',
+} as const;
+
+export type TableName = keyof typeof SCHEMA_COLUMNS;
+
+export const TABLES = Object.keys(SCHEMA_COLUMNS) as readonly TableName[];
+
+/** Columns of each table, in the positional-insert order. */
+export const TABLE_COLUMNS = Object.fromEntries(TABLES.map((t) => [t, SCHEMA_COLUMNS[t].split(' ')])) as unknown as {
+  readonly [T in TableName]: readonly string[];
+};
+const SCHEMA = TABLE_COLUMNS;
+
+const AUTO_ID: ReadonlySet<TableName> = new Set(['orders', 'items', 'tableitems', 'clientImport', 'forms']);
+const ORDER_KEY = ['ID_USUARIO', 'ID_CLIENTE', 'DATA_PEDIDO', 'HORA_PEDIDO', 'TOTAL'];
+const FORM_KEY = ['FORMULARIO', 'NOME', 'VISIVEL', 'OBRIGATORIO', 'FIXO', 'ORDEM', 'CAMPO'];
+
+function createSql(table: TableName, as: string = table, extra: readonly string[] = []): string {
+  const cols: string[] = SCHEMA[table].map((c) =>
+    c === 'ID' && AUTO_ID.has(table) ? 'ID INTEGER PRIMARY KEY AUTOINCREMENT' : c,
+  );
+  for (const c of extra) cols.push(`${c} DEFAULT ''`);
+  if (table === 'orders') cols.push(`UNIQUE (${ORDER_KEY.join(', ')})`);
+  return `CREATE TABLE IF NOT EXISTS ${as} (${cols.join(', ')})`;
+}
+
+export const DEFAULT_SQLS: { readonly create: Readonly<Record<TableName, string>> } = {
+  create: Object.fromEntries(TABLES.map((t) => [t, createSql(t)])) as Record<TableName, string>,
+};
+
+/** Columns later versions added to existing tables, in probe order (33 entries). */
+export const columnsToUpdate: readonly { table: TableName; column: string }[] = (
+  [
+    ['clients', ['USUARIO', 'PERSONALIZADOS', 'BLOQUEADO']],
+    ['products', ['PERSONALIZADOS', 'CODIGO_BARRA', 'ID_GRADE']],
+    ['users', ['CRIPTOGRAFIA', 'SALDO']],
+    ['clientImport', ['COMPLEMENTO', 'INSCRICAOESTADUAL', 'PERSONALIZADOS']],
+    ['items', ['OBSERVACAO', 'TABELA_PRECO', 'ID_OPCAO', 'PERSONALIZADOS', 'ID_OPCAO_GRADE', 'MAXIMO_DESCONTO']],
+    ['conditions', ['CONDICOES']],
+    [
+      'orders',
+      [
+        'BUDGET',
+        'PRAZO_PEDIDO',
+        'TIPOOPERACAO',
+        'STATUS',
+        'ID_BANCO',
+        'ID_CONDICAO_PAGAMENTO',
+        'PERSONALIZADOS',
+        'TABELAPRECO',
+        'STATUS_OBSERVACAO',
+        'EXCLUIDO',
+        'CONCLUIDO',
+        'ALTERADO',
+        'NOVO_SALDO',
+      ],
+    ],
+    ['finance', ['PERSONALIZADOS']],
+    ['comissions', ['PERSONALIZADOS']],
+  ] as [TableName, string[]][]
+).flatMap(([table, cols]) => cols.map((column) => ({ table, column })));
+
+export const INDEX_SCRIPTS: readonly string[] = [
+  'DROP INDEX IF EXISTS idx_unique_orders',
+  `CREATE UNIQUE INDEX IF NOT EXISTS idx_unique_orders ON orders (${ORDER_KEY.join(', ')})`,
+  'DROP INDEX IF EXISTS idx_unique_forms',
+  `CREATE UNIQUE INDEX IF NOT EXISTS idx_unique_forms ON forms (${FORM_KEY.join(', ')})`,
+];
+
+const CLEAR_KEEPS: readonly TableName[] = ['clientImport', 'status', 'typeoperation', 'forms'];
+const DROP_KEEPS: readonly TableName[] = ['typeoperation', 'forms'];
+
+const TABLE_SET: ReadonlySet<string> = new Set(TABLES);
+
+export function isTableName(name: string): name is TableName {
+  return TABLE_SET.has(name);
+}
+
+/** Table names become SQL identifiers: only the schema's own are accepted. */
+function assertTable(name: string): TableName {
+  if (!isTableName(name)) throw new Error(`Tabela desconhecida: ${String(name)}`);
+  return name;
+}
+
+/** How a caller's value is bound: missing → '', booleans as the texts "true"/"false", records as JSON. */
+export function toSqlValue(v: unknown): SqlValue {
+  if (v === undefined) return '';
+  if (v === null) return null;
+  switch (typeof v) {
+    case 'string':
+    case 'number':
+    case 'bigint':
+      return v;
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'object':
+      if (v instanceof Uint8Array) return v;
+      if (v instanceof Date) return v.toISOString();
+      return JSON.stringify(v);
+    default:
+      return String(v);
+  }
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+const ID_CHUNK = 500;
+
+export class DBFactory {
+  private readonly db: SqlDatabase;
+  private readonly ui: Ui;
+  private readonly logger: Logger;
+
+  constructor(deps: { db: SqlDatabase; ui: Ui; logger: Logger }) {
+    this.db = deps.db;
+    this.ui = deps.ui;
+    this.logger = deps.logger;
+  }
+
+  /** Opens "brevano.db" (again, if already open: a no-op). Rejects only when the platform refuses, e.g. another tab owns it. */
+  async dbOpen(): Promise<void> {
+    await this.db.open(DB_NAME);
+  }
+
+  async dbCreate(): Promise<void> {
+    if (!this.db.isOpen()) await this.dbOpen();
+    await this.walk(
+      TABLES,
+      (t) => DEFAULT_SQLS.create[t],
+      (t) => `Erro ao criar ${t}:`,
+      (msg) => `Erro em dbCreate(): ${msg}`,
+    );
+  }
+
+  /** Probes every migrated column in order, adding the missing ones; stops at the first other failure. */
+  async updateDb(): Promise<void> {
+    for (const { table, column } of columnsToUpdate) {
+      await this.db.transaction(async (tx) => {
+        try {
+          await tx.execute(`SELECT ${column} FROM ${table} LIMIT 1`);
+        } catch (e) {
+          if (!messageOf(e).includes('no such column')) throw e;
+          await tx.execute(`ALTER TABLE ${table} ADD COLUMN ${column} DEFAULT ''`);
+        }
+      });
+    }
+    for (const table of new Set(columnsToUpdate.map((c) => c.table))) await this.ensureColumnOrder(table);
+  }
+
+  /**
+   * A table whose columns were added out of the current order (a column probed after one that an old
+   * version already had, or custom columns added before a migrated one) is rebuilt with the schema's
+   * order, custom columns after it, so positional inserts land in the right columns.
+   */
+  private async ensureColumnOrder(table: TableName): Promise<void> {
+    const expected: readonly string[] = SCHEMA[table];
+    await this.db.transaction(async (tx) => {
+      const { rows } = await tx.execute(`PRAGMA table_info(${table})`);
+      const names = rows.map((r) => String(r.name));
+      if (expected.every((c, i) => names[i] === c)) return;
+      if (!expected.every((c) => names.includes(c))) return;
+      const extra = names.filter((n) => !expected.includes(n));
+      const all = [...expected, ...extra].join(', ');
+      const tmp = `${table}__rebuild`;
+      this.logger.warn(`[DBFactory] Reordenando as colunas de ${table}`);
+      await tx.execute(`DROP TABLE IF EXISTS ${tmp}`);
+      await tx.execute(createSql(table, tmp, extra));
+      await tx.execute(`INSERT INTO ${tmp} (${all}) SELECT ${all} FROM ${table}`);
+      await tx.execute(`DROP TABLE ${table}`);
+      await tx.execute(`ALTER TABLE ${tmp} RENAME TO ${table}`);
+    });
+  }
+
+  async migrate(): Promise<void> {
+    await this.dbOpen();
+    try {
+      await this.dbCreate();
+    } catch (e) {
+      void this.ui
+        .alert({ title: 'Atenção', message: 'Erro ao criar as tabelas do banco local.' })
+        .catch(() => undefined);
+      this.logger.error(messageOf(e));
+      throw asError(e);
+    }
+    try {
+      await this.updateDb();
+    } catch (e) {
+      this.logger.error(`[DBFactory] updateDb: ${messageOf(e)}`);
+    }
+    try {
+      const out = await this.db.batch(
+        INDEX_SCRIPTS.map((sql) => ({ sql })),
+        { continueOnError: true },
+      );
+      out.forEach((r, i) => {
+        if (r instanceof SqlError) this.logger.error(`Erro ao executar "${INDEX_SCRIPTS[i]}": ${r.message}`);
+      });
+    } catch (e) {
+      this.logger.error(`[DBFactory] índices: ${messageOf(e)}`);
+    }
+  }
+
+  async clearData(): Promise<void> {
+    await this.walk(
+      TABLES.filter((t) => !CLEAR_KEEPS.includes(t)),
+      (t) => `DELETE FROM ${t}`,
+      (t) => `Erro ao limpar ${t}:`,
+      (msg) => msg,
+    );
+  }
+
+  async dbDrop(): Promise<void> {
+    await this.walk(
+      TABLES.filter((t) => !DROP_KEEPS.includes(t)),
+      (t) => `DROP TABLE IF EXISTS ${t}`,
+      (t) => `Erro ao dropar ${t}:`,
+      (msg) => `dbDrop error: ${msg}`,
+    );
+  }
+
+  /** One transaction, one statement per table in order; a failing statement is logged and the walk goes on. */
+  private async walk(
+    tables: readonly TableName[],
+    sqlOf: (t: TableName) => string,
+    stepLog: (t: TableName) => string,
+    txLog: (msg: string) => string,
+  ): Promise<void> {
+    let out;
+    try {
+      out = await this.db.batch(
+        tables.map((t) => ({ sql: sqlOf(t) })),
+        { continueOnError: true },
+      );
+    } catch (e) {
+      this.logger.error(txLog(messageOf(e)));
+      throw asError(e);
+    }
+    out.forEach((r, i) => {
+      if (r instanceof SqlError) this.logger.error(stepLog(tables[i]), r.message);
+    });
+  }
+
+  beforeExecuteSql(table: string, values: unknown[]): { sql: string; values: SqlValue[] } {
+    const t = assertTable(table);
+    const bound = Array.from(values, toSqlValue);
+    return { sql: `INSERT INTO ${t} VALUES (${bound.map(() => '?').join(', ')})`, values: bound };
+  }
+
+  async dbDeleteTableData(table: string): Promise<void> {
+    const t = assertTable(table);
+    await this.db.execute(`DELETE FROM ${t}`);
+  }
+
+  async dbDeleteTableDataByIdSet(ids: Iterable<unknown>, table: string): Promise<void> {
+    const t = assertTable(table);
+    const all = Array.from(new Set(Array.from(ids, (id) => String(id))));
+    if (!all.length) return;
+    // SQLite caps bound parameters per statement; chunks share one transaction, so it stays all or nothing.
+    const statements: SqlStatement[] = [];
+    for (let i = 0; i < all.length; i += ID_CHUNK) {
+      const chunk = all.slice(i, i + ID_CHUNK);
+      statements.push({ sql: `DELETE FROM ${t} WHERE ID IN (${chunk.map(() => '?').join(', ')})`, params: chunk });
+    }
+    await this.db.batch(statements);
+  }
+
+  async dbTableDataQuantity(table: string): Promise<number> {
+    const t = assertTable(table);
+    const { rows } = await this.db.execute(`SELECT COUNT(*) AS total FROM ${t}`);
+    return Number(rows[0]?.total ?? 0);
+  }
+
+  dbGetTablesName(excluded: string[] = []): string[] {
+    return TABLES.filter((t) => !excluded.includes(t));
+  }
+}
