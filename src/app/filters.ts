@@ -1,0 +1,47 @@
+// Display filters the screens apply to the values they show.
+import { formatNumber } from './locale';
+import { readAmount } from './helpers';
+
+/** The text, or its first `limit` characters followed by "...". */
+export function truncate(text: unknown, limit?: number): string {
+  if (text === null || text === undefined) return '';
+  const s = String(text);
+  if (limit === undefined || limit === null || !Number.isFinite(limit)) return s;
+  // By code points, so an accented letter or an emoji is never cut in half.
+  const chars = Array.from(s);
+  if (chars.length <= limit) return s;
+  return chars.slice(0, Math.max(0, Math.trunc(limit))).join('') + '...';
+}
+
+/** 11 digits as 000.000.000-00, 14 as 00.000.000/0000-00, any other count as the bare digits. */
+export function cpfCnpj(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '';
+  const d = String(value).replace(/\D/g, '');
+  if (d.length === 14) return `${d.slice(0, 2)}.${d.slice(2, 5)}.${d.slice(5, 8)}/${d.slice(8, 12)}-${d.slice(12)}`;
+  if (d.length === 11) return `${d.slice(0, 3)}.${d.slice(3, 6)}.${d.slice(6, 9)}-${d.slice(9)}`;
+  return d;
+}
+
+/** The records whose `NOME` contains the text, ignoring case; all of them for an empty text. */
+export function searchForText<T extends { NOME?: unknown }>(list: readonly T[] | null | undefined, text: unknown): T[] {
+  const all = list ? [...list] : [];
+  const needle = text === null || text === undefined ? '' : String(text).toLocaleLowerCase('pt-BR');
+  if (!needle) return all;
+  return all.filter((r) => r?.NOME !== null && r?.NOME !== undefined && String(r.NOME).toLocaleLowerCase('pt-BR').includes(needle));
+}
+
+/** "R$ 1.200,50"; "-R$ 1.200,50" for a negative amount; empty text when there is no amount. */
+export function currency_br(amount: unknown, symbol?: string, precision = 2): string {
+  const n = readAmount(amount);
+  if (n === undefined) return '';
+  const text = formatNumber(Math.abs(n), precision, ',', '.');
+  const negative = n < 0 && text !== formatNumber(0, precision, ',', '.');
+  return (negative ? '-' : '') + (symbol ? `${symbol} ` : '') + text;
+}
+
+/** DATA_VENCIMENTO → "Data vencimento". */
+export function normalize(columnName: unknown): string {
+  if (columnName === null || columnName === undefined) return '';
+  const s = String(columnName);
+  return (s.charAt(0).toUpperCase() + s.slice(1).toLowerCase()).replace(/_/g, ' ');
+}
