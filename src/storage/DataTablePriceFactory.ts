@@ -1,0 +1,20 @@
+// Names of the price tables.
+import type { SqlRow } from '../platform/ports';
+import { insertPage, readRows, type StoreDeps } from './storeSupport';
+
+export class DataTablePriceFactory {
+  constructor(private readonly deps: StoreDeps) {}
+
+  dbInsertDataTablePrice(records: { ID?: unknown; NOME?: unknown }[]): Promise<void> {
+    return insertPage(
+      this.deps,
+      'datatableprice',
+      records.map((r) => [r.ID, r.NOME ?? '']),
+      'dbInsertDataTablePrice',
+    );
+  }
+
+  dbListDataTablePrice(): Promise<SqlRow[]> {
+    return readRows(this.deps, 'dbListDataTablePrice', 'SELECT * FROM datatableprice ORDER BY rowid');
+  }
+}

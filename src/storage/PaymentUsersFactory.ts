@@ -1,0 +1,34 @@
+// Links that limit payment forms to users.
+import type { SqlRow } from '../platform/ports';
+import { insertPage, readRows, type StoreDeps } from './storeSupport';
+import { bindId, loggedUserId, USER_LINK, type RestrictionState } from './paymentRestrictions';
+
+export class PaymentUsersFactory {
+  constructor(private readonly deps: StoreDeps & { appState: RestrictionState }) {}
+
+  dbInsertPaymentUsers(records: { ID?: unknown; ID_FORMA_PAGAMENTO?: unknown; ID_USUARIO?: unknown }[]): Promise<void> {
+    return insertPage(
+      this.deps,
+      'paymentusers',
+      records.map((r) => [r.ID, r.ID_FORMA_PAGAMENTO, r.ID_USUARIO]),
+      'dbInsertPaymentUsers',
+    );
+  }
+
+  dbListPaymentUsers(): Promise<SqlRow[]> {
+    return readRows(this.deps, 'dbListPaymentUsers', 'SELECT * FROM paymentusers ORDER BY rowid');
+  }
+
+  /** Whether the logged user is limited to some payment forms; false, without asking, when nobody is logged in. */
+  async dbHasPaymentUsers(): Promise<boolean> {
+    if (!this.deps.appState.LOGADO) return false;
+    const user = loggedUserId(this.deps.appState);
+    const rows = await readRows(
+      this.deps,
+      'dbHasPaymentUsers',
+      `SELECT COUNT(*) AS total FROM conditions c WHERE ${USER_LINK}`,
+      [bindId(user)],
+    );
+    return Number(rows[0]?.total ?? 0) > 0;
+  }
+}

@@ -1,0 +1,56 @@
+// The sales users imported from the server; the login screen lists them.
+import type { SqlRow } from '../platform/ports';
+import { insertPage, readRows, type StoreDeps } from './storeSupport';
+import { argon2PasswordHasher, type PlainPasswordHasher } from './plainPasswordHash';
+
+export interface UserRecord {
+  ID?: unknown;
+  NOME?: unknown;
+  SENHA?: unknown;
+  MAXIMO_DESCONTO?: unknown;
+  CRIPTOGRAFIA?: unknown;
+  SALDO?: unknown;
+  [member: string]: unknown;
+}
+
+/** The balance as a number when it reads as one in plain notation ("12.5"), else 0 ("12,5", absent). */
+export function balanceOf(record: UserRecord): number {
+  if (!('SALDO' in record)) return 0;
+  const v = record.SALDO;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v !== 'string' || !v.trim()) return 0;
+  const n = Number(v.trim());
+  return Number.isFinite(n) ? n : 0;
+}
+
+export class UsersFactory {
+  private readonly hasher: PlainPasswordHasher;
+
+  constructor(private readonly deps: StoreDeps & { passwordHasher?: PlainPasswordHasher }) {
+    this.hasher = deps.passwordHasher ?? argon2PasswordHasher;
+  }
+
+  /** One page of users, in one transaction; plain passwords are stored hashed. */
+  async dbInsertUsers(users: UserRecord[]): Promise<void> {
+    let rows: unknown[][];
+    try {
+      rows = await Promise.all(
+        users.map(async (u) => {
+          if (u.SENHA === undefined || u.SENHA === null) throw new Error(`Usuário ${String(u.ID)} sem senha.`);
+          const plain = String(u.CRIPTOGRAFIA ?? '').trim() === '';
+          const senha = plain ? await this.hasher.hash(String(u.SENHA)) : String(u.SENHA);
+          return [u.ID, u.NOME, senha, u.MAXIMO_DESCONTO, u.CRIPTOGRAFIA, balanceOf(u)];
+        }),
+      );
+    } catch (e) {
+      this.deps.logger.error('[dbInsertUsers] error:', e instanceof Error ? e.message : String(e));
+      throw e instanceof Error ? e : new Error(String(e));
+    }
+    await insertPage(this.deps, 'users', rows, 'dbInsertUsers');
+  }
+
+  /** Every user, in stored order. */
+  dbListUsers(): Promise<SqlRow[]> {
+    return readRows(this.deps, 'dbListUsers', 'SELECT * FROM users ORDER BY rowid');
+  }
+}
