@@ -1,15 +1,16 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SerialDatabase } from '../sqlite/SerialDatabase';
-import { SqliteEngine, toEngineError, type Sqlite3Like } from '../sqlite/engine';
+import { SqliteEngine, toEngineError, quietStepEcho, type Sqlite3Like } from '../sqlite/engine';
 import type { SqlDriver, EngineOp } from '../sqlite/protocol';
 
 let modulePromise: Promise<Sqlite3Like> | null = null;
 
 /** The engine module is loaded once per process; each database gets its own connection. */
 export function loadSqlite(): Promise<Sqlite3Like> {
-  // Constraint failures are ordinary results for us; keep the engine from echoing them on stderr.
-  const quiet = { print: () => undefined, printErr: () => undefined };
-  modulePromise ??= (sqlite3InitModule as unknown as (o: object) => Promise<Sqlite3Like>)(quiet);
+  if (!modulePromise) {
+    quietStepEcho();
+    modulePromise = (sqlite3InitModule as unknown as () => Promise<Sqlite3Like>)();
+  }
   return modulePromise;
 }
 

@@ -63,17 +63,26 @@ describe('SerialDatabase on the real engine', () => {
         throw new Error('boom');
       }),
     ).rejects.toThrow('boom');
-    await expect(db.insertMany('INSERT INTO t VALUES (?, ?, ?)', [[1, 'a', 1], [1, 'dup', 2]])).rejects.toThrow(/UNIQUE|PRIMARY/);
-    await expect(db.batch([{ sql: "INSERT INTO t (A) VALUES ('b')" }, { sql: 'INSERT INTO nope VALUES (1)' }])).rejects.toThrow(
-      'no such table: nope',
-    );
+    await expect(
+      db.insertMany('INSERT INTO t VALUES (?, ?, ?)', [
+        [1, 'a', 1],
+        [1, 'dup', 2],
+      ]),
+    ).rejects.toThrow(/UNIQUE|PRIMARY/);
+    await expect(
+      db.batch([{ sql: "INSERT INTO t (A) VALUES ('b')" }, { sql: 'INSERT INTO nope VALUES (1)' }]),
+    ).rejects.toThrow('no such table: nope');
     expect((await db.execute('SELECT COUNT(*) n FROM t')).rows[0].n).toBe(0);
   });
 
   it('continues a batch past a failing statement when asked, and commits the rest', async () => {
     const db = await freshDb();
     const out = await db.batch(
-      [{ sql: "INSERT INTO t (A) VALUES ('one')" }, { sql: 'INSERT INTO nope VALUES (1)' }, { sql: "INSERT INTO t (A) VALUES ('two')" }],
+      [
+        { sql: "INSERT INTO t (A) VALUES ('one')" },
+        { sql: 'INSERT INTO nope VALUES (1)' },
+        { sql: "INSERT INTO t (A) VALUES ('two')" },
+      ],
       { continueOnError: true },
     );
     expect(out[1]).toBeInstanceOf(SqlError);

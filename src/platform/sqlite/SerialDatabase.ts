@@ -50,7 +50,11 @@ export class SerialDatabase implements SqlDatabase {
 
   batch(statements: SqlStatement[], options: { continueOnError?: boolean } = {}): Promise<BatchOutcome[]> {
     return this.enqueue(async () => {
-      const items = await this.send<BatchItem[]>({ op: 'batch', statements, continueOnError: !!options.continueOnError });
+      const items = await this.send<BatchItem[]>({
+        op: 'batch',
+        statements,
+        continueOnError: !!options.continueOnError,
+      });
       return items.map((i) => (i.ok ? i.result : asSqlError(i.error)));
     });
   }

@@ -27,6 +27,23 @@ export interface Sqlite3Like {
 
 export type DbFactory = (name: string) => OoDb;
 
+/**
+ * sqlite-wasm echoes every failing step on console.warn before throwing the same error to us, so
+ * constraint failures (ordinary results here) would flood the console. Drop only that echo; every
+ * other engine warning still goes out. Must run before the module is initialised.
+ */
+export function quietStepEcho(): void {
+  const g = globalThis as { sqlite3ApiConfig?: Record<string, unknown> };
+  const warn = console.warn.bind(console);
+  g.sqlite3ApiConfig = {
+    ...g.sqlite3ApiConfig,
+    warn: (...args: unknown[]) => {
+      if (typeof args[0] === 'string' && args[0].startsWith('sqlite3_step() rc=')) return;
+      warn(...args);
+    },
+  };
+}
+
 export function toEngineError(e: unknown): EngineError {
   const err = e as { message?: string; resultCode?: number };
   let message = String(err?.message ?? e);
@@ -115,7 +132,10 @@ export class SqliteEngine {
         rows.push(row);
       }
       const rowsAffected = s.columnCount === 0 ? db.changes() : 0;
-      const insertId = rowsAffected > 0 && /^\s*(insert|replace)\b/i.test(sql) ? Number(this.sqlite3.capi.sqlite3_last_insert_rowid(db.pointer)) : undefined;
+      const insertId =
+        rowsAffected > 0 && /^\s*(insert|replace)\b/i.test(sql)
+          ? Number(this.sqlite3.capi.sqlite3_last_insert_rowid(db.pointer))
+          : undefined;
       return { rows, rowsAffected, insertId };
     } finally {
       if (ddl) s.finalize();

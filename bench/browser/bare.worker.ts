@@ -1,0 +1,62 @@
+// The bound for the port: a bare prepared-statement loop in the same engine, on the same OPFS SAH pool VFS.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { CREATE_PRODUCTS_SQL, INSERT_PRODUCTS_SQL, productRows } from './rows';
+
+interface Stmt {
+  bind(v: unknown[]): Stmt;
+  step(): boolean;
+  reset(clear?: boolean): Stmt;
+  finalize(): void;
+}
+interface Db {
+  exec(sql: string): unknown;
+  prepare(sql: string): Stmt;
+  selectValue(sql: string): unknown;
+  close(): void;
+}
+interface Pool {
+  OpfsSAHPoolDb: new (name: string) => Db;
+  pauseVfs(): Pool;
+}
+type Sqlite3 = { installOpfsSAHPoolVfs(o: object): Promise<Pool> };
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+async function installPool(sqlite3: Sqlite3): Promise<Pool> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true });
+    } catch (e) {
+      if (attempt >= 10) throw e;
+      await new Promise((r) => setTimeout(r, 100 * (attempt + 1)));
+    }
+  }
+}
+
+scope.onmessage = async (ev: MessageEvent<{ n: number }>) => {
+  try {
+    const sqlite3 = await (sqlite3InitModule as unknown as () => Promise<Sqlite3>)();
+    const pool = await installPool(sqlite3);
+    const db = new pool.OpfsSAHPoolDb('/bench.db');
+    db.exec('DROP TABLE IF EXISTS products');
+    db.exec(CREATE_PRODUCTS_SQL);
+    const rows = productRows(ev.data.n);
+    const t0 = performance.now();
+    const s = db.prepare(INSERT_PRODUCTS_SQL);
+    db.exec('BEGIN');
+    for (const r of rows) {
+      s.bind(r);
+      s.step();
+      s.reset(true);
+    }
+    db.exec('COMMIT');
+    s.finalize();
+    const ms = performance.now() - t0;
+    const count = Number(db.selectValue('SELECT COUNT(*) FROM products'));
+    db.close();
+    pool.pauseVfs();
+    scope.postMessage({ ok: true, ms, count });
+  } catch (e) {
+    scope.postMessage({ ok: false, message: String((e as Error)?.message ?? e) });
+  }
+};
