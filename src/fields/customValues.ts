@@ -1,0 +1,116 @@
+// Custom inputs as the screens edit them, and imported custom values as the lists show them.
+import type { SqlRow } from '../platform/ports';
+import { formatMoney, getCleanColumnName, normalizeLabel } from '../app/helpers';
+import { html, joinMarkup, type Markup } from '../app/markup';
+import type { CustomInputsFactory } from './CustomInputsFactory';
+
+export interface Choice {
+  valor: unknown;
+  texto: unknown;
+}
+
+/** What a screen edits for one custom input row. */
+export interface InputDescriptor {
+  type: string;
+  value: unknown;
+  columnName: string;
+  options?: Choice[];
+}
+
+export const NO_CHOICE: Readonly<Choice> = Object.freeze({ valor: '', texto: 'Nenhum(a)' });
+
+/** The choices of an "options" input; an empty or unreadable list gives none. */
+export function parseChoices(opcoes: unknown): Choice[] {
+  let list: unknown = opcoes;
+  if (typeof opcoes === 'string') {
+    if (!opcoes.trim()) return [];
+    try {
+      list = JSON.parse(opcoes);
+    } catch {
+      return [];
+    }
+  }
+  return Array.isArray(list) ? list.filter((c): c is Choice => !!c && typeof c === 'object') : [];
+}
+
+/** One descriptor; `withNone` puts the "Nenhum(a)" choice first (item fields, not the new-client form). */
+export function customInputDescriptor(row: SqlRow, options: { withNone: boolean }): InputDescriptor {
+  const d: InputDescriptor = { type: String(row.TIPO_DADO ?? ''), value: '', columnName: String(row.NOME ?? '') };
+  if (d.type === 'options') d.options = [...(options.withNone ? [{ ...NO_CHOICE }] : []), ...parseChoices(row.OPCOES)];
+  return d;
+}
+
+/** The input descriptors of one kind ("itensPedido" for the item editor and the catalogue). */
+export async function getCustomInputs(
+  store: Pick<CustomInputsFactory, 'dbListCustomInputs'>,
+  type: string,
+): Promise<InputDescriptor[]> {
+  const rows = await store.dbListCustomInputs(type);
+  return rows.map((r) => customInputDescriptor(r, { withNone: true }));
+}
+
+/** A money value as "{symbol} 1.200,50" (no decimals for "₲"); any other kind unchanged. */
+export function validaEntradaPersonalizado(value: unknown, kind: unknown, moneyMask?: string | null): unknown {
+  if (kind !== 'money') return value;
+  const symbol = moneyMask || 'R$';
+  return `${symbol} ${formatMoney(value, symbol === '₲' ? 0 : 2)}`;
+}
+
+export interface ProductCustomField {
+  name: string;
+  value: unknown;
+}
+
+/** The product's CUSTOM_ columns as {name, value} pairs, sorted by column name. */
+export function mapProductCustomFields(product: Record<string, unknown>): ProductCustomField[] {
+  return Object.keys(product)
+    .filter((k) => k !== 'PERSONALIZADOS' && k.includes('CUSTOM_'))
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .map((k) => ({ name: getCleanColumnName(k), value: product[k] }));
+}
+
+interface ImportedValue {
+  NOME?: unknown;
+  VALOR?: unknown;
+  TIPO?: unknown;
+}
+
+function importedValues(personalizados: unknown): ImportedValue[] {
+  let list: unknown = personalizados;
+  if (typeof personalizados === 'string') {
+    try {
+      list = JSON.parse(personalizados);
+    } catch {
+      return [];
+    }
+  }
+  return Array.isArray(list) ? list.filter((e): e is ImportedValue => !!e && typeof e === 'object') : [];
+}
+
+export type PersonalizadosKind = 'produtos' | 'clientes' | 'financeiro' | 'comissao';
+
+/**
+ * Prepares records for display (copies; the input is not changed). Products get their price as money
+ * text and `customFields`; clients, receivables and commissions get `PERSONALIZADOS` as markup.
+ */
+export function mapPersonalizados<T extends Record<string, unknown>>(
+  records: readonly T[],
+  kind: PersonalizadosKind | string,
+  moneyMask?: string | null,
+): (T & Record<string, unknown>)[] {
+  if (kind === 'produtos') {
+    return records.map((p) => ({ ...p, PRECO: formatMoney(p.PRECO, 2), customFields: mapProductCustomFields(p) }));
+  }
+  if (kind !== 'clientes' && kind !== 'financeiro' && kind !== 'comissao') return records.map((r) => ({ ...r }));
+  return records.map((r) => {
+    const lines: Markup[] = importedValues(r.PERSONALIZADOS).map((e) => {
+      const value =
+        e.VALOR === undefined || e.VALOR === null || e.VALOR === '' ? '' : validaEntradaPersonalizado(e.VALOR, e.TIPO, moneyMask);
+      return kind === 'clientes'
+        ? html`<div class="personalizado">${e.NOME}: <span class="badge-personalizado">${value}</span></div>`
+        : html`${normalizeLabel(e.NOME)}: ${value}`;
+    });
+    const text = kind === 'clientes' ? joinMarkup(lines, html``) : joinMarkup(lines);
+    return { ...r, PERSONALIZADOS: text };
+  });
+}
