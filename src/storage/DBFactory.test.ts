@@ -193,7 +193,6 @@ describe('generic table operations', () => {
   it('binds a missing value as empty text, keeps null, and booleans as "true"/"false"', async () => {
     const { db, factory } = await setup();
     await factory.migrate();
-    // eslint-disable-next-line no-sparse-arrays
     const values = [null, 'order', undefined, true, false, , 3, 'CAMPO'];
     const { sql, values: bound } = factory.beforeExecuteSql('forms', values);
     expect(sql).toBe('INSERT INTO forms VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
