@@ -60,14 +60,14 @@ describe('display filters', () => {
 describe('html markup', () => {
   it('keeps the template as markup and escapes every value', () => {
     const nome = `<img src=x onerror="alert('x')"> & co`;
-    expect(html`Cliente <b>${nome}</b><br><span style="color:red">${42}</span>${null}`).toBe(
-      'Cliente <b>&lt;img src=x onerror=&quot;alert(&#39;x&#39;)&quot;&gt; &amp; co</b><br><span style="color:red">42</span>',
+    expect(html`Cliente <b>${nome}</b><br /><span style="color:red">${42}</span>${null}`).toBe(
+      'Cliente <b>&lt;img src=x onerror=&quot;alert(&#39;x&#39;)&quot;&gt; &amp; co</b><br /><span style="color:red">42</span>',
     );
   });
 
   it('embeds built markup once and escapes list items', () => {
     const lines = ['a<b', 'c'].map((t) => html`<b>${t}</b>`);
-    expect(html`<p>${embed(joinMarkup(lines))}</p>`).toBe('<p><b>a&lt;b</b><br><b>c</b></p>');
+    expect(html`<p>${embed(joinMarkup(lines))}</p>`).toBe('<p><b>a&lt;b</b><br /><b>c</b></p>');
     expect(html`${['<i>', 'x']}`).toBe('&lt;i&gt;x');
     // A plain string that looks like markup is still escaped.
     expect(html`${'<br>'}`).toBe('&lt;br&gt;');

@@ -27,7 +27,9 @@ export function searchForText<T extends { NOME?: unknown }>(list: readonly T[] |
   const all = list ? [...list] : [];
   const needle = text === null || text === undefined ? '' : String(text).toLocaleLowerCase('pt-BR');
   if (!needle) return all;
-  return all.filter((r) => r?.NOME !== null && r?.NOME !== undefined && String(r.NOME).toLocaleLowerCase('pt-BR').includes(needle));
+  return all.filter(
+    (r) => r?.NOME !== null && r?.NOME !== undefined && String(r.NOME).toLocaleLowerCase('pt-BR').includes(needle),
+  );
 }
 
 /** "R$ 1.200,50"; "-R$ 1.200,50" for a negative amount; empty text when there is no amount. */

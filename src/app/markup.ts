@@ -45,6 +45,6 @@ export function embed(markup: Markup): EmbeddedMarkup {
 }
 
 /** Joins pieces of markup, by default one per line. */
-export function joinMarkup(parts: readonly Markup[], separator: Markup = html`<br>`): Markup {
+export function joinMarkup(parts: readonly Markup[], separator: Markup = html`<br />`): Markup {
   return parts.join(separator) as Markup;
 }

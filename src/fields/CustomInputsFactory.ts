@@ -16,7 +16,9 @@ export class CustomInputsFactory {
 
   /** The rows of one kind, in table order. */
   dbListCustomInputs(type: string): Promise<SqlRow[]> {
-    return readRows(this.deps, 'dbListCustomInputs', 'SELECT * FROM custominputs WHERE TIPO = ? ORDER BY rowid', [type ?? '']);
+    return readRows(this.deps, 'dbListCustomInputs', 'SELECT * FROM custominputs WHERE TIPO = ? ORDER BY rowid', [
+      type ?? '',
+    ]);
   }
 
   async dbDeleteCustomInputs(): Promise<void> {

@@ -76,7 +76,9 @@ export class FormsFactory {
     } catch (e) {
       this.deps.logger.error('[dbInsertForms] error:', messageOf(e));
       if (deleteFailed) {
-        void this.deps.ui.alert({ title: 'Erro', message: 'Ocorreu um problema ao atualizar seus formulários!' }).catch(() => undefined);
+        void this.deps.ui
+          .alert({ title: 'Erro', message: 'Ocorreu um problema ao atualizar seus formulários!' })
+          .catch(() => undefined);
       }
       throw e instanceof Error ? e : new Error(String(e));
     }

@@ -105,7 +105,9 @@ export function mapPersonalizados<T extends Record<string, unknown>>(
   return records.map((r) => {
     const lines: Markup[] = importedValues(r.PERSONALIZADOS).map((e) => {
       const value =
-        e.VALOR === undefined || e.VALOR === null || e.VALOR === '' ? '' : validaEntradaPersonalizado(e.VALOR, e.TIPO, moneyMask);
+        e.VALOR === undefined || e.VALOR === null || e.VALOR === ''
+          ? ''
+          : validaEntradaPersonalizado(e.VALOR, e.TIPO, moneyMask);
       return kind === 'clientes'
         ? html`<div class="personalizado">${e.NOME}: <span class="badge-personalizado">${value}</span></div>`
         : html`${normalizeLabel(e.NOME)}: ${value}`;

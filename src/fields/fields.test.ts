@@ -44,9 +44,13 @@ describe('FormsFactory', () => {
   it('two identical rows are stored once; the insertion ends as a failure with its alert', async () => {
     const forms = new FormsFactory(t);
     const dup = row({ CAMPO: 'nome' });
-    await expect(forms.dbInsertForms([dup, { ...dup }, row({ CAMPO: 'email', ORDEM: 2 })])).rejects.toThrow(/UNIQUE constraint failed/);
+    await expect(forms.dbInsertForms([dup, { ...dup }, row({ CAMPO: 'email', ORDEM: 2 })])).rejects.toThrow(
+      /UNIQUE constraint failed/,
+    );
     expect((await forms.dbListFormsByType('client')).map((r) => r.CAMPO)).toEqual(['nome']);
-    expect(t.ui.alerts).toEqual([{ message: 'Não foi possível salvar os dados de formulário. Contacte nosso suporte para obter ajuda!' }]);
+    expect(t.ui.alerts).toEqual([
+      { message: 'Não foi possível salvar os dados de formulário. Contacte nosso suporte para obter ajuda!' },
+    ]);
   });
 
   it('a failing delete shows its alert and stores nothing', async () => {
@@ -67,7 +71,9 @@ describe('DefaultFieldsFactory and CustomInputsFactory', () => {
     [undefined, 0],
   ])('VISIVEL %j is stored as %j', async (visible, stored) => {
     const store = new DefaultFieldsFactory(t);
-    await store.dbInsertDefaultFields([{ TIPO: 'cliente', CAMPO: 'RAZAO', DESCRICAO: 'Razão', VISIVEL: visible, ORDEM: 1 }]);
+    await store.dbInsertDefaultFields([
+      { TIPO: 'cliente', CAMPO: 'RAZAO', DESCRICAO: 'Razão', VISIVEL: visible, ORDEM: 1 },
+    ]);
     expect((await store.dbListDefaultFieldsByType('cliente'))[0].VISIVEL).toBe(stored);
   });
 
@@ -94,7 +100,15 @@ describe('DefaultFieldsFactory and CustomInputsFactory', () => {
       { TIPO: 'cliente', NOME: 'Ramo', TIPO_DADO: 'text' },
     ]);
     expect(await getCustomInputs(store, 'itensPedido')).toEqual([
-      { type: 'options', value: '', columnName: 'Cor', options: [{ valor: '', texto: 'Nenhum(a)' }, { valor: 'az', texto: 'Azul' }] },
+      {
+        type: 'options',
+        value: '',
+        columnName: 'Cor',
+        options: [
+          { valor: '', texto: 'Nenhum(a)' },
+          { valor: 'az', texto: 'Azul' },
+        ],
+      },
       { type: 'text', value: '', columnName: 'Lote' },
       { type: 'options', value: '', columnName: 'Tamanho', options: [{ valor: '', texto: 'Nenhum(a)' }] },
     ]);
@@ -129,8 +143,17 @@ describe('custom-value display', () => {
       { NOME: '<b>Obs</b>', VALOR: '<script>x</script>', TIPO: 'text' },
       { NOME: 'VAZIO', VALOR: null, TIPO: 'money' },
     ]);
-    const [fin, nada] = mapPersonalizados([{ ID: 1, PERSONALIZADOS: personalizados }, { ID: 2, PERSONALIZADOS: '' }], 'financeiro', 'R$');
-    expect(fin.PERSONALIZADOS).toBe('Condicao Pagamento: R$ 1.200,50<br>&lt;b&gt;obs&lt;/b&gt;: &lt;script&gt;x&lt;/script&gt;<br>Vazio: ');
+    const [fin, nada] = mapPersonalizados(
+      [
+        { ID: 1, PERSONALIZADOS: personalizados },
+        { ID: 2, PERSONALIZADOS: '' },
+      ],
+      'financeiro',
+      'R$',
+    );
+    expect(fin.PERSONALIZADOS).toBe(
+      'Condicao Pagamento: R$ 1.200,50<br />&lt;b&gt;obs&lt;/b&gt;: &lt;script&gt;x&lt;/script&gt;<br />Vazio: ',
+    );
     expect(nada.PERSONALIZADOS).toBe('');
     const [cli] = mapPersonalizados([{ PERSONALIZADOS: JSON.parse(personalizados).slice(0, 1) }], 'clientes', '₲');
     expect(cli.PERSONALIZADOS).toBe(

@@ -40,7 +40,11 @@ export function applyFormLayout<D extends FieldDefinition>(
     .map((r, index) => ({ r, index, order: Number(r.ORDEM) }))
     .filter(({ r }) => typeof r.CAMPO === 'string' && Object.hasOwn(definitions, r.CAMPO))
     .filter(({ r }) => (isTrue(r.FIXO) || isTrue(r.VISIVEL)) && !definitions[r.CAMPO as string].hidden)
-    .sort((a, b) => (Number.isFinite(a.order) ? a.order : Infinity) - (Number.isFinite(b.order) ? b.order : Infinity) || a.index - b.index);
+    .sort(
+      (a, b) =>
+        (Number.isFinite(a.order) ? a.order : Infinity) - (Number.isFinite(b.order) ? b.order : Infinity) ||
+        a.index - b.index,
+    );
   const seen = new Set<string>();
   const out: LayoutField<D>[] = [];
   for (const { r, order } of fields) {

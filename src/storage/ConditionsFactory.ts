@@ -1,7 +1,14 @@
 // Payment forms, each with its payment conditions as JSON text.
 import type { SqlRow, SqlValue } from '../platform/ports';
 import { insertPage, isBlank, readRows, type StoreDeps } from './storeSupport';
-import { bindId, CLIENT_LINK, loggedUserId, orderClientId, USER_LINK, type RestrictionState } from './paymentRestrictions';
+import {
+  bindId,
+  CLIENT_LINK,
+  loggedUserId,
+  orderClientId,
+  USER_LINK,
+  type RestrictionState,
+} from './paymentRestrictions';
 
 export interface ConditionRecord {
   ID?: unknown;

@@ -1,12 +1,21 @@
 // Links that limit payment forms to clients.
 import type { SqlRow, SqlValue } from '../platform/ports';
 import { insertPage, isBlank, readRows, type StoreDeps } from './storeSupport';
-import { bindId, CLIENT_LINK, loggedUserId, orderClientId, USER_LINK, type RestrictionState } from './paymentRestrictions';
+import {
+  bindId,
+  CLIENT_LINK,
+  loggedUserId,
+  orderClientId,
+  USER_LINK,
+  type RestrictionState,
+} from './paymentRestrictions';
 
 export class PaymentClientsFactory {
   constructor(private readonly deps: StoreDeps & { appState: RestrictionState }) {}
 
-  dbInsertPaymentClients(records: { ID?: unknown; ID_FORMA_PAGAMENTO?: unknown; ID_CLIENTE?: unknown }[]): Promise<void> {
+  dbInsertPaymentClients(
+    records: { ID?: unknown; ID_FORMA_PAGAMENTO?: unknown; ID_CLIENTE?: unknown }[],
+  ): Promise<void> {
     return insertPage(
       this.deps,
       'paymentclients',

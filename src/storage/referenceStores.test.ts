@@ -31,7 +31,13 @@ describe('UsersFactory', () => {
     ['an absent balance', undefined, 0],
   ])('SALDO given as %s stores %j', async (_n, saldo, stored) => {
     const users = new UsersFactory(t);
-    const record: Record<string, unknown> = { ID: '1', NOME: 'Ana', SENHA: 'e10adc39', MAXIMO_DESCONTO: 5, CRIPTOGRAFIA: 'MD5' };
+    const record: Record<string, unknown> = {
+      ID: '1',
+      NOME: 'Ana',
+      SENHA: 'e10adc39',
+      MAXIMO_DESCONTO: 5,
+      CRIPTOGRAFIA: 'MD5',
+    };
     if (saldo !== undefined) record.SALDO = saldo;
     await users.dbInsertUsers([record]);
     expect((await users.dbListUsers())[0].SALDO).toBe(stored);
@@ -45,7 +51,14 @@ describe('UsersFactory', () => {
     ]);
     const [bruno, ana] = await users.dbListUsers();
     expect(Object.keys(bruno)).toEqual(['ID', 'NOME', 'SENHA', 'MAXIMO_DESCONTO', 'CRIPTOGRAFIA', 'SALDO']);
-    expect(ana).toEqual({ ID: '1', NOME: 'Ana', SENHA: '900150983cd24fb0d6963f7d28e17f72', MAXIMO_DESCONTO: 5, CRIPTOGRAFIA: 'MD5', SALDO: 0 });
+    expect(ana).toEqual({
+      ID: '1',
+      NOME: 'Ana',
+      SENHA: '900150983cd24fb0d6963f7d28e17f72',
+      MAXIMO_DESCONTO: 5,
+      CRIPTOGRAFIA: 'MD5',
+      SALDO: 0,
+    });
     expect(bruno.SENHA).not.toContain('abc123');
     expect(await verifyPlainPassword('abc123', bruno.SENHA)).toBe(true);
     expect(await verifyPlainPassword('abc124', bruno.SENHA)).toBe(false);
@@ -86,7 +99,11 @@ describe('small reference stores', () => {
       { ID: '2', NOME: 'Venda' },
     ]);
     const closed = await createNodeSqlDatabase();
-    const early = new TypeOperationFactory({ db: closed, dbFactory: new DBFactory({ db: closed, ui: t.ui, logger: t.logger }), logger: new RecordingLogger() });
+    const early = new TypeOperationFactory({
+      db: closed,
+      dbFactory: new DBFactory({ db: closed, ui: t.ui, logger: t.logger }),
+      logger: new RecordingLogger(),
+    });
     expect(await early.dbListTypeOperation()).toEqual([]);
   });
 
@@ -102,14 +119,50 @@ describe('small reference stores', () => {
   it('product options fill their defaults', async () => {
     const store = new OptionsProductFactory(t);
     await store.dbInsertOptionsProduct([
-      { ID: '7', DESCRICAO: 'Caixa', PRECO: 10, QUANTIDADE: 12, ID_PRODUTO: '3', USUARIO: '9', PRECO_MINIMO: 8, PRECO_MAXIMO: 12 },
+      {
+        ID: '7',
+        DESCRICAO: 'Caixa',
+        PRECO: 10,
+        QUANTIDADE: 12,
+        ID_PRODUTO: '3',
+        USUARIO: '9',
+        PRECO_MINIMO: 8,
+        PRECO_MAXIMO: 12,
+      },
       { ID: '8', ID_PRODUTO: '3', USUARIO: '', PRECO_MINIMO: 0, PRECO_MAXIMO: '0', QUANTIDADE: 0 },
       { ID_PRODUTO: '4' },
     ]);
     expect(await store.dbListOptionsProduct()).toEqual([
-      { ID: 7, DESCRICAO: 'Caixa', PRECO: 10, QUANTIDADE: 12, ID_PRODUTO: '3', USUARIO: '9', PRECO_MINIMO: 8, PRECO_MAXIMO: 12 },
-      { ID: 8, DESCRICAO: '', PRECO: 0, QUANTIDADE: 1, ID_PRODUTO: '3', USUARIO: null, PRECO_MINIMO: null, PRECO_MAXIMO: null },
-      { ID: '', DESCRICAO: '', PRECO: 0, QUANTIDADE: 1, ID_PRODUTO: '4', USUARIO: null, PRECO_MINIMO: null, PRECO_MAXIMO: null },
+      {
+        ID: 7,
+        DESCRICAO: 'Caixa',
+        PRECO: 10,
+        QUANTIDADE: 12,
+        ID_PRODUTO: '3',
+        USUARIO: '9',
+        PRECO_MINIMO: 8,
+        PRECO_MAXIMO: 12,
+      },
+      {
+        ID: 8,
+        DESCRICAO: '',
+        PRECO: 0,
+        QUANTIDADE: 1,
+        ID_PRODUTO: '3',
+        USUARIO: null,
+        PRECO_MINIMO: null,
+        PRECO_MAXIMO: null,
+      },
+      {
+        ID: '',
+        DESCRICAO: '',
+        PRECO: 0,
+        QUANTIDADE: 1,
+        ID_PRODUTO: '4',
+        USUARIO: null,
+        PRECO_MINIMO: null,
+        PRECO_MAXIMO: null,
+      },
     ]);
   });
 

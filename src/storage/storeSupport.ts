@@ -37,7 +37,12 @@ export async function insertPage(deps: StoreDeps, table: TableName, rows: unknow
 }
 
 /** Runs a read; a failure is logged and rejects with the database's message, never a partial list. */
-export async function readRows(deps: Pick<StoreDeps, 'db' | 'logger'>, logName: string, sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+export async function readRows(
+  deps: Pick<StoreDeps, 'db' | 'logger'>,
+  logName: string,
+  sql: string,
+  params: SqlValue[] = [],
+): Promise<SqlRow[]> {
   try {
     const { rows } = await deps.db.execute(sql, params);
     return rows;

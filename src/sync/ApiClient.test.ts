@@ -1,0 +1,145 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAppState, type AppState } from '../app/AppState';
+import { NodeHttpClient } from '../platform/node/NodeHttpClient';
+import { ApiClient, exportAllowed, importAllowed, onlineAllowed, type ConnectionSettings } from './ApiClient';
+import { ConfigService, firstConfig } from './ConfigService';
+
+// A tiny stand-in: each path answers in one way; every request is recorded.
+const seen: { url: string; headers: IncomingHttpHeaders; body: unknown }[] = [];
+let server: Server;
+let base: string;
+
+const replies: Record<string, (res: import('node:http').ServerResponse) => void> = {
+  '/v1/ok': (res) =>
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"isValid":true,"data":{"id_api":"77"}}'),
+  '/v1/rejected': (res) => res.writeHead(200).end('{"isValid":false,"msg":"Conta bloqueada"}'),
+  '/v1/import-error': (res) => res.writeHead(200).end('{"isValid":false,"msg":"","errorMessage":"Carga indisponível"}'),
+  '/v1/empty': (res) => res.writeHead(200).end(),
+  '/v1/garbage': (res) => res.writeHead(200).end('<html>gateway</html>'),
+  '/v1/list': (res) => res.writeHead(200).end('[1,2]'),
+  '/v1/http500': (res) => res.writeHead(500).end('{"isValid":true,"msg":"Falha interna"}'),
+  '/v1/hangup': (res) => res.socket?.destroy(),
+  '/v1/data/pull': (res) =>
+    res.writeHead(200).end(JSON.stringify({ isValid: true, data: [{ forms: { client: [] }, customInputs: {} }] })),
+};
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c) => (raw += c));
+    req.on('end', () => {
+      seen.push({ url: req.url ?? '', headers: req.headers, body: raw ? JSON.parse(raw) : undefined });
+      (replies[req.url ?? ''] ?? ((r) => r.writeHead(404).end()))(res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+function client(): { api: ApiClient; state: AppState } {
+  const state = createAppState();
+  state.URLAPI = base;
+  state.APIKEY = 'A'.repeat(40);
+  state.account = { id: 'conta-9' };
+  state.CONFIGURACOES = { uuid: 'device-1' };
+  return { api: new ApiClient({ http: new NodeHttpClient(), appState: state }), state };
+}
+
+describe('ApiClient against a local server', () => {
+  it('posts JSON with the key of each kind and the common members', async () => {
+    const { api } = client();
+    seen.length = 0;
+    const out = await api.post('/ok', { ...api.commonBody('cliente'), cliente: { NOME: 'Ana' } }, 'account');
+    await api.post('/ok', {}, 'administrator');
+    await api.post('/ok', {}, 'none');
+    expect(out).toMatchObject({ kind: 'success', data: { id_api: '77' } });
+    expect(seen[0].body).toEqual({
+      velk: 'brevano',
+      administrator: 'A'.repeat(40),
+      uuid: 'device-1',
+      type: 'cliente',
+      cliente: { NOME: 'Ana' },
+    });
+    expect(seen[0].headers['content-type']).toBe('application/json');
+    expect(seen.map((s) => s.headers['x-api-key'])).toEqual(['conta-9', 'A'.repeat(40), undefined]);
+  });
+
+  it.each([
+    ['/rejected', 'rejected', 'Conta bloqueada', 'Conta bloqueada'],
+    ['/import-error', 'rejected', '', 'Carga indisponível'],
+    ['/empty', 'no-body', '', 'Resposta inválida do servidor.'],
+    ['/garbage', 'no-body', '', 'Resposta inválida do servidor.'],
+    ['/list', 'no-body', '', 'Resposta inválida do servidor.'],
+    ['/http500', 'http-error', 'Falha interna', 'Falha interna'],
+  ])('%s is an invalid reply (%s)', async (path, reason, msg, message) => {
+    const out = await client().api.post(path, {}, 'account');
+    expect(out).toMatchObject({ kind: 'invalid', reason, msg, message });
+  });
+
+  it('no reply is a transport failure, never a rejection', async () => {
+    const { api, state } = client();
+    expect((await api.post('/hangup', {}, 'account')).kind).toBe('transport');
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    // The base URL is read at call time.
+    state.URLAPI = `http://127.0.0.1:${port}/v1/`;
+    const out = await api.post('/ok', {}, 'account');
+    expect(out.kind).toBe('transport');
+    expect(out.kind === 'transport' && out.error.name).toBe('HttpTransportError');
+  });
+
+  it('fetchConfigs posts the config pull and yields the reply, or the failure itself', async () => {
+    const { api, state } = client();
+    seen.length = 0;
+    const reply = await new ConfigService({ api }).fetchConfigs();
+    expect(seen[0]).toMatchObject({
+      url: '/v1/data/pull',
+      body: { velk: 'brevano', type: 'config' },
+      headers: { 'x-api-key': 'conta-9' },
+    });
+    expect(firstConfig(reply)?.forms).toEqual({ client: [] });
+    state.URLAPI = 'http://127.0.0.1:1/v1';
+    const failure = await new ConfigService({ api }).fetchConfigs();
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as { isValid?: unknown }).isValid).toBeUndefined();
+    expect(firstConfig(failure)).toBeUndefined();
+  });
+});
+
+describe('connection rules', () => {
+  const off: ConnectionSettings = {};
+  const importWifi: ConnectionSettings = { sync_wifi: true };
+  const exportWifi: ConnectionSettings = { sync_order_wifi: true };
+  it.each<[string | null, string | null, ConnectionSettings, boolean, boolean, boolean]>([
+    // type, effective type, settings → import, export, online
+    ['wifi', null, importWifi, true, true, true],
+    ['wifi', null, exportWifi, true, true, true],
+    ['4g', null, off, true, true, true],
+    ['4g', null, importWifi, false, true, true],
+    ['4g', null, exportWifi, true, false, true],
+    ['ethernet', null, off, true, true, true],
+    ['', '3g', off, true, true, true],
+    ['', '3g', importWifi, false, true, true],
+    ['', 'wifi', importWifi, true, true, true],
+    ['none', null, off, false, false, false],
+    ['unknown', '4g', off, false, false, false],
+    ['', null, off, false, false, false],
+    [null, null, off, false, false, false],
+    ['4g', null, null, true, true, true],
+  ])(
+    'type %j, effective %j, settings %j → import %j, export %j, online %j',
+    (type, eff, settings, imp, exp, online) => {
+      expect([
+        importAllowed(type, eff, settings),
+        exportAllowed(type, eff, settings),
+        onlineAllowed(type, eff, settings),
+      ]).toEqual([imp, exp, online]);
+    },
+  );
+});
