@@ -1,0 +1,416 @@
+// The client store: synced clients (`clients`, filled by the import) and clients registered on the
+// phone (`clientImport`, waiting for the export job).
+import type { Logger, SqlDatabase, SqlRow, SqlTransaction, SqlValue } from '@/platform/ports';
+import { SqlError } from '@/platform/ports';
+import type { AppState } from '@/app/AppState';
+import { SettingsKeys, type SettingsStore } from '@/app/SettingsStore';
+import { DEFAULT_SQLS, TABLE_COLUMNS, type DBFactory, type TableName } from '@/storage/DBFactory';
+
+export interface ClientsFactoryDeps {
+  db: SqlDatabase;
+  dbFactory: DBFactory;
+  state: AppState;
+  settings: SettingsStore;
+  logger: Logger;
+}
+
+/** One custom value of an imported record. */
+export interface CustomValue {
+  NOME?: unknown;
+  VALOR?: unknown;
+  TIPO?: unknown;
+}
+
+/** What the new-client form hands in; absent values are stored as empty text. */
+export interface NewClientRecord {
+  tipoCliente?: string;
+  NOME?: string;
+  /** digits only */
+  cpf_cnpj?: string;
+  email?: string;
+  telefone?: string;
+  cep?: string;
+  cidade?: string;
+  uf?: string;
+  endereco?: string;
+  numero?: string;
+  bairro?: string;
+  tabeladepreco?: string | number | null;
+  complemento?: string;
+  inscricaoEstatual?: string;
+  /** JSON text of an object from custom input name to value */
+  personalizados?: string;
+}
+
+/** A row of `clientImport`. */
+export interface LocalClient extends SqlRow {
+  ID: number;
+  ID_API: string | number | null;
+  NOME?: unknown;
+  CPFCNPJ?: unknown;
+  IDUSUARIO?: unknown;
+}
+
+/** A row of `clientImport` under the extra names the client list reads. */
+export interface ListedLocalClient extends LocalClient {
+  USUARIO: unknown;
+  RAZAO: unknown;
+  CNPJ: unknown;
+  NOME_USUARIO: string;
+}
+
+/** A row of `clients` (custom columns included) and the name of its representative. */
+export interface ListedClient extends SqlRow {
+  ID: unknown;
+  NOME_USUARIO: string;
+}
+
+export interface ClientSearch {
+  /** "clients." followed by a column */
+  filter?: string | null;
+  text?: string | null;
+}
+
+const CUSTOM_PREFIX = 'CUSTOM_';
+const DEFAULT_SORT = 'FANTASIA';
+const DEFAULT_LIMIT = 100;
+// After the transformation a custom column may hold letters (accented too), digits and "_" only.
+const SAFE_COLUMN = /^[\p{L}\p{M}\p{Nd}_]+$/u;
+
+/** "CUSTOM_" + the field name in upper case with every space turned into "_". */
+export function normalizeColumnName(name: unknown): string {
+  return CUSTOM_PREFIX + toText(name).toUpperCase().replace(/ /g, '_');
+}
+
+/** The column of a server field name, or null when the name could change a statement. */
+export function customColumnOf(name: unknown): string | null {
+  if (toText(name).trim() === '') return null;
+  const column = normalizeColumnName(name);
+  return SAFE_COLUMN.test(column) ? column : null;
+}
+
+function customList(v: unknown): CustomValue[] {
+  return Array.isArray(v) ? (v as CustomValue[]) : [];
+}
+
+function personalizadosText(v: unknown): SqlValue {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+function isBlocked(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || (typeof v === 'string' && v.toLowerCase() === 'true');
+}
+
+function ownerText(v: unknown): string {
+  if (v === undefined || v === null || v === 0 || v === '0') return '';
+  return String(v);
+}
+
+const BASE_COLUMNS = TABLE_COLUMNS.clients;
+// Positions of the base columns that the import fills from the record's members of the same name.
+const COPIED = new Set(['ID', 'RAZAO', 'FANTASIA', 'CNPJ', 'ENDERECO', 'TELEFONE', 'EMAIL', 'CIDADE', 'UF', 'SITUACAO', 'TABELA_PRECO']);
+
+const LOCAL_EXPORTED = `ID_API IS NOT NULL AND ID_API <> '' AND ID_API <> 'undefined'`;
+const LOCAL_WAITING = `(ID_API IS NULL OR ID_API = '' OR ID_API = 'undefined')`;
+const VISIBLE = `(clients.USUARIO IS NULL OR clients.USUARIO = '' OR CAST(clients.USUARIO AS TEXT) = ?)`;
+const OWNER_NAME =
+  `IFNULL((SELECT users.NOME FROM users WHERE CAST(users.ID AS TEXT) = CAST(clients.USUARIO AS TEXT) LIMIT 1), '')`;
+
+export class ClientsFactory {
+  private readonly db: SqlDatabase;
+  private readonly dbFactory: DBFactory;
+  private readonly state: AppState;
+  private readonly settings: SettingsStore;
+  private readonly logger: Logger;
+
+  constructor(deps: ClientsFactoryDeps) {
+    this.db = deps.db;
+    this.dbFactory = deps.dbFactory;
+    this.state = deps.state;
+    this.settings = deps.settings;
+    this.logger = deps.logger;
+  }
+
+  private currentUser(): string {
+    return currentUserId(this.settings, this.state);
+  }
+
+  /**
+   * One import page in one transaction. Custom values follow the base columns by position, in the
+   * order of the record's list; values of refused field names are left out, as their columns were.
+   */
+  async dbInsertClients(records: Record<string, unknown>[]): Promise<void> {
+    const rows = records.map((r) => {
+      const values: unknown[] = BASE_COLUMNS.map((c) => {
+        if (COPIED.has(c)) return r[c];
+        if (c === 'USUARIO') return ownerText(r.USUARIO);
+        if (c === 'PERSONALIZADOS') return personalizadosText(r.PERSONALIZADOS);
+        return isBlocked(r.BLOQUEADO) ? 1 : 0;
+      });
+      for (const cv of customList(r.PERSONALIZADOS)) {
+        if (customColumnOf(cv?.NOME) === null) continue;
+        values.push(cv.VALOR === undefined || cv.VALOR === null ? '' : cv.VALOR);
+      }
+      return values;
+    });
+    await insertPage(this.db, this.dbFactory, 'clients', rows, this.logger, '[ClientsFactory] dbInsertClients -> error:');
+  }
+
+  /**
+   * At a first import, adds the custom columns of one record's list that `clients` lacks. Never fails:
+   * problems are logged and the column skipped.
+   */
+  async createCustomFields(firstImport: boolean, personalizados?: unknown): Promise<{ isValid: true }> {
+    if (!firstImport) return { isValid: true };
+    const columns: string[] = [];
+    for (const cv of customList(personalizados)) {
+      const column = customColumnOf(cv?.NOME);
+      if (column === null) {
+        this.logger.error(`[ClientsFactory] Campo personalizado recusado (nome inválido para coluna): ${JSON.stringify(cv?.NOME)}`);
+        continue;
+      }
+      if (!columns.includes(column)) columns.push(column);
+    }
+
+    const stored = this.settings.get(SettingsKeys.clientsFilter);
+    if (stored !== null) {
+      const named = stored.replace('clients.', '');
+      if (named.includes(CUSTOM_PREFIX) && !columns.includes(named)) this.settings.remove(SettingsKeys.clientsFilter);
+    }
+
+    for (const column of columns) {
+      try {
+        await this.db.execute(`SELECT clients.${quoteIdent(column)} FROM clients LIMIT 1`);
+        continue;
+      } catch (e) {
+        if (!messageOf(e).includes('no such column')) continue;
+      }
+      try {
+        await this.db.execute(`ALTER TABLE clients ADD COLUMN ${quoteIdent(column)} DEFAULT ''`);
+      } catch (e) {
+        this.logger.error(`Erro ao criar a coluna "${column}": ${messageOf(e)}`);
+      }
+    }
+    return { isValid: true };
+  }
+
+  /** At a first import, rebuilds `clients` with its default columns (every custom column goes). */
+  async dbResetTable(firstImport: boolean): Promise<void> {
+    if (!firstImport) return;
+    await this.db.transaction(async (tx) => {
+      try {
+        await tx.execute('DROP TABLE IF EXISTS clients');
+      } catch (e) {
+        this.logger.error(`Erro ao dropar a tabela de clientes: ${messageOf(e)}`);
+        throw e;
+      }
+      try {
+        await tx.execute(DEFAULT_SQLS.create.clients);
+      } catch (e) {
+        this.logger.error(`Erro ao re-criar a tabela de clientes: ${messageOf(e)}`);
+        throw e;
+      }
+    });
+  }
+
+  /** Local clients that already have a server id. */
+  async dbListClientsSincOk(): Promise<LocalClient[]> {
+    const { rows } = await this.db.execute(`SELECT * FROM clientImport WHERE ${LOCAL_EXPORTED} ORDER BY ID`);
+    return rows as LocalClient[];
+  }
+
+  /** Retires a local client whose synced twin arrived; tells which id its orders move to. */
+  async dbDeleteClientTemp(local: { ID?: unknown; CPFCNPJ?: unknown }, synced: { ID?: unknown }): Promise<{ ID: unknown; CNPJ: unknown }> {
+    await this.db.execute('DELETE FROM clientImport WHERE ID = ?', [Number(local.ID)]);
+    return { ID: synced.ID, CNPJ: local.CPFCNPJ };
+  }
+
+  /** The oldest local client still waiting for export, or undefined. */
+  async dbListClientsNotSinc(): Promise<LocalClient | undefined> {
+    const { rows } = await this.db.execute(`SELECT * FROM clientImport WHERE ${LOCAL_WAITING} ORDER BY ID LIMIT 1`);
+    return rows[0] as LocalClient | undefined;
+  }
+
+  /** Stores the server's id of an exported local client (as text; a missing id keeps it waiting). */
+  async dbUpdateClientTemp(id: number | string, serverId: unknown): Promise<void> {
+    const value = serverId === undefined || serverId === null || serverId === '' ? null : String(serverId);
+    await this.db.execute('UPDATE clientImport SET ID_API = ? WHERE ID = ?', [value, Number(id)]);
+  }
+
+  /** A client registered on the phone; resolves its new local id. */
+  async dbInsertClientsTemp(c: NewClientRecord): Promise<number> {
+    const logged = this.state.LOGADO?.ID;
+    const { sql, values } = this.dbFactory.beforeExecuteSql('clientImport', [
+      null,
+      null,
+      c.tipoCliente,
+      c.NOME,
+      digitsOf(c.cpf_cnpj),
+      c.email,
+      c.telefone,
+      c.cep,
+      c.cidade,
+      c.uf,
+      c.endereco,
+      c.numero,
+      c.bairro,
+      logged === undefined || logged === null ? '' : String(logged),
+      c.tabeladepreco ?? '',
+      c.complemento,
+      c.inscricaoEstatual,
+      c.personalizados,
+    ]);
+    const { insertId } = await this.db.execute(sql, values);
+    return Number(insertId);
+  }
+
+  /** Whether any client on the phone, synced or local, whoever owns it, has these CPF/CNPJ digits. */
+  async dbCheckExistClientSyncByCpfCnpj(value: unknown): Promise<boolean> {
+    const wanted = digitsOf(value);
+    if (!wanted) return false;
+    // The digits in order, anything between: a bound pre-filter; the exact digit comparison follows.
+    const pattern = '%' + wanted.split('').join('%') + '%';
+    const { rows } = await this.db.execute(
+      `SELECT DISTINCT CNPJ AS V FROM clients WHERE CNPJ IS NOT NULL AND CNPJ <> '' AND CNPJ LIKE ?
+       UNION SELECT DISTINCT CPFCNPJ AS V FROM clientImport WHERE CPFCNPJ IS NOT NULL AND CPFCNPJ <> '' AND CPFCNPJ LIKE ?`,
+      [pattern, pattern],
+    );
+    return rows.some((r) => digitsOf(r.V) === wanted);
+  }
+
+  /**
+   * One page of the synced clients the current user may see. Search and sort columns must be columns
+   * of `clients`; a stored sort column that is gone falls back to the default.
+   */
+  async dbListClients(search?: ClientSearch | null, skip?: number | null, limit?: number | null): Promise<ListedClient[]> {
+    const text = toText(search?.text);
+    const explicit = toText(search?.filter);
+    return this.db.transaction(async (tx) => {
+      const columns = await clientColumns(tx);
+      const resolve = (ref: string) => columns.get(ref.replace(/^clients\./, '').toUpperCase()) ?? null;
+
+      let column: string | null;
+      if (explicit) {
+        column = resolve(explicit);
+        if (column === null) throw new Error(`Coluna de pesquisa inválida: ${explicit}`);
+      } else {
+        const stored = this.settings.get(SettingsKeys.clientsFilter);
+        column = stored ? resolve(stored) : null;
+        if (stored && column === null) this.logger.warn(`[ClientsFactory] "clients.filter" names no column: ${stored}`);
+        column ??= DEFAULT_SORT;
+      }
+      const ref = `clients.${quoteIdent(column)}`;
+      const byId = column === 'ID';
+
+      const where = [VISIBLE];
+      const params: SqlValue[] = [this.currentUser()];
+      if (text) {
+        if (byId) {
+          where.push('CAST(clients.ID AS TEXT) = ?');
+          params.push(text);
+        } else {
+          where.push(`${ref} LIKE ? ESCAPE '\\'`);
+          params.push(likeContains(text));
+        }
+      }
+      const order = byId ? 'CAST(clients.ID AS INTEGER)' : ref;
+      params.push(Number(limit) || DEFAULT_LIMIT, Number(skip) || 0);
+      const { rows } = await tx.execute(
+        `SELECT clients.*, ${OWNER_NAME} AS NOME_USUARIO FROM clients
+         WHERE ${where.join(' AND ')} ORDER BY ${order} ASC, clients.rowid ASC LIMIT ? OFFSET ?`,
+        params,
+      );
+      return rows as ListedClient[];
+    });
+  }
+
+  /** Every local client, whoever registered it, in table order. */
+  async dbListClientsSinc(): Promise<ListedLocalClient[]> {
+    const { rows } = await this.db.execute(
+      `SELECT clientImport.*, IDUSUARIO AS USUARIO, NOME AS RAZAO, CPFCNPJ AS CNPJ,
+         IFNULL((SELECT users.NOME FROM users WHERE CAST(users.ID AS TEXT) = CAST(clientImport.IDUSUARIO AS TEXT) LIMIT 1), '') AS NOME_USUARIO
+       FROM clientImport ORDER BY ID`,
+    );
+    return rows as ListedLocalClient[];
+  }
+
+  /** The one synced client with this id that the current user may see. */
+  async dbGetClients(id: unknown): Promise<ListedClient> {
+    const { rows } = await this.db.execute(
+      `SELECT clients.*, ${OWNER_NAME} AS NOME_USUARIO FROM clients WHERE CAST(clients.ID AS TEXT) = ? AND ${VISIBLE}`,
+      [toText(id), this.currentUser()],
+    );
+    if (rows.length === 0) throw new Error('Não foi encontrado um cliente com este ID!');
+    if (rows.length > 1) throw new Error('Foi encontrado mais de um cliente com este ID! Entrar em contato com o suporte técnico.');
+    return rows[0] as ListedClient;
+  }
+}
+
+/** The columns `clients` has now, keyed by their upper-case name. */
+async function clientColumns(tx: SqlTransaction): Promise<Map<string, string>> {
+  const { rows } = await tx.execute('PRAGMA table_info(clients)');
+  return new Map(rows.map((r) => [String(r.name).toUpperCase(), String(r.name)]));
+}
+
+// Small SQL helpers shared by the stores of clients, receivables and commissions.
+
+export function toText(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+export function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Only 0 to 9. */
+export function digitsOf(v: unknown): string {
+  return toText(v).replace(/\D/g, '');
+}
+
+/** A checked identifier as a quoted SQL name. */
+export function quoteIdent(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+/** A LIKE pattern for "contains the text", the text's own % and _ taken literally (ESCAPE '\\'). */
+export function likeContains(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+/** The SettingsStore value `idUsuario` when present, else the logged user's `ID`; empty text when neither. */
+export function currentUserId(settings: SettingsStore, state: AppState): string {
+  const remembered = settings.get(SettingsKeys.idUsuario);
+  if (remembered !== null && remembered !== '') return remembered;
+  return toText(state.LOGADO?.ID);
+}
+
+/**
+ * Inserts one page positionally in one transaction: one prepared statement for the page when every
+ * row has the same width; otherwise one statement per row, so SQLite itself refuses the row whose
+ * width does not match the table. All or nothing; the rejection carries the database's message.
+ */
+export async function insertPage(
+  db: SqlDatabase,
+  dbFactory: DBFactory,
+  table: TableName,
+  rows: unknown[][],
+  logger: Logger,
+  logPrefix: string,
+): Promise<void> {
+  if (rows.length === 0) return;
+  const prepared = rows.map((r) => dbFactory.beforeExecuteSql(table, r));
+  try {
+    if (prepared.every((p) => p.values.length === prepared[0].values.length)) {
+      await db.insertMany(
+        prepared[0].sql,
+        prepared.map((p) => p.values),
+      );
+    } else {
+      await db.batch(prepared.map((p) => ({ sql: p.sql, params: p.values })));
+    }
+  } catch (e) {
+    logger.error(logPrefix, messageOf(e));
+    throw e instanceof Error ? e : new SqlError(messageOf(e));
+  }
+}

@@ -1,0 +1,104 @@
+// Test fixtures for the client, receivable and commission stores: one migrated in-memory database,
+// the three stores over it, and record builders.
+import type { KeyValueStore, SqlValue } from '@/platform/ports';
+import { createAppState, type AppState } from '@/app/AppState';
+import { SettingsStore } from '@/app/SettingsStore';
+import { openTestDatabase, type TestDatabase } from '@/test-support/fakes';
+import { ClientsFactory, type NewClientRecord } from './ClientsFactory';
+import { FinanceFactory } from '@/finance/FinanceFactory';
+import { ComissionsFactory } from '@/finance/ComissionsFactory';
+
+export class MemoryKeyValueStore implements KeyValueStore {
+  private readonly map = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.map.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+  clear(): void {
+    this.map.clear();
+  }
+  keys(): string[] {
+    return [...this.map.keys()];
+  }
+}
+
+export interface ClientStores extends TestDatabase {
+  state: AppState;
+  settings: SettingsStore;
+  clients: ClientsFactory;
+  finance: FinanceFactory;
+  comissions: ComissionsFactory;
+  /** Rows of a table, in table order. */
+  rows(table: string, where?: string, params?: SqlValue[]): Promise<Record<string, unknown>[]>;
+  /** Stores `users` rows (ID, NOME). */
+  addUsers(...users: [id: string, name: string][]): Promise<void>;
+}
+
+/** Fresh stores over a fresh database; `loggedId` becomes `LOGADO`. */
+export async function openClientStores(loggedId: string | number = '1'): Promise<ClientStores> {
+  const base = await openTestDatabase();
+  const state = createAppState();
+  state.LOGADO = { ID: loggedId, NOME: `Usuário ${loggedId}` };
+  const settings = new SettingsStore(new MemoryKeyValueStore(), base.logger);
+  const deps = { ...base, state, settings };
+  return {
+    ...deps,
+    clients: new ClientsFactory(deps),
+    finance: new FinanceFactory(deps),
+    comissions: new ComissionsFactory(deps),
+    async rows(table, where = '', params = []) {
+      return (await base.db.execute(`SELECT * FROM ${table} ${where} ORDER BY rowid`, params)).rows;
+    },
+    async addUsers(...users) {
+      await base.db.insertMany(
+        'INSERT INTO users VALUES (?, ?, ?, ?, ?, ?)',
+        users.map(([id, name]) => [id, name, '', 0, '', 0]),
+      );
+    },
+  };
+}
+
+/** An imported client record as the server sends it. */
+export function importedClient(id: string | number, over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    ID: id,
+    RAZAO: `Razão ${id}`,
+    FANTASIA: `Fantasia ${id}`,
+    CNPJ: '',
+    ENDERECO: 'Rua A, 1',
+    TELEFONE: '',
+    EMAIL: '',
+    CIDADE: 'Campinas',
+    UF: 'SP',
+    SITUACAO: 'ATIVO',
+    TABELA_PRECO: '1',
+    BLOQUEADO: false,
+    ...over,
+  };
+}
+
+/** What the new-client form hands in. */
+export function newClient(over: Partial<NewClientRecord> = {}): NewClientRecord {
+  return {
+    tipoCliente: 'Pessoa Física',
+    NOME: 'Maria Teste',
+    cpf_cnpj: '52998224725',
+    email: 'maria@example.com',
+    telefone: '1999999999',
+    cep: '13010000',
+    cidade: 'Campinas',
+    uf: 'SP',
+    endereco: 'Rua B',
+    numero: '10',
+    bairro: 'Centro',
+    complemento: '',
+    inscricaoEstatual: '',
+    personalizados: '{}',
+    ...over,
+  };
+}
