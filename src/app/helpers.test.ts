@@ -137,7 +137,8 @@ describe('validateTextField', () => {
     ['the mark follows the character that remains', 'keyup', 'x', 'a"x', "'", '"'],
     ['a virtual keyboard key checks the whole text', 'keyup', 'Unidentified', 'a😀', null, '😀'],
     ['a named key types nothing', 'keyup', 'Shift', "d'", null, null],
-    ['Enter types a line feed', 'keyup', 'Enter', 'a', null, '\n'],
+    ['Enter in a multi-line field checks the line feed it added', 'keyup', 'Enter', 'a\n', null, '\n'],
+    ['Enter in a one-line field marks nothing', 'keyup', 'Enter', 'a', null, null],
     ['an emoji key is marked', 'keyup', '👍🏽', 'ok👍🏽', null, '👍🏽'],
   ])('%s', (_name, kind, key, text, current, expected) => {
     const out = validateTextField(kind, key, text, current ? mark(current) : null, 'pedido');

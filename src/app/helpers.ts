@@ -119,9 +119,10 @@ export function markInvalidText(text: unknown, screen: string): InvalidCharacter
 
 export type TextFieldEventKind = 'keyup' | 'blur';
 
-// Keys that name no character. Virtual keyboards report "Unidentified" (or "Process" while composing)
-// for most keys, so then the whole text is checked instead of the key.
-const WHOLE_TEXT_KEYS = new Set(['', 'Unidentified', 'Process']);
+// Keys whose typed character cannot be told from the key: virtual keyboards report "Unidentified"
+// (or "Process" while composing) for most keys, and Enter adds a line feed only in a multi-line
+// field. For these the whole text is checked instead of the key.
+const WHOLE_TEXT_KEYS = new Set(['', 'Unidentified', 'Process', 'Enter']);
 
 /**
  * The live check of one free-text field on a key release or on leaving it: yields the mark the field
@@ -138,7 +139,6 @@ export function validateTextField(
   if (currentMark || kind === 'blur' || key === undefined || WHOLE_TEXT_KEYS.has(key)) {
     return markInvalidText(wholeText, screen);
   }
-  if (key === 'Enter') return markInvalidText('\n', screen);
   // Named keys (Shift, Backspace, ArrowLeft...) type nothing; one character or one emoji does.
   const typed = Array.from(key).length === 1 || emojiRegex().exec(key)?.[0] === key ? key : '';
   return typed ? markInvalidText(typed, screen) : null;
