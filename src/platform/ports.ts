@@ -159,6 +159,8 @@ export interface Ui {
   /** Rejects when no loading message is showing. */
   hideLoading(): Promise<void>;
   toast(message: string, durationMs?: number): Promise<void>;
+  /** Closes the side menu when it is open. */
+  closeMenu?(): Promise<void>;
 }
 
 export interface FileStorage {

@@ -1,0 +1,129 @@
+// The composition root: the whole app from a Platform (web, Node, later native).
+import type { Router } from 'vue-router';
+import type { Clock, Platform, TimerHandle } from '@/platform/ports';
+import { DBFactory } from '@/storage/DBFactory';
+import type { ExportJobsWork } from '@/sync/ExportJobs';
+import type { DataStatusCheck } from '@/sync/DataStatusLoop';
+import { createAppState, type AppState } from './AppState';
+import { createMemoryRouter } from './appRouter';
+import { AuthFactory } from './AuthFactory';
+import { MainController } from './MainController';
+import { Navigator } from './Navigator';
+import { Provisioning } from './provisioning';
+import { routeDef } from './routes';
+import { SettingsStore } from './SettingsStore';
+
+export interface TarveloOptions {
+  /** the web passes Ionic's hash router; Node gets a memory router */
+  router?: Router;
+  /** the manual sync's import run (comes with the sync subsystem) */
+  syncData?: () => Promise<unknown>;
+  /** the export jobs' work (comes with the sync subsystem) */
+  exportWork?: Partial<ExportJobsWork>;
+  /** the data-status check with the sync button showing (comes with the sync subsystem) */
+  dataStatusCheck?: DataStatusCheck;
+}
+
+export interface Tarvelo {
+  platform: Platform;
+  state: AppState;
+  settings: SettingsStore;
+  router: Router;
+  nav: Navigator;
+  auth: AuthFactory;
+  provisioning: Provisioning;
+  dbFactory: DBFactory;
+  main: MainController;
+  /** runs the start-up sequence; resolves when the database start has settled */
+  start(): Promise<void>;
+  /** stops every timer and job (exit, tests) */
+  dispose(): void;
+}
+
+/** A clock whose timers can all be cancelled at once. */
+function trackingClock(clock: Clock): Clock & { cancelAll(): void } {
+  const live = new Set<TimerHandle>();
+  const track = (h: TimerHandle): TimerHandle => {
+    live.add(h);
+    return {
+      cancel() {
+        live.delete(h);
+        h.cancel();
+      },
+    };
+  };
+  return {
+    now: () => clock.now(),
+    setTimeout(fn, ms) {
+      let handle: TimerHandle | undefined;
+      const inner = clock.setTimeout(() => {
+        if (handle) live.delete(handle);
+        fn();
+      }, ms);
+      handle = inner;
+      return track(inner);
+    },
+    setInterval: (fn, ms) => track(clock.setInterval(fn, ms)),
+    cancelAll() {
+      for (const h of live) h.cancel();
+      live.clear();
+    },
+  };
+}
+
+export function createTarvelo(platform: Platform, options: TarveloOptions = {}): Tarvelo {
+  const clock = trackingClock(platform.clock);
+  const { device, ui, logger, config } = platform;
+  const state = createAppState();
+  const settings = new SettingsStore(platform.settings, logger);
+  const router = options.router ?? createMemoryRouter();
+  const nav = new Navigator({ router, clock, ui, state, logger });
+  const auth = new AuthFactory({ state, device, logger });
+  const provisioning = new Provisioning({ state, settings, ui, logger, installationDefault: config.provision });
+  const dbFactory = new DBFactory({ db: platform.db, ui, logger });
+  const main = new MainController({
+    state,
+    settings,
+    device,
+    clock,
+    ui,
+    logger,
+    config,
+    nav,
+    provisioning,
+    migrate: () => dbFactory.migrate(),
+    exportWork: options.exportWork,
+    dataStatusCheck: options.dataStatusCheck,
+    syncData: options.syncData,
+  });
+
+  router.beforeEach((to) => {
+    // Screens that need a logged user never open without one.
+    if (routeDef(to.name)?.needsUser && !auth.isAuth()) return false;
+    // A provisioning link: take it, and keep the key out of the address bar and the history.
+    if (to.name === 'configuracoes' && typeof to.query.provision === 'string') {
+      provisioning.receiveLink(to.query.provision);
+      const query = { ...to.query };
+      delete query.provision;
+      return { name: 'configuracoes', query, replace: true };
+    }
+    return true;
+  });
+
+  return {
+    platform,
+    state,
+    settings,
+    router,
+    nav,
+    auth,
+    provisioning,
+    dbFactory,
+    main,
+    start: () => main.start(),
+    dispose() {
+      main.dispose();
+      clock.cancelAll();
+    },
+  };
+}

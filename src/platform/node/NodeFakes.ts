@@ -1,0 +1,240 @@
+// Node adapters for tests, tools and benchmarks: memory stores and scripted edges of the platform.
+import type {
+  AlertOptions,
+  BarcodeScanner,
+  CepAddress,
+  CepLookup,
+  ChoiceOption,
+  ConnectionType,
+  Device,
+  DeviceEvent,
+  DeviceInfo,
+  FileStorage,
+  KeyValueStore,
+  Logger,
+  SecureStore,
+  ShareSheet,
+  Ui,
+} from '../ports';
+
+/** What the fakes saw, in order ("kv.get administrator", "device.on offline", ...). */
+export type Trace = string[];
+
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  constructor(
+    initial: Record<string, string> = {},
+    private readonly trace?: Trace,
+  ) {
+    for (const [k, v] of Object.entries(initial)) this.map.set(k, v);
+  }
+  getItem(key: string): string | null {
+    this.trace?.push(`kv.get ${key}`);
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.trace?.push(`kv.set ${key}`);
+    this.map.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+  clear(): void {
+    this.map.clear();
+  }
+  keys(): string[] {
+    return [...this.map.keys()];
+  }
+}
+
+export class MemorySecureStore implements SecureStore {
+  readonly map = new Map<string, string>();
+  async get(key: string) {
+    return this.map.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    this.map.set(key, value);
+  }
+  async remove(key: string) {
+    this.map.delete(key);
+  }
+  async clear() {
+    this.map.clear();
+  }
+}
+
+export class RecordingLogger implements Logger {
+  readonly lines: { level: 'log' | 'warn' | 'error'; text: string }[] = [];
+  constructor(private readonly echo = false) {}
+  private add(level: 'log' | 'warn' | 'error', args: unknown[]) {
+    const text = args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a))).join(' ');
+    this.lines.push({ level, text });
+    if (this.echo) console[level](text);
+  }
+  log(...args: unknown[]) {
+    this.add('log', args);
+  }
+  warn(...args: unknown[]) {
+    this.add('warn', args);
+  }
+  error(...args: unknown[]) {
+    this.add('error', args);
+  }
+  texts(): string[] {
+    return this.lines.map((l) => l.text);
+  }
+}
+
+/** A device whose connection and events the test sets. */
+export class ScriptedDevice implements Device {
+  deviceInfo: DeviceInfo = { uuid: 'node-device-0001', platform: 'Node', model: 'scripted', version: process.version };
+  /** null: the platform gives no connection information */
+  type: ConnectionType | null = 'wifi';
+  effective: string | null = null;
+  phone = false;
+  exits = 0;
+  reloads = 0;
+  /** called by `reload` (a test can build the app again here) */
+  onReload?: () => void;
+  private readonly handlers = new Map<DeviceEvent, Set<() => void>>();
+
+  constructor(private readonly trace?: Trace) {}
+
+  info(): DeviceInfo {
+    return { ...this.deviceInfo };
+  }
+  connectionType(): ConnectionType | null {
+    return this.type;
+  }
+  effectiveType(): string | null {
+    return this.effective;
+  }
+  isPhone(): boolean {
+    return this.phone;
+  }
+  on(event: DeviceEvent, handler: () => void): () => void {
+    this.trace?.push(`device.on ${event}`);
+    let set = this.handlers.get(event);
+    if (!set) this.handlers.set(event, (set = new Set()));
+    set.add(handler);
+    return () => set.delete(handler);
+  }
+  /** Fires a device event, as the platform would. */
+  emit(event: DeviceEvent): void {
+    for (const h of [...(this.handlers.get(event) ?? [])]) h();
+  }
+  listeners(event: DeviceEvent): number {
+    return this.handlers.get(event)?.size ?? 0;
+  }
+  exitApp(): void {
+    this.exits++;
+  }
+  reload(): void {
+    this.reloads++;
+    this.onReload?.();
+  }
+}
+
+export interface RecordedAlert extends AlertOptions {
+  /** the button the script pressed */
+  pressed?: string;
+}
+
+type AlertAnswer = string | undefined | ((alert: AlertOptions) => string | undefined);
+
+/** Records what the app shows; dialogs answer from the script, else with their first button. */
+export class ScriptedUi implements Ui {
+  readonly alerts: RecordedAlert[] = [];
+  readonly toasts: string[] = [];
+  /** every loading message shown, in order */
+  readonly loadings: string[] = [];
+  /** the loading message showing now */
+  loading: string | null = null;
+  menuCloses = 0;
+  alertAnswers: AlertAnswer[] = [];
+  confirmAnswers: boolean[] = [];
+  chooseAnswers: (string[] | undefined)[] = [];
+
+  constructor(private readonly trace?: Trace) {}
+
+  async alert(options: AlertOptions): Promise<string | undefined> {
+    this.trace?.push(`ui.alert ${options.title ?? ''}`);
+    const answer = this.alertAnswers.length ? this.alertAnswers.shift() : undefined;
+    const first = options.buttons?.[0];
+    const pressed =
+      typeof answer === 'function' ? answer(options) : (answer ?? (typeof first === 'string' ? first : first?.text));
+    const rec: RecordedAlert = { ...options, pressed };
+    this.alerts.push(rec);
+    const button = options.buttons?.find((b) => typeof b !== 'string' && b.text === pressed);
+    if (button && typeof button !== 'string') await button.handler?.();
+    return pressed;
+  }
+  async confirm(_options: { title?: string; message: string }): Promise<boolean> {
+    return this.confirmAnswers.length ? this.confirmAnswers.shift()! : true;
+  }
+  async choose(options: { options: ChoiceOption[] }): Promise<string[] | undefined> {
+    if (this.chooseAnswers.length) return this.chooseAnswers.shift();
+    return options.options.filter((o) => o.checked).map((o) => o.value);
+  }
+  async showLoading(message: string): Promise<void> {
+    this.trace?.push(`ui.showLoading ${message}`);
+    this.loadings.push(message);
+    this.loading = message;
+  }
+  async hideLoading(): Promise<void> {
+    if (this.loading === null) throw new Error('no loading message is showing');
+    this.loading = null;
+  }
+  async toast(message: string): Promise<void> {
+    this.toasts.push(message);
+  }
+  async closeMenu(): Promise<void> {
+    this.menuCloses++;
+  }
+}
+
+export class MemoryFileStorage implements FileStorage {
+  readonly files = new Map<string, string | Uint8Array>();
+  private key(folder: string, name: string) {
+    return `${folder}/${name}`;
+  }
+  async read(folder: 'data' | 'temp', name: string) {
+    const v = this.files.get(this.key(folder, name));
+    return v === undefined ? null : typeof v === 'string' ? v : new TextDecoder().decode(v);
+  }
+  async write(folder: 'data' | 'temp', name: string, text: string) {
+    this.files.set(this.key(folder, name), text);
+  }
+  async writeBytes(folder: 'data' | 'temp', name: string, bytes: Uint8Array) {
+    this.files.set(this.key(folder, name), bytes.slice());
+    return `memory://${folder}/${name}`;
+  }
+  async remove(folder: 'data' | 'temp', name: string) {
+    this.files.delete(this.key(folder, name));
+  }
+  async exists(folder: 'data' | 'temp', name: string) {
+    return this.files.has(this.key(folder, name));
+  }
+}
+
+/** Yields the scripted codes in order; null (cancelled) when the script is empty. */
+export class ScriptedScanner implements BarcodeScanner {
+  readonly results: (string | null)[] = [];
+  async scan() {
+    return this.results.length ? this.results.shift()! : null;
+  }
+}
+
+export class RecordingShareSheet implements ShareSheet {
+  readonly shared: { message?: string; subject?: string; fileName: string; bytes: Uint8Array; mimeType: string }[] = [];
+  async share(options: { message?: string; subject?: string; fileName: string; bytes: Uint8Array; mimeType: string }) {
+    this.shared.push(options);
+  }
+}
+
+export class ScriptedCepLookup implements CepLookup {
+  readonly addresses = new Map<string, CepAddress>();
+  async lookup(cep: string) {
+    return this.addresses.get(cep.replace(/\D/g, '')) ?? null;
+  }
+}

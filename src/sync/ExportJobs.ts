@@ -1,0 +1,92 @@
+// The five background export jobs. Each idles, looking again every 5 s, while `startJobExport` is
+// false; once it is true, each tick runs the job's work, which yields the delay to its next tick.
+// The work of each job is plugged in through `ExportJobsWork` (the composition root wires it).
+import type { AppState } from '@/app/AppState';
+import type { Clock, Logger, TimerHandle } from '@/platform/ports';
+
+export const IDLE_TICK_MS = 5000;
+
+/** One tick of a job while exports run; resolves the delay to the next tick (5 s when void). */
+export type ExportWork = () => Promise<number | void>;
+
+export interface ExportJobsWork {
+  orders: ExportWork;
+  client: ExportWork;
+  deleteOrders: ExportWork;
+  editOrders: ExportWork;
+  concludeBudgets: ExportWork;
+}
+
+export interface ExportJobDeps {
+  state: AppState;
+  clock: Clock;
+  logger: Logger;
+}
+
+export interface JobHandle {
+  stop(): void;
+}
+
+/** Until a job's own work lands it has nothing to send. */
+export const nothingToExport: ExportWork = async () => undefined;
+
+function runJob(name: string, deps: ExportJobDeps, work: ExportWork): JobHandle {
+  let timer: TimerHandle | null = null;
+  let stopped = false;
+  const schedule = (ms: number) => {
+    if (!stopped) timer = deps.clock.setTimeout(tick, ms);
+  };
+  const tick = () => {
+    if (!deps.state.startJobExport) return schedule(IDLE_TICK_MS);
+    work().then(
+      (next) => schedule(typeof next === 'number' ? next : IDLE_TICK_MS),
+      (e) => {
+        deps.logger.error(`[${name}]`, e instanceof Error ? e.message : e);
+        schedule(IDLE_TICK_MS);
+      },
+    );
+  };
+  tick();
+  return {
+    stop() {
+      stopped = true;
+      timer?.cancel();
+    },
+  };
+}
+
+/** New orders (four order jobs tick every 5 s). */
+export function jobExportOrders(deps: ExportJobDeps, work: ExportWork = nothingToExport): JobHandle {
+  return runJob('jobExportOrders', deps, work);
+}
+
+/** New clients: 1 s while idle and 5 s after a send, as its work decides. */
+export function jobExportClient(deps: ExportJobDeps, work: ExportWork = nothingToExport): JobHandle {
+  return runJob('jobExportClient', deps, work);
+}
+
+/** Orders deleted by the user. */
+export function jobDeleteOrdes(deps: ExportJobDeps, work: ExportWork = nothingToExport): JobHandle {
+  return runJob('jobDeleteOrdes', deps, work);
+}
+
+/** Synced quotes edited. */
+export function jobEditOrdes(deps: ExportJobDeps, work: ExportWork = nothingToExport): JobHandle {
+  return runJob('jobEditOrdes', deps, work);
+}
+
+/** Synced quotes turned into orders. */
+export function jobConcludeBudgets(deps: ExportJobDeps, work: ExportWork = nothingToExport): JobHandle {
+  return runJob('jobConcludeBudgets', deps, work);
+}
+
+/** Starts the five jobs in their fixed order. */
+export function startExportJobs(deps: ExportJobDeps, work: Partial<ExportJobsWork> = {}): JobHandle[] {
+  return [
+    jobExportOrders(deps, work.orders),
+    jobExportClient(deps, work.client),
+    jobDeleteOrdes(deps, work.deleteOrders),
+    jobEditOrdes(deps, work.editOrders),
+    jobConcludeBudgets(deps, work.concludeBudgets),
+  ];
+}
