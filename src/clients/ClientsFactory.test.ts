@@ -71,7 +71,7 @@ describe('custom columns', () => {
     expect(s.logger.texts('error').filter((t) => t.includes('recusado'))).toHaveLength(2);
 
     await s.clients.dbInsertClients([client('1', { PERSONALIZADOS: list })]);
-    expect(await s.rows('clients')).toMatchObject([{ 'CUSTOM_REGIÃO': 'Sul', CUSTOM_RAMO: 'Varejo' }]);
+    expect(await s.rows('clients')).toMatchObject([{ CUSTOM_REGIÃO: 'Sul', CUSTOM_RAMO: 'Varejo' }]);
   });
 
   it('changes nothing outside a first import', async () => {
@@ -124,7 +124,7 @@ describe('dbListClients and dbGetClients', () => {
   it.each([
     ['LOGADO only', null, '2', ['17', '70', '7', '9']],
     ['idUsuario before LOGADO', '1', '2', ['8', '17', '100', '9']],
-  ])('lists the current user\'s clients and unowned ones (%s)', async (_c, remembered, logged, expected) => {
+  ])("lists the current user's clients and unowned ones (%s)", async (_c, remembered, logged, expected) => {
     const s = await seeded();
     if (remembered) s.settings.set('idUsuario', remembered);
     s.state.LOGADO = { ID: logged, NOME: '' };
@@ -202,7 +202,15 @@ describe('clients registered on the phone', () => {
     await s.addUsers(['2', 'Bruno Lima']);
     const id = await s.clients.dbInsertClientsTemp(newClient({ cpf_cnpj: '529.982.247-25', tabeladepreco: null }));
     const [row] = await s.rows('clientImport');
-    expect(row).toMatchObject({ ID: id, ID_API: null, TIPOPESSOA: 'Pessoa Física', CPFCNPJ: '52998224725', IDUSUARIO: '2', TABELADEPRECO: '', PERSONALIZADOS: '{}' });
+    expect(row).toMatchObject({
+      ID: id,
+      ID_API: null,
+      TIPOPESSOA: 'Pessoa Física',
+      CPFCNPJ: '52998224725',
+      IDUSUARIO: '2',
+      TABELADEPRECO: '',
+      PERSONALIZADOS: '{}',
+    });
     expect(await s.clients.dbListClientsSinc()).toMatchObject([
       { ID: id, USUARIO: '2', RAZAO: 'Maria Teste', CNPJ: '52998224725', NOME_USUARIO: 'Bruno Lima' },
     ]);

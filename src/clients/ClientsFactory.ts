@@ -109,13 +109,24 @@ function ownerText(v: unknown): string {
 
 const BASE_COLUMNS = TABLE_COLUMNS.clients;
 // Positions of the base columns that the import fills from the record's members of the same name.
-const COPIED = new Set(['ID', 'RAZAO', 'FANTASIA', 'CNPJ', 'ENDERECO', 'TELEFONE', 'EMAIL', 'CIDADE', 'UF', 'SITUACAO', 'TABELA_PRECO']);
+const COPIED = new Set([
+  'ID',
+  'RAZAO',
+  'FANTASIA',
+  'CNPJ',
+  'ENDERECO',
+  'TELEFONE',
+  'EMAIL',
+  'CIDADE',
+  'UF',
+  'SITUACAO',
+  'TABELA_PRECO',
+]);
 
 const LOCAL_EXPORTED = `ID_API IS NOT NULL AND ID_API <> '' AND ID_API <> 'undefined'`;
 const LOCAL_WAITING = `(ID_API IS NULL OR ID_API = '' OR ID_API = 'undefined')`;
 const VISIBLE = `(clients.USUARIO IS NULL OR clients.USUARIO = '' OR CAST(clients.USUARIO AS TEXT) = ?)`;
-const OWNER_NAME =
-  `IFNULL((SELECT users.NOME FROM users WHERE CAST(users.ID AS TEXT) = CAST(clients.USUARIO AS TEXT) LIMIT 1), '')`;
+const OWNER_NAME = `IFNULL((SELECT users.NOME FROM users WHERE CAST(users.ID AS TEXT) = CAST(clients.USUARIO AS TEXT) LIMIT 1), '')`;
 
 export class ClientsFactory {
   private readonly db: SqlDatabase;
@@ -154,7 +165,14 @@ export class ClientsFactory {
       }
       return values;
     });
-    await insertPage(this.db, this.dbFactory, 'clients', rows, this.logger, '[ClientsFactory] dbInsertClients -> error:');
+    await insertPage(
+      this.db,
+      this.dbFactory,
+      'clients',
+      rows,
+      this.logger,
+      '[ClientsFactory] dbInsertClients -> error:',
+    );
   }
 
   /**
@@ -167,7 +185,9 @@ export class ClientsFactory {
     for (const cv of customList(personalizados)) {
       const column = customColumnOf(cv?.NOME);
       if (column === null) {
-        this.logger.error(`[ClientsFactory] Campo personalizado recusado (nome inválido para coluna): ${JSON.stringify(cv?.NOME)}`);
+        this.logger.error(
+          `[ClientsFactory] Campo personalizado recusado (nome inválido para coluna): ${JSON.stringify(cv?.NOME)}`,
+        );
         continue;
       }
       if (!columns.includes(column)) columns.push(column);
@@ -221,7 +241,10 @@ export class ClientsFactory {
   }
 
   /** Retires a local client whose synced twin arrived; tells which id its orders move to. */
-  async dbDeleteClientTemp(local: { ID?: unknown; CPFCNPJ?: unknown }, synced: { ID?: unknown }): Promise<{ ID: unknown; CNPJ: unknown }> {
+  async dbDeleteClientTemp(
+    local: { ID?: unknown; CPFCNPJ?: unknown },
+    synced: { ID?: unknown },
+  ): Promise<{ ID: unknown; CNPJ: unknown }> {
     await this.db.execute('DELETE FROM clientImport WHERE ID = ?', [Number(local.ID)]);
     return { ID: synced.ID, CNPJ: local.CPFCNPJ };
   }
@@ -283,7 +306,11 @@ export class ClientsFactory {
    * One page of the synced clients the current user may see. Search and sort columns must be columns
    * of `clients`; a stored sort column that is gone falls back to the default.
    */
-  async dbListClients(search?: ClientSearch | null, skip?: number | null, limit?: number | null): Promise<ListedClient[]> {
+  async dbListClients(
+    search?: ClientSearch | null,
+    skip?: number | null,
+    limit?: number | null,
+  ): Promise<ListedClient[]> {
     const text = toText(search?.text);
     const explicit = toText(search?.filter);
     return this.db.transaction(async (tx) => {
@@ -342,7 +369,8 @@ export class ClientsFactory {
       [toText(id), this.currentUser()],
     );
     if (rows.length === 0) throw new Error('Não foi encontrado um cliente com este ID!');
-    if (rows.length > 1) throw new Error('Foi encontrado mais de um cliente com este ID! Entrar em contato com o suporte técnico.');
+    if (rows.length > 1)
+      throw new Error('Foi encontrado mais de um cliente com este ID! Entrar em contato com o suporte técnico.');
     return rows[0] as ListedClient;
   }
 }

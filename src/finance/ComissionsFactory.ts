@@ -59,7 +59,14 @@ export class ComissionsFactory {
       r.SITUACAO,
       jsonText(r.PERSONALIZADOS),
     ]);
-    await insertPage(this.db, this.dbFactory, 'comissions', rows, this.logger, '[ComissionsFactory] dbInsertComissions -> error:');
+    await insertPage(
+      this.db,
+      this.dbFactory,
+      'comissions',
+      rows,
+      this.logger,
+      '[ComissionsFactory] dbInsertComissions -> error:',
+    );
   }
 
   /**
@@ -91,7 +98,10 @@ export class ComissionsFactory {
   }
 
   /** The same sum for one bar's month; the answer names the bar's position. */
-  async dbComissionsTotalMes(position: number, bar: { key: string }): Promise<{ position: number; TOTAL: number | null }> {
+  async dbComissionsTotalMes(
+    position: number,
+    bar: { key: string },
+  ): Promise<{ position: number; TOTAL: number | null }> {
     const { rows } = await this.read(`${SUM} WHERE comissions.DATA_PEDIDO LIKE ? ESCAPE '\\' AND ${OWN}`, [
       likeContains(bar.key),
       loggedUserId(this.state),

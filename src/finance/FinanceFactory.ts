@@ -82,7 +82,14 @@ export class FinanceFactory {
       r.SITUACAO,
       jsonText(r.PERSONALIZADOS),
     ]);
-    await insertPage(this.db, this.dbFactory, 'finance', rows, this.logger, '[FinanceFactory] dbInsertFinance -> error:');
+    await insertPage(
+      this.db,
+      this.dbFactory,
+      'finance',
+      rows,
+      this.logger,
+      '[FinanceFactory] dbInsertFinance -> error:',
+    );
   }
 
   /**
