@@ -1,0 +1,162 @@
+// Test fixtures of the sync service: the Node platform with a migrated database, every store the
+// queue fills, the real ApiClient over a given HTTP client, and a scripted HTTP edge.
+import { createAppState, type AppState } from '../app/AppState';
+import { SettingsStore } from '../app/SettingsStore';
+import { createNodePlatform, type NodePlatform } from '../platform/node/createNodePlatform';
+import type { HttpClient, HttpResponse, SqlDatabase, SqlValue } from '../platform/ports';
+import { HttpTransportError } from '../platform/ports';
+import { DBFactory } from '../storage/DBFactory';
+import { UsersFactory } from '../storage/UsersFactory';
+import { ConditionsFactory } from '../storage/ConditionsFactory';
+import { TypeOperationFactory } from '../storage/TypeOperationFactory';
+import { DataTablePriceFactory } from '../storage/DataTablePriceFactory';
+import { OptionsProductFactory } from '../storage/OptionsProductFactory';
+import { PaymentUsersFactory } from '../storage/PaymentUsersFactory';
+import { PaymentClientsFactory } from '../storage/PaymentClientsFactory';
+import { ClientsFactory } from '../clients/ClientsFactory';
+import { FinanceFactory } from '../finance/FinanceFactory';
+import { ComissionsFactory } from '../finance/ComissionsFactory';
+import { ApiClient } from './ApiClient';
+import { CargasFactory } from './CargasFactory';
+import { StatusFactory } from './StatusFactory';
+import { SyncFactory, type SyncDeps, type SyncOrders, type SyncStores, type ServerRecord } from './SyncFactory';
+import { interimCatalogueStores } from './interimCatalogue';
+
+export const TEST_API_ROOT = 'http://api.test/v1';
+export const ACCOUNT_ID = 'acc-test-1';
+export const ADMIN_KEY = 'AdminKeyForTests000000000000000000000000';
+export const DEVICE_UUID = 'device-test-1';
+
+export interface RecordedRequest {
+  path: string;
+  body: Record<string, unknown>;
+  headers: Record<string, string>;
+}
+
+type Answer = HttpResponse | Promise<HttpResponse>;
+
+/** The HTTP edge, answering from a script; throws HttpTransportError as a dropped connection does. */
+export class ScriptedHttp implements HttpClient {
+  readonly requests: RecordedRequest[] = [];
+  constructor(
+    public handler: (req: RecordedRequest) => Answer,
+    private readonly root = TEST_API_ROOT,
+  ) {}
+  async postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<HttpResponse> {
+    const req = { path: url.replace(this.root, ''), body: JSON.parse(JSON.stringify(body ?? null)), headers };
+    this.requests.push(req);
+    return this.handler(req);
+  }
+  async getJson(url: string): Promise<HttpResponse> {
+    throw new HttpTransportError(`no GET in this script (${url})`);
+  }
+  /** The `type` of every "/get/carga" request, in order. */
+  cargaTypes(): string[] {
+    return this.requests.filter((r) => r.path === '/get/carga').map((r) => String(r.body.type));
+  }
+}
+
+export function ok(body: Record<string, unknown>): HttpResponse {
+  return { status: 200, body: { isValid: true, msg: '', ...body } };
+}
+
+export function page(data: ServerRecord[], head: { id_carga?: unknown; hasMoreData?: boolean; reset?: boolean; removed?: unknown[] } = {}): HttpResponse {
+  return ok({ id_carga: 1, hasMoreData: false, reset: false, removed: [], ...head, data });
+}
+
+export interface SyncKit {
+  platform: NodePlatform;
+  db: SqlDatabase;
+  state: AppState;
+  settings: SettingsStore;
+  dbFactory: DBFactory;
+  cargas: CargasFactory;
+  statusStore: StatusFactory;
+  users: UsersFactory;
+  clients: ClientsFactory;
+  stores: SyncStores;
+  api: ApiClient;
+  sync: SyncFactory;
+  rows(table: string, where?: string, params?: SqlValue[]): Promise<Record<string, unknown>[]>;
+}
+
+export interface SyncKitOptions {
+  http: HttpClient;
+  apiRoot?: string;
+  db?: SqlDatabase;
+  orders?: SyncOrders;
+  orderStatus?: SyncDeps['orderStatus'];
+  /** the state's feature flag */
+  useProductGrid?: boolean;
+}
+
+/** A fast stand-in for the slow password hash: these tests are about the queue, not the hash. */
+const quickHasher = { hash: async (plain: string) => `test-hash:${plain}` };
+
+export async function openSyncKit(options: SyncKitOptions): Promise<SyncKit> {
+  const platform = await createNodePlatform({ http: options.http, db: options.db });
+  const { db, ui, logger, clock, device } = platform;
+  const dbFactory = new DBFactory({ db, ui, logger });
+  if (!options.db) await dbFactory.migrate();
+  const state = createAppState();
+  state.account = { id: ACCOUNT_ID, name: 'Empresa Teste' };
+  state.APIKEY = ADMIN_KEY;
+  state.URLAPI = options.apiRoot ?? TEST_API_ROOT;
+  state.CONFIGURACOES = { uuid: DEVICE_UUID };
+  state.useProductGrid = options.useProductGrid ?? true;
+  const settings = new SettingsStore(platform.settings, logger);
+  const base = { db, dbFactory, logger };
+  const withState = { ...base, state, settings, appState: state };
+  const users = new UsersFactory({ ...base, passwordHasher: quickHasher });
+  const clients = new ClientsFactory(withState);
+  const statusStore = new StatusFactory({ db });
+  const catalogue = interimCatalogueStores({ db, dbFactory, logger });
+  const stores: SyncStores = {
+    users,
+    products: catalogue.products,
+    clients,
+    finance: new FinanceFactory(withState),
+    comissions: new ComissionsFactory(withState),
+    conditions: new ConditionsFactory(withState),
+    tableItems: catalogue.tableItems,
+    status: statusStore,
+    typeOperation: new TypeOperationFactory(base),
+    dataTablePrice: new DataTablePriceFactory(base),
+    optionsProduct: new OptionsProductFactory(base),
+    paymentUsers: new PaymentUsersFactory(withState),
+    paymentClients: new PaymentClientsFactory(withState),
+    grids: catalogue.grids,
+  };
+  const api = new ApiClient({ http: options.http, appState: state, logger });
+  const cargas = new CargasFactory({ db });
+  const sync = new SyncFactory({
+    api,
+    device,
+    state,
+    ui,
+    logger,
+    clock,
+    dbFactory,
+    cargas,
+    stores,
+    orders: options.orders,
+    orderStatus: options.orderStatus,
+  });
+  return {
+    platform,
+    db,
+    state,
+    settings,
+    dbFactory,
+    cargas,
+    statusStore,
+    users,
+    clients,
+    stores,
+    api,
+    sync,
+    async rows(table, where = '', params = []) {
+      return (await db.execute(`SELECT * FROM ${table} ${where} ORDER BY rowid`, params)).rows;
+    },
+  };
+}
