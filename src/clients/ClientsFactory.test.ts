@@ -74,6 +74,29 @@ describe('custom columns', () => {
     expect(await s.rows('clients')).toMatchObject([{ CUSTOM_REGIÃO: 'Sul', CUSTOM_RAMO: 'Varejo' }]);
   });
 
+  it('puts the values of a record listing the same fields in another order into their own columns', async () => {
+    const s = await openClientStores();
+    await s.clients.createCustomFields(true, [{ NOME: 'Ramo' }, { NOME: 'Região' }]);
+    await s.clients.dbInsertClients([
+      client('1', {
+        PERSONALIZADOS: [
+          { NOME: 'Ramo', VALOR: 'Varejo' },
+          { NOME: 'Região', VALOR: 'Sul' },
+        ],
+      }),
+      client('2', {
+        PERSONALIZADOS: [
+          { NOME: 'Região', VALOR: 'Norte' },
+          { NOME: 'Ramo', VALOR: 'Atacado' },
+        ],
+      }),
+    ]);
+    expect((await s.rows('clients')).map((r) => [r.CUSTOM_RAMO, r['CUSTOM_REGIÃO']])).toEqual([
+      ['Varejo', 'Sul'],
+      ['Atacado', 'Norte'],
+    ]);
+  });
+
   it('changes nothing outside a first import', async () => {
     const s = await openClientStores();
     s.settings.set('clients.filter', 'clients.CUSTOM_GONE');

@@ -149,9 +149,21 @@ export class ClientsFactory {
 
   /**
    * One import page in one transaction. Custom values follow the base columns by position, in the
-   * order of the record's list; values of refused field names are left out, as their columns were.
+   * order of the record's list; when a record names exactly the table's custom columns in another
+   * order, they are put in the table's order so no value lands in another field's column. Values of
+   * refused field names are left out, as their columns were.
    */
   async dbInsertClients(records: Record<string, unknown>[]): Promise<void> {
+    if (!records.length) return;
+    let tableCustom: string[];
+    try {
+      tableCustom = (await this.db.execute('PRAGMA table_info(clients)')).rows
+        .map((r) => String(r.name))
+        .filter((n) => !BASE_COLUMNS.includes(n));
+    } catch (e) {
+      this.logger.error('[ClientsFactory] dbInsertClients -> error:', messageOf(e));
+      throw e;
+    }
     const rows = records.map((r) => {
       const values: unknown[] = BASE_COLUMNS.map((c) => {
         if (COPIED.has(c)) return r[c];
@@ -159,10 +171,20 @@ export class ClientsFactory {
         if (c === 'PERSONALIZADOS') return personalizadosText(r.PERSONALIZADOS);
         return isBlocked(r.BLOQUEADO) ? 1 : 0;
       });
+      const custom = new Map<string, unknown>();
+      const inListOrder: unknown[] = [];
       for (const cv of customList(r.PERSONALIZADOS)) {
-        if (customColumnOf(cv?.NOME) === null) continue;
-        values.push(cv.VALOR === undefined || cv.VALOR === null ? '' : cv.VALOR);
+        const column = customColumnOf(cv?.NOME);
+        if (column === null) continue;
+        const value = cv.VALOR === undefined || cv.VALOR === null ? '' : cv.VALOR;
+        custom.set(column, value);
+        inListOrder.push(value);
       }
+      const sameColumns =
+        inListOrder.length === tableCustom.length &&
+        custom.size === tableCustom.length &&
+        tableCustom.every((c) => custom.has(c));
+      values.push(...(sameColumns ? tableCustom.map((c) => custom.get(c)) : inListOrder));
       return values;
     });
     await insertPage(
