@@ -1,7 +1,7 @@
 // The sales users imported from the server; the login screen lists them.
 import type { SqlRow } from '../platform/ports';
 import { insertPage, readRows, type StoreDeps } from './storeSupport';
-import { argon2PasswordHasher, type PlainPasswordHasher } from './plainPasswordHash';
+import { plainPasswordHasher, type PlainPasswordHasher } from './plainPasswordHash';
 
 export interface UserRecord {
   ID?: unknown;
@@ -27,7 +27,7 @@ export class UsersFactory {
   private readonly hasher: PlainPasswordHasher;
 
   constructor(private readonly deps: StoreDeps & { passwordHasher?: PlainPasswordHasher }) {
-    this.hasher = deps.passwordHasher ?? argon2PasswordHasher;
+    this.hasher = deps.passwordHasher ?? plainPasswordHasher;
   }
 
   /** One page of users, in one transaction; plain passwords are stored hashed. */
