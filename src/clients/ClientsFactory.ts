@@ -108,7 +108,7 @@ function ownerText(v: unknown): string {
 }
 
 const BASE_COLUMNS = TABLE_COLUMNS.clients;
-// Positions of the base columns that the import fills from the record's members of the same name.
+// Base columns the import copies unchanged from the record's members of the same name.
 const COPIED = new Set([
   'ID',
   'RAZAO',
