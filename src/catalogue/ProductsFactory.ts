@@ -1,0 +1,580 @@
+// The local product catalogue: import pages with their custom columns, paged search, categories,
+// barcode lookup and the index rebuild after an import.
+import type { Clock, Logger, SqlDatabase, SqlRow, SqlTransaction, SqlValue } from '../platform/ports';
+import type { AppState } from '../app/AppState';
+import type { SettingsStore } from '../app/SettingsStore';
+import { DEFAULT_SQLS, TABLE_COLUMNS, type DBFactory } from '../storage/DBFactory';
+
+export interface CatalogueDeps {
+  db: SqlDatabase;
+  dbFactory: Pick<DBFactory, 'beforeExecuteSql'>;
+  state: AppState;
+  settings: SettingsStore;
+  logger: Logger;
+  /** only the grid store reads the time; real time when absent */
+  clock?: Pick<Clock, 'now'>;
+}
+
+/** A column reference ("products." and a column) and the typed text. */
+export interface SearchFilter {
+  filter?: string | null;
+  text?: string | null;
+}
+
+/** id 0 (or none) stands for every category. */
+export interface CategoryChoice {
+  id?: number | string | null;
+  descricao?: string | null;
+  [member: string]: unknown;
+}
+
+export interface CustomValue {
+  NOME?: unknown;
+  VALOR?: unknown;
+  [member: string]: unknown;
+}
+
+export type ProductRecord = Record<string, unknown> & { PERSONALIZADOS?: CustomValue[] | null };
+export type ProductRow = SqlRow;
+
+export interface GridOptionChoice {
+  ID: unknown;
+  ID_GRADE: unknown;
+  DESCRICAO: unknown;
+}
+
+export type ListedProduct = ProductRow & { OPCOES: SqlRow[]; OPCOESGRADE?: GridOptionChoice[] };
+
+/** A statement fragment and the values its placeholders take, in order. */
+export interface SqlCondition {
+  sql: string;
+  params: SqlValue[];
+}
+
+export const PRODUCT_COLUMNS: readonly string[] = TABLE_COLUMNS.products;
+const FIXED_COLUMN_SET: ReadonlySet<string> = new Set(PRODUCT_COLUMNS);
+const FIXED_INDEXES: readonly [string, string][] = [
+  ['idx_products_id', 'ID'],
+  ['idx_products_nome', 'NOME'],
+  ['idx_products_descricao', 'DESCRICAO'],
+  ['idx_products_categoria', 'CATEGORIA'],
+];
+const DEFAULT_LIMIT = 100;
+
+export const BARCODE_OFF = 'A configuração de código de barras não está ativada!';
+export const BARCODE_MISSING = 'Você precisa passar o código de barras a ser buscado!';
+export const PRODUCT_NOT_FOUND = 'Não foi encontrado um produto com este ID!';
+export const PRODUCT_DUPLICATED = 'Foi encontrado mais de um produto com este ID! Entrar em contato com o suporte técnico.';
+
+// ---------------------------------------------------------------------------------------------
+// Shared helpers (also used by the price-table and grid stores)
+
+export function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+export function isBlank(v: unknown): boolean {
+  return v === undefined || v === null || v === '';
+}
+
+const NUMBER_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
+const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
+
+/** The value as a number when it reads as one (3, "3", " 3.0 "), else null. */
+export function asNumber(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'string' && NUMBER_TEXT.test(v)) return Number(v);
+  return null;
+}
+
+/** What SQLite's CAST(v AS INTEGER) gives for the ids we meet: the leading integer, else 0. */
+export function sqlInt(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0;
+  const n = parseInt(String(v ?? '').trim(), 10);
+  return Number.isNaN(n) ? 0 : n;
+}
+
+/** An integer-looking text becomes the integer, so it joins and indexes as one; anything else stays. */
+export function integerOrAsIs(v: unknown): unknown {
+  return typeof v === 'string' && INTEGER_TEXT.test(v) && Number.isSafeInteger(Number(v)) ? Number(v) : v;
+}
+
+/** `expr` equals `value` as numbers when the value reads as a number, else as text. */
+export function sameNumber(expr: string, value: unknown): SqlCondition {
+  const n = asNumber(value);
+  return n === null
+    ? { sql: `CAST(${expr} AS TEXT) = ?`, params: [String(value ?? '')] }
+    : { sql: `CAST(${expr} AS NUMERIC) = ?`, params: [n] };
+}
+
+/** LIKE treats "%", "_" as wildcards; typed text is matched literally (with ESCAPE '\'). */
+export function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** The SettingsStore value `idUsuario` when present, else the logged user's `ID`. */
+export function currentUserId(state: AppState, settings: SettingsStore): unknown {
+  const remembered = settings.get('idUsuario');
+  if (!isBlank(remembered)) return remembered;
+  return state.LOGADO?.ID ?? null;
+}
+
+/** The page's options for the current user (or for everyone), each product receiving `OPCOES`. */
+export async function attachOptions(
+  tx: SqlTransaction,
+  page: ProductRow[],
+  userId: unknown,
+  productIdOf: (row: ProductRow) => unknown = (row) => row.ID,
+): Promise<ListedProduct[]> {
+  const listed = page as ListedProduct[];
+  for (const p of listed) p.OPCOES = [];
+  if (!page.length) return listed;
+  const ids = Array.from(new Set(page.map((p) => sqlInt(productIdOf(p)))));
+  const user = isBlank(userId) ? { sql: 'NULL', params: [] } : sameNumber('o.USUARIO', userId);
+  const { rows } = await tx.execute(
+    'SELECT o.* FROM optionsproduct o WHERE CAST(o.ID_PRODUTO AS INTEGER) IN (SELECT value FROM json_each(?)) ' +
+      `AND (o.USUARIO IS NULL OR ${user.sql}) ORDER BY o.rowid`,
+    [JSON.stringify(ids), ...user.params],
+  );
+  const byProduct = new Map<number, SqlRow[]>();
+  for (const o of rows) {
+    const key = sqlInt(o.ID_PRODUTO);
+    let list = byProduct.get(key);
+    if (!list) byProduct.set(key, (list = []));
+    list.push(o);
+  }
+  for (const p of listed) p.OPCOES = [...(byProduct.get(sqlInt(productIdOf(p))) ?? [])];
+  return listed;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Custom columns
+
+/** "CUSTOM_" and the field name in upper case, blanks turned into "_" (nothing else changes). */
+export function normalizeColumnName(name: unknown): string {
+  return `CUSTOM_${String(name ?? '').toUpperCase().replace(/ /g, '_')}`;
+}
+
+// Letters (accented ones too), digits and "_": such a name can never close its quotes or change a statement.
+const SAFE_CUSTOM_COLUMN = /^CUSTOM_[\p{L}\p{M}\p{N}_]+$/u;
+
+/** Custom column names become identifiers; only these may. */
+export function isSafeCustomColumn(column: string): boolean {
+  return SAFE_CUSTOM_COLUMN.test(column);
+}
+
+export function quoteIdentifier(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** Index name of a product column: lower case, every character but an ASCII letter turned into "_". */
+export function productIndexName(column: string): string {
+  return `idx_products_${column.toLowerCase().replace(/[^a-z]/gu, '_')}`;
+}
+
+interface MappedCustom {
+  columns: string[];
+  values: unknown[];
+  refused: string[];
+}
+
+/** The record's custom values in list order, with their column names; refused names are left out. */
+function mapCustomValues(list: unknown): MappedCustom {
+  const out: MappedCustom = { columns: [], values: [], refused: [] };
+  if (!Array.isArray(list)) return out;
+  for (const entry of list as CustomValue[]) {
+    const column = normalizeColumnName(entry?.NOME);
+    if (!isSafeCustomColumn(column)) {
+      out.refused.push(column);
+      continue;
+    }
+    out.columns.push(column);
+    out.values.push(isBlank(entry?.VALOR) ? '' : entry.VALOR);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Search conditions
+
+/** The column of a reference "products.X": a schema column, or a custom one of a safe name. */
+function referencedColumn(ref: unknown): string | null {
+  if (typeof ref !== 'string' || !ref.startsWith('products.')) return null;
+  const column = ref.slice('products.'.length);
+  return FIXED_COLUMN_SET.has(column) || isSafeCustomColumn(column) ? column : null;
+}
+
+/**
+ * The text search on `filter.filter`: every word (split at each blank) must be contained, in lower
+ * or upper case (barcodes: as typed or without its leading zeros). Words are bound, never spliced.
+ */
+export function fuzzyProductsSearch(filter: SearchFilter, clean = false): SqlCondition {
+  const column = referencedColumn(filter?.filter);
+  if (!column) throw new Error(`Campo de busca inválido: ${String(filter?.filter ?? '')}`);
+  const expr = `products.${quoteIdentifier(column)}`;
+  const words = String(filter.text ?? '').split(' ');
+  const parts: string[] = [];
+  const params: SqlValue[] = [];
+  for (const word of words) {
+    const [a, b] = column === 'CODIGO_BARRA' ? [word, word.replace(/^0+/, '')] : [word.toLowerCase(), word.toUpperCase()];
+    parts.push(`(${expr} LIKE ? ESCAPE '\\' OR ${expr} LIKE ? ESCAPE '\\')`);
+    params.push(`%${likeLiteral(a)}%`, `%${likeLiteral(b)}%`);
+  }
+  const sql = parts.join(' AND ');
+  return { sql: clean ? sql : ` WHERE ${sql}`, params };
+}
+
+/** Existing custom columns of `products`, in table order. */
+async function customColumnsOf(run: Pick<SqlTransaction, 'execute'>): Promise<string[]> {
+  const { rows } = await run.execute("SELECT name FROM pragma_table_info('products') ORDER BY cid");
+  return rows.map((r) => String(r.name)).filter((n) => !FIXED_COLUMN_SET.has(n));
+}
+
+/**
+ * A column reference usable in a statement, or null: schema columns, and custom columns that exist.
+ * Existence is only asked for custom columns (schema ones always exist).
+ */
+export async function resolveProductColumn(tx: SqlTransaction, ref: unknown): Promise<string | null> {
+  const column = referencedColumn(ref);
+  if (!column) return null;
+  if (!FIXED_COLUMN_SET.has(column) && !(await customColumnsOf(tx)).includes(column)) return null;
+  return column;
+}
+
+/** The text and category conditions shared by the plain and the price-table listings. */
+export async function listingConditions(
+  tx: SqlTransaction,
+  filter: SearchFilter | null | undefined,
+  category: CategoryChoice | null | undefined,
+): Promise<SqlCondition[]> {
+  const out: SqlCondition[] = [];
+  const text = filter?.text;
+  if (!isBlank(text)) {
+    const ref = isBlank(filter?.filter) ? 'products.NOME' : filter!.filter;
+    if (ref === 'products.ID') {
+      // Ids arrive as text; an integer-looking one may also have been stored as a number.
+      const typed = String(text);
+      const asInt = integerOrAsIs(typed);
+      out.push({ sql: 'products.ID IN (?, ?)', params: [typed, typeof asInt === 'number' ? asInt : typed] });
+    } else {
+      if (!(await resolveProductColumn(tx, ref))) throw new Error(`Campo de busca inválido: ${String(ref)}`);
+      const c = fuzzyProductsSearch({ filter: ref, text: String(text) }, true);
+      out.push({ sql: `(${c.sql})`, params: c.params });
+    }
+  }
+  const name = category?.descricao;
+  if (category && !isBlank(category.id) && Number(category.id) !== 0 && !isBlank(name)) {
+    out.push({ sql: "products.CATEGORIA LIKE ? ESCAPE '\\'", params: [likeLiteral(String(name).trim())] });
+  }
+  return out;
+}
+
+/** The sort column chosen on the catalogue (`products.filter`), when it is an allowed one; else NOME. */
+export async function sortColumn(tx: SqlTransaction, settings: SettingsStore, logger: Logger): Promise<string> {
+  const ref = settings.get('products.filter');
+  if (isBlank(ref)) return 'NOME';
+  const column = await resolveProductColumn(tx, ref);
+  if (!column) {
+    logger.warn(`[ProductsFactory] Coluna de ordenação desconhecida "${String(ref)}"; ordenando por NOME.`);
+    return 'NOME';
+  }
+  return column;
+}
+
+export function pageOf(skip: unknown, limit: unknown, defaultLimit: number): { skip: number; limit: number } {
+  const s = Number(skip);
+  const l = Number(limit);
+  return {
+    skip: Number.isFinite(s) && s > 0 ? Math.floor(s) : 0,
+    limit: Number.isFinite(l) && l > 0 ? Math.floor(l) : defaultLimit,
+  };
+}
+
+export function whereOf(conditions: SqlCondition[]): SqlCondition {
+  if (!conditions.length) return { sql: '', params: [] };
+  return { sql: ` WHERE ${conditions.map((c) => c.sql).join(' AND ')}`, params: conditions.flatMap((c) => c.params) };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class ProductsFactory {
+  private readonly db: SqlDatabase;
+  private readonly dbFactory: Pick<DBFactory, 'beforeExecuteSql'>;
+  private readonly state: AppState;
+  private readonly settings: SettingsStore;
+  private readonly logger: Logger;
+
+  constructor(deps: CatalogueDeps) {
+    this.db = deps.db;
+    this.dbFactory = deps.dbFactory;
+    this.state = deps.state;
+    this.settings = deps.settings;
+    this.logger = deps.logger;
+    // App-wide functions, reachable from every screen through AppState.
+    this.state.normalizeColumnName = normalizeColumnName;
+    this.state.fuzzyProductsSearch = fuzzyProductsSearch;
+  }
+
+  /**
+   * One import page, one transaction, one prepared statement. Custom values go by position after the
+   * fixed columns; when a record names exactly the table's custom columns in another order, they are
+   * put in the table's order so no value lands in another field's column.
+   */
+  async dbInsertProducts(records: ProductRecord[]): Promise<void> {
+    if (!records?.length) return;
+    try {
+      const tableCustom = await customColumnsOf(this.db);
+      const refused = new Set<string>();
+      let sql = '';
+      const rows: SqlValue[][] = [];
+      for (const r of records) {
+        const custom = mapCustomValues(r.PERSONALIZADOS);
+        custom.refused.forEach((c) => refused.add(c));
+        if (custom.values.length !== tableCustom.length) {
+          const total = PRODUCT_COLUMNS.length + tableCustom.length;
+          throw new Error(
+            `table products has ${total} columns but ${PRODUCT_COLUMNS.length + custom.values.length} values were supplied`,
+          );
+        }
+        const stmt = this.dbFactory.beforeExecuteSql('products', [
+          r.ID,
+          r.NOME,
+          r.DESCRICAO,
+          r.CATEGORIA,
+          r.ESTOQUE,
+          r.PRECO,
+          r.MAXIMO_DESCONTO,
+          r.IMAGEM,
+          '[]',
+          isBlank(r.CODIGO_BARRA) ? '-1' : r.CODIGO_BARRA,
+          isBlank(r.ID_GRADE) ? '-1' : r.ID_GRADE,
+          ...alignToTable(custom, tableCustom),
+        ]);
+        sql = stmt.sql;
+        rows.push(stmt.values);
+      }
+      if (refused.size) this.logger.error(`[ProductsFactory] Campos personalizados recusados: ${[...refused].join(', ')}`);
+      await this.db.insertMany(sql, rows);
+    } catch (e) {
+      this.logger.error('dbInsertProducts -> error:', messageOf(e));
+      throw asError(e);
+    }
+  }
+
+  /** Adds the missing custom columns of one record's list; never fails, never removes a column. */
+  async createCustomFields(personalizados: CustomValue[] | null | undefined): Promise<{ isValid: true }> {
+    const mapped = mapCustomValues(personalizados);
+    for (const column of mapped.refused) {
+      this.logger.error(`[ProductsFactory] Nome de campo personalizado recusado como coluna: ${JSON.stringify(column)}`);
+    }
+    const columns = mapped.columns;
+    if (!columns.length) return { isValid: true };
+    const chosen = this.settings.get('products.filter');
+    if (chosen && chosen.includes('CUSTOM_') && !columns.includes(chosen.replace(/^products\./, ''))) {
+      this.settings.remove('products.filter');
+    }
+    for (const column of columns) {
+      const quoted = quoteIdentifier(column);
+      try {
+        await this.db.execute(`SELECT ${quoted} FROM products LIMIT 1`);
+        continue;
+      } catch (e) {
+        if (!messageOf(e).includes('no such column')) continue;
+      }
+      try {
+        await this.db.execute(`ALTER TABLE products ADD COLUMN ${quoted} DEFAULT ''`);
+      } catch (e) {
+        this.logger.error(`Erro ao criar a coluna "${column}": `, messageOf(e));
+      }
+    }
+    return { isValid: true };
+  }
+
+  /** Drops and re-creates `products` with the schema's columns only; atomic. */
+  async resetProductsTable(): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      try {
+        await tx.execute('DROP TABLE IF EXISTS products');
+      } catch (e) {
+        this.logger.error('Erro ao dropar a tabela de produtos: ', messageOf(e));
+        throw asError(e);
+      }
+      try {
+        await tx.execute(DEFAULT_SQLS.create.products);
+      } catch (e) {
+        this.logger.error('Erro ao re-criar a tabela de produtos: ', messageOf(e));
+        throw asError(e);
+      }
+    });
+  }
+
+  /** Drops and re-creates the search indexes: the four fixed ones and one per column after PERSONALIZADOS. */
+  async resetIndexes(): Promise<void> {
+    try {
+      await this.db.transaction(async (tx) => {
+        const { rows } = await tx.execute('SELECT * FROM products LIMIT 1');
+        const names = rows.length ? Object.keys(rows[0]) : [];
+        const after = names.slice(names.indexOf('PERSONALIZADOS') + 1);
+        const indexes: [string, string][] = [
+          ...FIXED_INDEXES,
+          ...(names.includes('PERSONALIZADOS') ? after.map((c): [string, string] => [productIndexName(c), c]) : []),
+        ];
+        for (const [index] of indexes) await tx.execute(`DROP INDEX IF EXISTS ${index}`);
+        // Two columns may share an index name; the first one keeps it.
+        for (const [index, column] of indexes) {
+          await tx.execute(`CREATE INDEX IF NOT EXISTS ${index} ON products (${quoteIdentifier(column)})`);
+        }
+      });
+    } catch (e) {
+      this.logger.error('[ProductsFactory] resetIndexes:', messageOf(e));
+      throw asError(e);
+    }
+  }
+
+  /**
+   * One page of products with their options for the current user and, with product grids on, their
+   * grid options; the page and its joins are read in one transaction.
+   */
+  async dbListProducts(
+    filter?: SearchFilter | null,
+    skip?: number | null,
+    limit?: number | null,
+    category?: CategoryChoice | null,
+  ): Promise<ListedProduct[]> {
+    const page = pageOf(skip, limit, DEFAULT_LIMIT);
+    const userId = currentUserId(this.state, this.settings);
+    const withGrids = !!this.state.useProductGrid;
+    try {
+      return await this.db.transaction(async (tx) => {
+        const sort = await sortColumn(tx, this.settings, this.logger);
+        const where = whereOf(await listingConditions(tx, filter, category));
+        const order = sort === 'ID' ? 'CAST(products.ID AS INTEGER)' : `products.${quoteIdentifier(sort)}`;
+        const { rows } = await tx.execute(
+          `SELECT products.* FROM products${where.sql} ORDER BY ${order}, products.rowid LIMIT ? OFFSET ?`,
+          [...where.params, page.limit, page.skip],
+        );
+        const listed = await attachOptions(tx, rows, userId);
+        if (withGrids) await attachGridOptions(tx, listed);
+        return listed;
+      });
+    } catch (e) {
+      this.logger.error('[ProductsFactory] dbListProducts:', messageOf(e));
+      throw asError(e);
+    }
+  }
+
+  /** The given first entry, then one entry per distinct non-empty category, ids from 1. */
+  async dbListCategories(first?: CategoryChoice | null): Promise<CategoryChoice[]> {
+    try {
+      const { rows } = await this.db.execute(
+        "SELECT DISTINCT CATEGORIA FROM products WHERE CATEGORIA IS NOT NULL AND CATEGORIA <> '' ORDER BY CATEGORIA",
+      );
+      const list: CategoryChoice[] = rows.map((r, i) => ({ id: i + 1, descricao: String(r.CATEGORIA) }));
+      return first ? [first, ...list] : list;
+    } catch (e) {
+      this.logger.error('[ProductsFactory] dbListCategories:', messageOf(e));
+      throw asError(e);
+    }
+  }
+
+  /**
+   * The first product whose barcode equals the code, leading zeros ignored on both sides; with a
+   * price table, only products priced there, carrying that table's price and id. Undefined: none.
+   */
+  async findProductByBarCode(params: {
+    barCode?: string | number | null;
+    idPriceTable?: string | number | null;
+  }): Promise<ProductRow | undefined> {
+    if (!this.state.useBarCode) throw new Error(BARCODE_OFF);
+    const code = params?.barCode;
+    if (isBlank(code)) throw new Error(BARCODE_MISSING);
+    // "-1" is the mark of a product without a barcode, never a code to be found.
+    const match = "CAST(products.CODIGO_BARRA AS TEXT) <> '-1' AND LTRIM(products.CODIGO_BARRA, '0') = LTRIM(?, '0')";
+    const table = params.idPriceTable;
+    let sql: string;
+    let bound: SqlValue[];
+    if (isBlank(table)) {
+      sql = `SELECT products.* FROM products WHERE ${match} LIMIT 1`;
+      bound = [String(code)];
+    } else {
+      const same = sameNumber('tableitems.TABELA_PRECO', table);
+      sql =
+        'SELECT products.*, tableitems.PRECO AS "__PRECO_TABELA", tableitems.TABELA_PRECO AS "__TABELA" FROM products ' +
+        'JOIN tableitems ON tableitems.ID_PRODUTO = CAST(products.ID AS INTEGER) ' +
+        `WHERE ${match} AND ${same.sql} LIMIT 1`;
+      bound = [String(code), ...same.params];
+    }
+    try {
+      const { rows } = await this.db.execute(sql, bound);
+      const row = rows[0];
+      if (row && '__PRECO_TABELA' in row) {
+        row.PRECO = row.__PRECO_TABELA;
+        row.TABELA_PRECO = row.__TABELA;
+        delete row.__PRECO_TABELA;
+        delete row.__TABELA;
+      }
+      return row;
+    } catch (e) {
+      this.logger.error('[ProductsFactory] findProductByBarCode:', messageOf(e));
+      throw asError(e);
+    }
+  }
+
+  /** The one product of that id. */
+  async dbGetProducts(id: unknown): Promise<ProductRow> {
+    const typed = String(id ?? '');
+    const asInt = integerOrAsIs(typed);
+    let rows: SqlRow[];
+    try {
+      ({ rows } = await this.db.execute('SELECT * FROM products WHERE ID IN (?, ?)', [
+        typed,
+        typeof asInt === 'number' ? asInt : typed,
+      ]));
+    } catch (e) {
+      this.logger.error('[ProductsFactory] dbGetProducts:', messageOf(e));
+      throw asError(e);
+    }
+    if (!rows.length) throw new Error(PRODUCT_NOT_FOUND);
+    if (rows.length > 1) throw new Error(PRODUCT_DUPLICATED);
+    return rows[0];
+  }
+}
+
+/** Values in the table's column order when the record names exactly those columns, else as listed. */
+function alignToTable(custom: MappedCustom, tableCustom: readonly string[]): unknown[] {
+  const { columns, values } = custom;
+  if (columns.every((c, i) => c === tableCustom[i])) return values;
+  const at = new Map(columns.map((c, i) => [c, i]));
+  if (at.size !== columns.length || !tableCustom.every((c) => at.has(c))) return values;
+  return tableCustom.map((c) => values[at.get(c)!]);
+}
+
+/** Grid options of the page's grids, as `OPCOESGRADE` of each product whose grid has some. */
+async function attachGridOptions(tx: SqlTransaction, page: ListedProduct[]): Promise<void> {
+  const grids = Array.from(
+    new Set(page.filter((p) => !isBlank(p.ID_GRADE) && String(p.ID_GRADE) !== '-1').map((p) => sqlInt(p.ID_GRADE))),
+  );
+  if (!grids.length) return;
+  const { rows } = await tx.execute(
+    'SELECT DISTINCT ID, ID_GRADE, DESCRICAO FROM gridoptions ' +
+      'WHERE CAST(ID_GRADE AS INTEGER) IN (SELECT value FROM json_each(?)) ORDER BY CAST(ID AS INTEGER)',
+    [JSON.stringify(grids)],
+  );
+  const byGrid = new Map<number, GridOptionChoice[]>();
+  for (const r of rows) {
+    const key = sqlInt(r.ID_GRADE);
+    let list = byGrid.get(key);
+    if (!list) byGrid.set(key, (list = []));
+    list.push({ ID: r.ID, ID_GRADE: r.ID_GRADE, DESCRICAO: r.DESCRICAO });
+  }
+  for (const p of page) {
+    if (isBlank(p.ID_GRADE) || String(p.ID_GRADE) === '-1') continue;
+    const list = byGrid.get(sqlInt(p.ID_GRADE));
+    if (list?.length) p.OPCOESGRADE = list.map((o) => ({ ...o }));
+  }
+}

@@ -1,0 +1,251 @@
+// Price tables: the imported price rows, the products of one table at its prices, the tables a
+// representative may choose from and their display names.
+import type { Logger, SqlDatabase, SqlRow, SqlValue } from '../platform/ports';
+import type { AppState } from '../app/AppState';
+import type { SettingsStore } from '../app/SettingsStore';
+import type { DBFactory } from '../storage/DBFactory';
+import {
+  asError,
+  asNumber,
+  attachOptions,
+  currentUserId,
+  integerOrAsIs,
+  isBlank,
+  listingConditions,
+  messageOf,
+  pageOf,
+  quoteIdentifier,
+  sameNumber,
+  sortColumn,
+  whereOf,
+  type CatalogueDeps,
+  type CategoryChoice,
+  type ListedProduct,
+  type SearchFilter,
+} from './ProductsFactory';
+
+export interface PriceRecord {
+  ID?: unknown;
+  PRODUTO?: unknown;
+  TABELA_PRECO?: unknown;
+  PRECO?: unknown;
+  [member: string]: unknown;
+}
+
+/** One offered table. */
+export interface PriceTableChoice {
+  id: unknown;
+  nome: string;
+  selected: string;
+}
+
+export type PriceTableArg = PriceTableChoice | { id?: unknown } | string | number | null | undefined;
+
+const DEFAULT_LIMIT = 50;
+const INDEXES: readonly [string, string][] = [
+  ['idx_tableitems_id', 'ID'],
+  ['idx_tableitems_idproduto', 'ID_PRODUTO'],
+  ['idx_tableitems_tabelapreco', 'TABELA_PRECO'],
+];
+
+/** Tables are the same when they are the same number; ids that are no number compare as text. */
+function tableKey(id: unknown): string {
+  const n = asNumber(id);
+  return n === null ? `t:${String(id)}` : `n:${n}`;
+}
+
+/** Numeric ids ascending, then the others in text order. */
+function compareTableIds(a: unknown, b: unknown): number {
+  const x = asNumber(a);
+  const y = asNumber(b);
+  if (x !== null && y !== null) return x - y;
+  if (x !== null) return -1;
+  if (y !== null) return 1;
+  return String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0;
+}
+
+/**
+ * Whether `first` is priced under another table than `second` (or, without one, the order's table).
+ * Only with multiple tables per order; a line without a table, or nothing to compare with, is the same.
+ */
+export function verifyIsDifferentTable(
+  state: Pick<AppState, 'allowMultiplePriceTables' | 'tabelaDePrecoDoPedido'>,
+  first: { TABELA_PRECO?: unknown } | null | undefined,
+  second?: { TABELA_PRECO?: unknown } | null,
+): boolean {
+  if (!state.allowMultiplePriceTables) return false;
+  const table = first?.TABELA_PRECO;
+  if (isBlank(table)) return false;
+  const reference = !isBlank(second?.TABELA_PRECO) ? second!.TABELA_PRECO : state.tabelaDePrecoDoPedido;
+  if (isBlank(reference)) return false;
+  return String(table) !== String(reference);
+}
+
+export class TableItemsFactory {
+  private readonly db: SqlDatabase;
+  private readonly dbFactory: Pick<DBFactory, 'beforeExecuteSql'>;
+  private readonly state: AppState;
+  private readonly settings: SettingsStore;
+  private readonly logger: Logger;
+
+  constructor(deps: CatalogueDeps) {
+    this.db = deps.db;
+    this.dbFactory = deps.dbFactory;
+    this.state = deps.state;
+    this.settings = deps.settings;
+    this.logger = deps.logger;
+    this.state.verifyIsDifferentTable = (first: { TABELA_PRECO?: unknown }, second?: { TABELA_PRECO?: unknown }) =>
+      verifyIsDifferentTable(this.state, first, second);
+  }
+
+  verifyIsDifferentTable(first: { TABELA_PRECO?: unknown } | null | undefined, second?: { TABELA_PRECO?: unknown } | null): boolean {
+    return verifyIsDifferentTable(this.state, first, second);
+  }
+
+  /**
+   * One import page in one transaction, rows in list order; the first failing row (a repeated `ID`,
+   * the primary key) rolls the whole page back.
+   */
+  async dbInsertTableItems(records: PriceRecord[]): Promise<void> {
+    if (!records?.length) return;
+    try {
+      let sql = '';
+      const rows: SqlValue[][] = records.map((r) => {
+        const stmt = this.dbFactory.beforeExecuteSql('tableitems', [
+          r.ID,
+          // Matched against the product's id read as an integer: stored as one so the index serves the join.
+          isBlank(r.PRODUTO) ? -1 : integerOrAsIs(r.PRODUTO),
+          isBlank(r.TABELA_PRECO) ? -1 : r.TABELA_PRECO,
+          isBlank(r.PRECO) ? 0 : r.PRECO,
+        ]);
+        sql = stmt.sql;
+        return stmt.values;
+      });
+      await this.db.insertMany(sql, rows);
+    } catch (e) {
+      this.logger.error('[TableItemsFactory] dbInsertTableItems:', messageOf(e));
+      throw asError(e);
+    }
+  }
+
+  async resetIndexes(): Promise<void> {
+    try {
+      await this.db.batch([
+        ...INDEXES.map(([index]) => ({ sql: `DROP INDEX IF EXISTS ${index}` })),
+        ...INDEXES.map(([index, column]) => ({ sql: `CREATE INDEX IF NOT EXISTS ${index} ON tableitems (${column})` })),
+      ]);
+    } catch (e) {
+      this.logger.error('[TableItemsFactory] resetIndexes:', messageOf(e));
+      throw asError(e);
+    }
+  }
+
+  async dbListTableItems(): Promise<SqlRow[]> {
+    try {
+      return (await this.db.execute('SELECT * FROM tableitems ORDER BY rowid')).rows;
+    } catch (e) {
+      this.logger.error('[TableItemsFactory] dbListTableItems:', messageOf(e));
+      throw asError(e);
+    }
+  }
+
+  /**
+   * One page of the products priced under a table, each with that table's `PRECO` (and its
+   * `TABELA_PRECO`, `ID_PRODUTO`) and its options; a product without a price row there is not listed.
+   */
+  async dbListProductsFromTable(
+    table: PriceTableArg,
+    filter?: SearchFilter | null,
+    skip?: number | null,
+    limit?: number | null,
+    category?: CategoryChoice | null,
+  ): Promise<ListedProduct[]> {
+    const tableId = table !== null && typeof table === 'object' ? table.id : table;
+    const page = pageOf(skip, limit, DEFAULT_LIMIT);
+    const userId = currentUserId(this.state, this.settings);
+    try {
+      return await this.db.transaction(async (tx) => {
+        const sort = await sortColumn(tx, this.settings, this.logger);
+        const where = whereOf([
+          sameNumber('tableitems.TABELA_PRECO', tableId),
+          ...(await listingConditions(tx, filter, category)),
+        ]);
+        const { rows } = await tx.execute(
+          'SELECT products.*, tableitems.ID_PRODUTO AS ID_PRODUTO, tableitems.TABELA_PRECO AS TABELA_PRECO, ' +
+            'tableitems.PRECO AS "__PRECO_TABELA" FROM products ' +
+            `JOIN tableitems ON tableitems.ID_PRODUTO = CAST(products.ID AS INTEGER)${where.sql} ` +
+            `ORDER BY products.${quoteIdentifier(sort)}, products.rowid, tableitems.ID LIMIT ? OFFSET ?`,
+          [...where.params, page.limit, page.skip],
+        );
+        for (const r of rows) {
+          r.PRECO = r.__PRECO_TABELA;
+          delete r.__PRECO_TABELA;
+        }
+        return attachOptions(tx, rows, userId);
+      });
+    } catch (e) {
+      this.logger.error('[TableItemsFactory] dbListProductsFromTable:', messageOf(e));
+      throw asError(e);
+    }
+  }
+
+  /**
+   * The tables offered for choice, by id: those of the current user's clients (when clients carry
+   * their representative and the flag asks for it), else every table that has prices.
+   */
+  async getIdsPriceTables(): Promise<PriceTableChoice[]> {
+    try {
+      const { candidates, names } = await this.db.transaction(async (tx) => {
+        const owners = (await tx.execute('SELECT DISTINCT USUARIO FROM clients')).rows;
+        this.state.useUsuarioWithClients = !owners.length || !isBlank(owners[0].USUARIO);
+        let candidates: SqlRow[];
+        if (this.state.useUsuarioWithClients && this.state.useTableItemsWithClients) {
+          const user = currentUserId(this.state, this.settings);
+          candidates = (
+            await tx.execute(
+              "SELECT DISTINCT TABELA_PRECO FROM clients WHERE USUARIO IS NULL OR USUARIO = '' OR CAST(USUARIO AS TEXT) = ?",
+              [isBlank(user) ? null : String(user)],
+            )
+          ).rows;
+        } else {
+          candidates = (await tx.execute('SELECT DISTINCT TABELA_PRECO FROM tableitems')).rows;
+        }
+        const names = (await tx.execute('SELECT ID, NOME FROM datatableprice ORDER BY rowid')).rows;
+        return { candidates, names };
+      });
+      const nameOf = new Map<string, unknown>();
+      for (const r of names) if (!nameOf.has(tableKey(r.ID))) nameOf.set(tableKey(r.ID), r.NOME);
+      const seen = new Set<string>();
+      const ids: unknown[] = [];
+      for (const { TABELA_PRECO: id } of candidates) {
+        // "-1" is how a price row without a table is stored: not a table to offer.
+        if (isBlank(id) || asNumber(id) === -1) continue;
+        const key = tableKey(id);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        ids.push(id);
+      }
+      return ids.sort(compareTableIds).map((id) => {
+        const nome = nameOf.get(tableKey(id));
+        return { id, nome: `Tabela ${isBlank(nome) ? String(id) : String(nome)}`, selected: '' };
+      });
+    } catch (e) {
+      this.logger.error('[TableItemsFactory] getIdsPriceTables:', messageOf(e));
+      throw asError(e);
+    }
+  }
+
+  /** "Tabela " and the table's name, or its id when it has none; never fails. */
+  async getPriceTableName(id: unknown): Promise<string> {
+    if (isBlank(id)) return 'Tabela ';
+    try {
+      const same = sameNumber('ID', id);
+      const { rows } = await this.db.execute(`SELECT NOME FROM datatableprice WHERE ${same.sql} ORDER BY rowid LIMIT 1`, same.params);
+      const nome = rows[0]?.NOME;
+      return `Tabela ${isBlank(nome) ? String(id) : String(nome)}`;
+    } catch (e) {
+      this.logger.error('[TableItemsFactory] getPriceTableName:', messageOf(e));
+      return `Tabela ${String(id)}`;
+    }
+  }
+}
