@@ -1,0 +1,168 @@
+// When the import runs besides the login: the manual sync (sync button, menu entry, accepted news)
+// and the periodic data-status check that suggests one when the server has newer data.
+import type { AppState } from '../app/AppState';
+import { html, joinMarkup, type Markup } from '../app/markup';
+import { formatSyncTime } from '../app/syncTime';
+import type { Clock, Logger, SqlRow, Ui } from '../platform/ports';
+import type { DataStatusCheck } from './DataStatusLoop';
+import type { StatusRow } from './StatusFactory';
+import type { SyncFactory } from './SyncFactory';
+
+export const FORCED_LOGOUT_MS = 10_000;
+
+export const TRIGGER_TEXTS = {
+  userGoneTitle: 'Usuário inexistente',
+  userGone: 'Seu usuário não foi encontrado na base de dados. O aplicativo reiniciará automaticamente em 10 segundos.',
+  newsTitle: 'Existem novos dados de:',
+  sync: 'Sincronizar',
+  ignore: 'Ignorar',
+} as const;
+
+export interface SyncTriggersDeps {
+  sync: Pick<SyncFactory, 'clear' | 'checkCargaAndImport' | 'verifyDataStatus'>;
+  state: AppState;
+  ui: Ui;
+  clock: Clock;
+  logger: Logger;
+  statusStore: { dbListStatus(): Promise<StatusRow[]> };
+  users: { dbListUsers(): Promise<SqlRow[]> };
+  /** rebuilds the product grid options when the grid data changed; never fails */
+  grids?: { dbSyncGridOptions(): Promise<unknown> };
+  /** the route showing now ('' for none) */
+  currentRoute(): string;
+  /** the shell's logout: no screen, then exit */
+  logout(): unknown;
+  /**
+   * Starts the manual sync the way the shell does (closing the menu, turning the sync button), for
+   * the news alert's "Sincronizar". Defaults to `syncData` itself.
+   */
+  startManualSync?(): unknown;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The import's messages as dialog markup: one line each, every text escaped. */
+export function bufferMarkup(buffer: string): Markup {
+  const lines = buffer.split(/\r?\n/);
+  while (lines.length && lines[lines.length - 1] === '') lines.pop();
+  return joinMarkup(lines.map((l) => html`${l}`));
+}
+
+/** A date as milliseconds: numbers as they are, numeric texts read, other texts parsed; NaN otherwise. */
+export function millisOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value !== 'string' || value.trim() === '') return NaN;
+  const t = value.trim();
+  return /^\d+$/.test(t) ? Number(t) : new Date(t).getTime();
+}
+
+/**
+ * The local types the server changed after the phone's date. A type the server does not report counts
+ * as changed now; types the phone has no row for are never offered.
+ */
+export function newTypes(local: readonly StatusRow[], server: Record<string, unknown>, now: number): string[] {
+  const out: string[] = [];
+  for (const row of local) {
+    const reported = server[row.ID];
+    const serverMs = reported === undefined || reported === null || reported === '' ? now : millisOf(reported);
+    if (serverMs > millisOf(row.DATE) && !out.includes(row.ID)) out.push(row.ID);
+  }
+  return out;
+}
+
+export class SyncTriggers {
+  private forcedLogout = false;
+
+  constructor(private readonly deps: SyncTriggersDeps) {}
+
+  /**
+   * The manual sync's run, after the shell closed the menu and turned the button: the whole queue
+   * (partial while `toSync` lists types), the grid options, the messages in one alert, the current
+   * screen's reload, and the check that the logged user still exists. Resolves with the messages.
+   */
+  async syncData(): Promise<string> {
+    const { sync, state, ui, clock, logger, grids } = this.deps;
+    sync.clear();
+    const buffer = await sync.checkCargaAndImport();
+    if (grids) {
+      try {
+        await grids.dbSyncGridOptions();
+      } catch (e) {
+        logger.error('[syncData] dbSyncGridOptions:', messageOf(e));
+      }
+    }
+    state.lastSync = formatSyncTime(clock.now());
+    if (buffer) void ui.alert({ message: bufferMarkup(buffer), buttons: ['OK'] }).catch(() => undefined);
+    if (this.deps.currentRoute() !== 'login') {
+      try {
+        await state.refresh?.();
+      } catch (e) {
+        logger.error('[syncData] refresh:', messageOf(e));
+      }
+    }
+    await this.checkLoggedUser();
+    return buffer;
+  }
+
+  /** After a sync removed the logged user: say so, and log out 10 seconds later. */
+  private async checkLoggedUser(): Promise<void> {
+    const { state, ui, clock, logger, users } = this.deps;
+    const logged = state.LOGADO;
+    if (!logged || this.forcedLogout) return;
+    let rows: SqlRow[];
+    try {
+      rows = await users.dbListUsers();
+    } catch (e) {
+      logger.error('[syncData] dbListUsers:', messageOf(e));
+      return;
+    }
+    if (rows.some((u) => String(u.ID) === String(logged.ID))) return;
+    this.forcedLogout = true;
+    void ui
+      .alert({ title: TRIGGER_TEXTS.userGoneTitle, message: html`${TRIGGER_TEXTS.userGone}`, buttons: ['OK'] })
+      .catch(() => undefined);
+    clock.setTimeout(() => void this.deps.logout(), FORCED_LOGOUT_MS);
+  }
+
+  /**
+   * One cycle of the periodic check while the sync button shows (the loop of DataStatusLoop calls it
+   * and re-arms once it settles). Settles when its alert is closed.
+   */
+  readonly checkDataStatus: DataStatusCheck = async () => {
+    const { sync, state, ui, clock, statusStore } = this.deps;
+    state.toSync = [];
+    let server: Record<string, unknown> | undefined;
+    try {
+      server = await sync.verifyDataStatus();
+    } catch (e) {
+      await ui.alert({ message: html`${messageOf(e)}`, buttons: ['OK'] }).catch(() => undefined);
+      return;
+    }
+    if (!server) return;
+    let local: StatusRow[];
+    try {
+      local = await statusStore.dbListStatus();
+    } catch (e) {
+      await ui.alert({ message: html`${messageOf(e)}`, buttons: ['OK'] }).catch(() => undefined);
+      return;
+    }
+    const types = newTypes(local, server, clock.now());
+    if (!types.length) return;
+    const pressed = await ui
+      .alert({
+        title: TRIGGER_TEXTS.newsTitle,
+        message: joinMarkup(types.map((t) => html`- ${t}`)),
+        buttons: [TRIGGER_TEXTS.sync, TRIGGER_TEXTS.ignore],
+        backdropDismiss: false,
+      })
+      .catch(() => undefined);
+    if (pressed !== TRIGGER_TEXTS.sync) return;
+    state.toSync = [...types.filter((t) => t !== 'status'), 'status'];
+    const start = this.deps.startManualSync ?? (() => this.syncData());
+    void Promise.resolve()
+      .then(start)
+      .catch((e) => this.deps.logger.error('[verifyDataStatus] sync:', messageOf(e)));
+  };
+}
