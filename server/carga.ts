@@ -1,0 +1,162 @@
+import type { BackOffice, OrderRow } from './store';
+import { ORDER_TYPE, STATUS_TYPE } from './store';
+import { TABLE_TYPES } from './seed/generate';
+
+/**
+ * Load cursors. Every back-office change takes the next number of one growing sequence; a record
+ * keeps the number of its last change (a removal leaves a tombstone with it), and a type's load id
+ * is the number of its last change. A phone's cursor then says everything:
+ *   0, older than the type's last reset, or unknown  -> full load, `reset` on the first page
+ *   equal to the load id                             -> nothing changed
+ *   older                                            -> records changed since, tombstones in `removed`
+ * Pages are cut by a stable position (keyset), remembered per device and type between the pages of
+ * one load, so records changed while a phone pages never shift another record out of its pages. The
+ * load id a phone stores is the one of its first page: whatever changed meanwhile comes again in the
+ * next delta.
+ */
+
+interface Session {
+  since: number;
+  mode: 'full' | 'delta' | 'status';
+  snapshot: number;
+  starts: Map<number, number>;
+}
+
+const MAX_SESSIONS = 20_000;
+
+export interface PageReply {
+  /** the reply body, already serialized (stored records are sent as stored, without parsing) */
+  json: string;
+  count: number;
+  hasMoreData: boolean;
+}
+
+const TABLES = new Set<string>(TABLE_TYPES);
+
+export class Cargas {
+  private readonly sessions = new Map<string, Session>();
+
+  constructor(
+    private readonly bo: BackOffice,
+    public pageSize: number,
+  ) {}
+
+  isKnownType(type: string): boolean {
+    return TABLES.has(type) || type === STATUS_TYPE || type === ORDER_TYPE;
+  }
+
+  clearSessions(): void {
+    this.sessions.clear();
+  }
+
+  private session(key: string, page: number, since: number, make: () => Session): Session {
+    const old = this.sessions.get(key);
+    if (page > 1 && old && old.since === since) return old;
+    const s = make();
+    this.sessions.delete(key);
+    if (this.sessions.size >= MAX_SESSIONS) this.sessions.delete(this.sessions.keys().next().value!);
+    this.sessions.set(key, s);
+    return s;
+  }
+
+  /** Load id of a type as the phone sees it. */
+  loadId(type: string): number {
+    if (type === STATUS_TYPE) return this.bo.currentVersion;
+    return this.bo.typeState(type)?.version ?? 0;
+  }
+
+  /** The types whose cursor is current (the order status entry never is: it depends on the device). */
+  synched(cursors: Record<string, unknown>): string[] {
+    const out: string[] = [];
+    for (const [type, value] of Object.entries(cursors)) {
+      if (type === ORDER_TYPE || !this.isKnownType(type)) continue;
+      const n = Number(value);
+      if (n > 0 && n === this.loadId(type)) out.push(type);
+    }
+    return out;
+  }
+
+  /** Date-time of the last change per type, as ISO text (sorts as text and parses as a date). */
+  lastChanges(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const s of this.bo.allTypeStates()) out[s.type] = new Date(s.changed_at).toISOString();
+    return out;
+  }
+
+  page(type: string, uuid: string, since: number, page: number, origin: string): PageReply {
+    if (type === ORDER_TYPE) return this.statusPage(uuid, page);
+    if (type === STATUS_TYPE) return this.statusRecordPage(since);
+    const state = this.bo.typeState(type)!;
+    const current = state.version;
+    if (since === current) return reply({ id_carga: current, hasMoreData: false, reset: false, removed: [] }, []);
+    const full = since <= 0 || since < state.reset_at || since > current;
+    const s = this.session(`${uuid}\u0000${type}`, page, since, () => ({
+      since,
+      mode: full ? 'full' : 'delta',
+      snapshot: current,
+      starts: new Map([[1, 0]]),
+    }));
+    const start = s.starts.get(page);
+    const limit = this.pageSize + 1;
+    const offset = start === undefined ? (page - 1) * this.pageSize : 0;
+    const rows =
+      s.mode === 'full'
+        ? this.bo.db.all<{ seq: number; body: string }>('SELECT seq, body FROM rec WHERE type = ? AND body IS NOT NULL AND seq > ? ORDER BY seq LIMIT ? OFFSET ?', [
+            type,
+            start ?? 0,
+            limit,
+            offset,
+          ])
+        : this.bo.db.all<{ seq: number; body: string }>(
+            'SELECT seq, body FROM rec WHERE type = ? AND version > ? AND body IS NOT NULL AND seq > ? ORDER BY seq LIMIT ? OFFSET ?',
+            [type, s.since, start ?? 0, limit, offset],
+          );
+    const more = rows.length > this.pageSize;
+    if (more) rows.length = this.pageSize;
+    if (rows.length) s.starts.set(page + 1, rows[rows.length - 1].seq);
+    const removed =
+      s.mode === 'delta' && page === 1
+        ? this.bo.db.texts('SELECT id FROM rec WHERE type = ? AND version > ? AND body IS NULL ORDER BY seq', [type, s.since])
+        : [];
+    let json = reply(
+      { id_carga: s.snapshot, hasMoreData: more, reset: s.mode === 'full' && page === 1, removed },
+      rows.map((r) => r.body),
+    ).json;
+    if (type === 'produto' && origin) json = json.replaceAll('"IMAGEM":"/media/', `"IMAGEM":"${origin}/media/`);
+    return { json, count: rows.length, hasMoreData: more };
+  }
+
+  /** One record with the last change of every type; the phone replaces its rows one by one, so no reset. */
+  private statusRecordPage(since: number): PageReply {
+    const current = this.bo.currentVersion;
+    if (since === current) return reply({ id_carga: current, hasMoreData: false, reset: false, removed: [] }, []);
+    const record = { _id: 'status', idclient: this.bo.demo.accountId, ...this.lastChanges() };
+    return reply({ id_carga: current, hasMoreData: false, reset: false, removed: [] }, [JSON.stringify(record)]);
+  }
+
+  /** Orders whose back-office status changed and is not acknowledged yet. */
+  private statusPage(uuid: string, page: number): PageReply {
+    const current = this.loadId(ORDER_TYPE);
+    const s = this.session(`${uuid}\u0000${ORDER_TYPE}`, page, 0, () => ({ since: 0, mode: 'status', snapshot: current, starts: new Map([[1, 0]]) }));
+    const start = s.starts.get(page);
+    const rows: OrderRow[] = this.bo.pendingStatuses(start ?? 0, this.pageSize + 1, start === undefined ? (page - 1) * this.pageSize : 0);
+    const more = rows.length > this.pageSize;
+    if (more) rows.length = this.pageSize;
+    if (rows.length) s.starts.set(page + 1, rows[rows.length - 1].seq);
+    this.bo.markDelivered(rows);
+    const data = rows.map((r) => {
+      const rec: Record<string, string> = { ID: r.id_api, STATUS: r.status! };
+      if (r.status_obs) rec.STATUS_OBSERVACAO = r.status_obs;
+      if (r.id_banco) rec.ID_BANCO = r.id_banco;
+      return JSON.stringify(rec);
+    });
+    return reply({ id_carga: s.snapshot, hasMoreData: more, reset: false, removed: [] }, data);
+  }
+}
+
+function reply(head: { id_carga: number; hasMoreData: boolean; reset: boolean; removed: string[] }, bodies: string[]): PageReply {
+  const json =
+    `{"isValid":true,"msg":"","id_carga":${head.id_carga},"hasMoreData":${head.hasMoreData},"reset":${head.reset},` +
+    `"removed":${JSON.stringify(head.removed)},"data":[${bodies.join(',')}]}`;
+  return { json, count: bodies.length, hasMoreData: head.hasMoreData };
+}

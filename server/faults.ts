@@ -1,0 +1,58 @@
+export const FAULT_KINDS = ['drop', 'delay', 'invalid', 'http500', 'malformed'] as const;
+export type FaultKind = (typeof FAULT_KINDS)[number];
+
+export interface Fault {
+  /** request path, with or without the "/v1" prefix; "*" for every path */
+  path: string;
+  kind: FaultKind;
+  /** calls left */
+  count: number;
+  msg?: string;
+  delayMs?: number;
+  /** only calls whose body `type` is this (for example one import type of "/get/carga") */
+  type?: string;
+}
+
+function normalize(path: string): string {
+  const p = path.split('?')[0].replace(/\/+$/, '') || '/';
+  return p.startsWith('/v1/') ? p.slice(3) : p;
+}
+
+/** Faults armed by tests for the next calls of a path. */
+export class Faults {
+  private list: Fault[] = [];
+
+  add(input: Partial<Fault>): Fault {
+    if (!input.path || typeof input.path !== 'string') throw new Error('path is required');
+    if (!FAULT_KINDS.includes(input.kind as FaultKind)) throw new Error(`kind must be one of ${FAULT_KINDS.join(', ')}`);
+    const count = input.count === undefined ? 1 : Number(input.count);
+    if (!Number.isInteger(count) || count < 1) throw new Error('count must be a positive integer');
+    const f: Fault = { path: input.path === '*' ? '*' : normalize(input.path), kind: input.kind as FaultKind, count };
+    if (input.msg !== undefined) f.msg = String(input.msg);
+    if (input.delayMs !== undefined) f.delayMs = Math.max(0, Number(input.delayMs) || 0);
+    if (input.type !== undefined) f.type = String(input.type);
+    this.list.push(f);
+    return f;
+  }
+
+  /** Takes the first fault armed for this call, counting it down. */
+  take(url: string, body: unknown): Fault | undefined {
+    if (!this.list.length) return undefined;
+    const path = normalize(url);
+    const type = body && typeof body === 'object' && !Array.isArray(body) ? (body as { type?: unknown }).type : undefined;
+    const i = this.list.findIndex((f) => (f.path === '*' || f.path === path) && (f.type === undefined || f.type === type));
+    if (i < 0) return undefined;
+    const f = this.list[i];
+    f.count -= 1;
+    if (f.count <= 0) this.list.splice(i, 1);
+    return { ...f };
+  }
+
+  all(): Fault[] {
+    return this.list.map((f) => ({ ...f }));
+  }
+
+  clear(): void {
+    this.list = [];
+  }
+}
