@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fuzzyProductsSearch, normalizeColumnName } from './ProductsFactory';
 import { openCatalogue, product } from './testing';
 
-const ids = (rows: { ID: unknown }[]) => rows.map((r) => String(r.ID));
+const ids = (rows: Record<string, unknown>[]) => rows.map((r) => String(r.ID));
 
 async function indexesOn(db: { execute(sql: string): Promise<{ rows: Record<string, unknown>[] }> }, table: string) {
   const { rows } = await db.execute(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = '${table}' ORDER BY name`);
