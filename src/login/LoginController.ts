@@ -1,0 +1,367 @@
+// The login screen: the user list, the offline password check, the remembered login, and the
+// sequence that takes a logged user to the orders list.
+import { reactive } from 'vue';
+import type { Clock, Logger, SecureStore, SqlRow, Ui } from '@/platform/ports';
+import type { AppState, LoggedUser } from '@/app/AppState';
+import { SettingsKeys, type SettingsStore } from '@/app/SettingsStore';
+import { html } from '@/app/markup';
+import { cpfCnpj } from '@/app/filters';
+import type { FormLayoutRow } from '@/fields/FormsFactory';
+import type { ApiReply, FetchConfigs } from './AccountService';
+import { firstConfig, isValidReply } from './AccountService';
+import { DEFAULT_FORMS, formsToRows } from './defaultForms';
+import { verifyPassword } from './passwords';
+
+export const PLACEHOLDER_NAME = 'Nenhum usuário importado!';
+export const DEFAULT_BACKGROUND = 'img/back.png';
+/** The entry of the protected credential storage that holds the remembered password. */
+export const REMEMBERED_PASSWORD_ENTRY = 'tarvelo.login.password';
+
+export const MSG = {
+  searchingUsers: 'Buscando usuários...',
+  listFailed: 'Não foi possível listar os usuários do banco de dados local! ',
+  fillIn: 'Você deve preencher o usuário e senha!',
+  wrongPassword: 'A senha digitada está incorreta!',
+  savingForms: 'Salvando dados de formulário...',
+} as const;
+
+/** An entry of the user list: a row of `users`, or the placeholder (no `ID`, no `SENHA`). */
+export interface LoginUser {
+  ID?: string | number;
+  NOME: string;
+  SENHA?: string | null;
+  MAXIMO_DESCONTO?: unknown;
+  CRIPTOGRAFIA?: string | null;
+  SALDO?: unknown;
+  [column: string]: unknown;
+}
+
+export interface LoginReport {
+  administrator?: string;
+  token?: string;
+  uuid?: string;
+  deviceAppType: 'Brevano';
+  user: string;
+  date: string;
+  buildVersion: string;
+  appVersion: string;
+}
+
+export interface LoginAccount {
+  requestRefresh(): Promise<ApiReply | undefined>;
+  applyRefresh(reply: ApiReply): void;
+  applyOfflineFallback(): void;
+  readAccountSettings(): void;
+}
+
+export interface LoginSync {
+  clear(): void;
+  /** the whole import; resolves its messages */
+  checkCargaAndImport(): Promise<string>;
+  /** the users import; resolves an error text, or nothing */
+  importUsers(): Promise<string | undefined | void>;
+}
+
+export interface LoginControllerDeps {
+  state: AppState;
+  settings: SettingsStore;
+  secure: SecureStore;
+  ui: Ui;
+  logger: Logger;
+  clock: Clock;
+  /** the connection type as the rules read it ("none" without information) */
+  connection: () => string;
+  account: LoginAccount;
+  users: { dbListUsers(): Promise<SqlRow[]> };
+  sync: LoginSync;
+  grids: { dbSyncGridOptions(): Promise<unknown> };
+  forms: { dbInsertForms(rows: readonly FormLayoutRow[]): Promise<unknown> };
+  fetchConfigs: FetchConfigs;
+  /** "/client/device/reportlogin", without a key */
+  reportLogin: (report: LoginReport) => Promise<ApiReply | undefined>;
+  nav: { go(route: 'pedidos' | 'configuracoes', query?: Record<string, string>): Promise<void> };
+  isDatabaseOpen: () => boolean;
+  /** back to the index page: the shell is built again */
+  restart: () => void;
+  /** Runs one second after the grid options are rebuilt (the order backup check). */
+  backupCheck?: () => Promise<unknown>;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+const placeholder = (): LoginUser => ({ NOME: PLACEHOLDER_NAME });
+
+function hasId(user: LoginUser | null | undefined): user is LoginUser & { ID: string | number } {
+  return !!user && user.ID !== undefined && user.ID !== null && user.ID !== '';
+}
+
+export class LoginController {
+  readonly view = reactive({
+    usuarios: [placeholder()] as LoginUser[],
+    /** position of the selected entry in `usuarios`, or -1 */
+    selecionado: -1,
+    senha: '',
+    lembrarLogin: false,
+    /** a login is under way: further taps on "Entrar" wait for it */
+    entrando: false,
+  });
+
+  constructor(private readonly deps: LoginControllerDeps) {
+    deps.state.listarUsuarios = () => this.listarUsuarios();
+  }
+
+  // What the screen shows beside the form.
+  background(): string {
+    return this.deps.settings.get(SettingsKeys.background) || DEFAULT_BACKGROUND;
+  }
+  logo(): string {
+    return this.deps.state.logo?.logo ?? '';
+  }
+  versionText(): string {
+    return `Versão ${this.deps.state.appVersion}`;
+  }
+  buildText(): string {
+    return `Build ${this.deps.state.build}`;
+  }
+  accountName(): string {
+    return String(this.deps.state.account?.name ?? '');
+  }
+  accountDocument(): string {
+    return `CPF/CNPJ: ${cpfCnpj(this.deps.state.account?.cpf_cnpj ?? '')}`;
+  }
+
+  selectedUser(): LoginUser | null {
+    return this.view.usuarios[this.view.selecionado] ?? null;
+  }
+
+  /** Opening the screen. */
+  async open(): Promise<void> {
+    const { state } = this.deps;
+    state.showSyncButton = false;
+    state.startJobExport = false;
+    this.view.usuarios = [placeholder()];
+    this.view.selecionado = -1;
+    if (!this.deps.isDatabaseOpen()) {
+      this.deps.restart();
+      return;
+    }
+    await this.listarUsuarios();
+  }
+
+  toggleLembrar(): void {
+    this.view.lembrarLogin = !this.view.lembrarLogin;
+  }
+
+  openSettings(): Promise<void> {
+    return this.deps.nav.go('configuracoes');
+  }
+
+  /** Reloads the user list, importing the users first when the network allows. */
+  async listarUsuarios(): Promise<void> {
+    const { ui, logger } = this.deps;
+    await ui.showLoading(MSG.searchingUsers).catch(() => undefined);
+    let importError: string | undefined;
+    try {
+      const out = await this.deps.sync.importUsers();
+      if (typeof out === 'string' && out !== '') importError = out;
+    } catch (e) {
+      importError = messageOf(e);
+    }
+    if (importError !== undefined) {
+      await this.closeLoading();
+      await this.alert(html`${importError}`);
+      return;
+    }
+
+    let rows: SqlRow[];
+    this.view.usuarios = [placeholder()];
+    this.view.selecionado = -1;
+    try {
+      rows = await this.deps.users.dbListUsers();
+    } catch (e) {
+      await this.closeLoading();
+      logger.error('[LoginController] dbListUsers:', messageOf(e));
+      await this.alert(html`${MSG.listFailed}${messageOf(e)}`);
+      return;
+    }
+    if (rows.length) this.view.usuarios = rows as LoginUser[];
+    await this.closeLoading();
+    await this.applyRemembered();
+  }
+
+  private async applyRemembered(): Promise<void> {
+    const id = this.deps.settings.get(SettingsKeys.idUsuario);
+    let password: string | null = null;
+    try {
+      password = await this.deps.secure.get(REMEMBERED_PASSWORD_ENTRY);
+    } catch (e) {
+      this.deps.logger.warn('[LoginController] remembered password unreadable:', messageOf(e));
+    }
+    if (id !== null) {
+      const at = this.view.usuarios.findIndex((u) => hasId(u) && String(u.ID) === id);
+      if (at >= 0) this.view.selecionado = at;
+    }
+    if (password !== null) this.view.senha = password;
+    if (id !== null && password !== null) this.view.lembrarLogin = true;
+  }
+
+  /** The remember switch, whatever the outcome of the check: both kept, or both forgotten. */
+  private async applyRemember(user: LoginUser | null, typed: string): Promise<void> {
+    const { settings, secure, logger } = this.deps;
+    try {
+      if (this.view.lembrarLogin && hasId(user)) {
+        settings.set(SettingsKeys.idUsuario, String(user.ID));
+        await secure.set(REMEMBERED_PASSWORD_ENTRY, typed);
+      } else {
+        settings.remove(SettingsKeys.idUsuario);
+        await secure.remove(REMEMBERED_PASSWORD_ENTRY);
+      }
+    } catch (e) {
+      logger.warn('[LoginController] remembered login not updated:', messageOf(e));
+    }
+  }
+
+  /** The login. Resolves once the user is on the orders list, or the failure was shown. */
+  async entrar(): Promise<void> {
+    if (this.view.entrando) return;
+    this.view.entrando = true;
+    try {
+      await this.login();
+    } finally {
+      this.view.entrando = false;
+    }
+  }
+
+  private async login(): Promise<void> {
+    const { state, account, logger } = this.deps;
+    // 1
+    const t = this.deps.connection();
+    const online = t !== 'unknown' && t !== 'none';
+    // 2
+    const user = this.selectedUser();
+    const typed = this.view.senha;
+    if (!user || typed === '') {
+      await this.alert(html`${MSG.fillIn}`);
+      return;
+    }
+    // 3 — waited for even offline, where it fails quickly
+    let reply: ApiReply | undefined;
+    let failure: unknown;
+    let failed = false;
+    try {
+      reply = await account.requestRefresh();
+    } catch (e) {
+      failed = true;
+      failure = e;
+    }
+    // 4
+    if (online) {
+      if (failed) {
+        await this.alert(html`${messageOf(failure)}`);
+        return;
+      }
+      if (!isValidReply(reply)) {
+        await this.alert(html`${(reply as ApiReply | undefined)?.msg ?? ''}`);
+        return;
+      }
+      account.applyRefresh(reply);
+    } else {
+      account.applyOfflineFallback();
+    }
+    // 5
+    account.readAccountSettings();
+    // 6, 7
+    const ok = await verifyPassword(user, typed);
+    await this.applyRemember(user, typed);
+    // 8
+    if (!ok) {
+      await this.alert(html`${MSG.wrongPassword}`, 'Atenção');
+      return;
+    }
+    // 9
+    state.LOGADO = { ...(user as LoggedUser) };
+    // 10
+    if (online) this.sendLoginReport(String(user.NOME ?? ''));
+    // 11
+    this.deps.sync.clear();
+    try {
+      await this.deps.sync.checkCargaAndImport();
+    } catch (e) {
+      logger.error('[LoginController] import failed:', messageOf(e));
+    }
+    await this.postLogin();
+  }
+
+  private sendLoginReport(userName: string): void {
+    const { state, clock, logger } = this.deps;
+    const cfg = state.CONFIGURACOES ?? {};
+    const report: LoginReport = {
+      administrator: cfg.administrator,
+      token: cfg.token,
+      uuid: cfg.uuid,
+      deviceAppType: 'Brevano',
+      user: userName,
+      date: String(clock.now()),
+      buildVersion: state.build,
+      appVersion: state.appVersion,
+    };
+    this.deps
+      .reportLogin(report)
+      .then((r) => {
+        if (!isValidReply(r)) logger.warn('[LoginController] login report refused:', r?.msg ?? '');
+      })
+      .catch((e) => logger.warn('[LoginController] login report failed:', messageOf(e)));
+  }
+
+  private async postLogin(): Promise<void> {
+    const { state, ui, clock, logger } = this.deps;
+    // 1
+    try {
+      await this.deps.grids.dbSyncGridOptions();
+    } catch (e) {
+      logger.error('[LoginController] dbSyncGridOptions:', messageOf(e));
+    }
+    // 2
+    state.startJobExport = true;
+    state.showSyncButton = true;
+    await this.deps.nav.go('pedidos');
+    // 3
+    const backupCheck = this.deps.backupCheck;
+    if (backupCheck) {
+      clock.setTimeout(() => {
+        backupCheck().catch((e) => logger.error('[LoginController] backup check:', messageOf(e)));
+      }, 1000);
+    }
+    // 4
+    await ui.showLoading(MSG.savingForms).catch(() => undefined);
+    let configReply: unknown;
+    try {
+      configReply = await this.deps.fetchConfigs();
+    } catch (e) {
+      configReply = e;
+    }
+    const forms = firstConfig(configReply)?.forms;
+    const source = typeof forms === 'object' && forms !== null ? (forms as Record<string, unknown>) : DEFAULT_FORMS;
+    // 5, 6
+    try {
+      await this.deps.forms.dbInsertForms(formsToRows(source));
+    } catch (e) {
+      logger.error('[dbInsertForms] error: ' + messageOf(e));
+    }
+    state.startJobExport = true;
+    state.showSyncButton = true;
+    await this.deps.nav.go('pedidos');
+    await this.closeLoading();
+    await this.closeLoading();
+  }
+
+  private closeLoading(): Promise<void> {
+    return this.deps.ui.hideLoading().catch(() => undefined);
+  }
+
+  private async alert(message: string, title?: string): Promise<void> {
+    await this.deps.ui.alert({ ...(title ? { title } : {}), message, buttons: ['OK'] }).catch(() => undefined);
+  }
+}
