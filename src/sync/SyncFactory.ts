@@ -23,7 +23,8 @@ export interface CargaReply extends ApiEnvelope {
 /** The cloud API as the sync service uses it. */
 export type SyncApi = Pick<ApiClient, 'post'>;
 
-type InsertPage = (records: ServerRecord[]) => Promise<unknown>;
+// Method-style, so stores may type their records more narrowly than the server's plain records.
+type InsertPage = { insert(records: ServerRecord[]): Promise<unknown> }['insert'];
 
 /** The stores the queue fills, each taking one reply page per call. */
 export interface SyncStores {

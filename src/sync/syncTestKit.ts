@@ -20,7 +20,9 @@ import { ApiClient } from './ApiClient';
 import { CargasFactory } from './CargasFactory';
 import { StatusFactory } from './StatusFactory';
 import { SyncFactory, type SyncDeps, type SyncOrders, type SyncStores, type ServerRecord } from './SyncFactory';
-import { interimCatalogueStores } from './interimCatalogue';
+import { ProductsFactory } from '../catalogue/ProductsFactory';
+import { TableItemsFactory } from '../catalogue/TableItemsFactory';
+import { ProductsGridFactory } from '../catalogue/ProductsGridFactory';
 
 export const TEST_API_ROOT = 'http://api.test/v1';
 export const ACCOUNT_ID = 'acc-test-1';
@@ -74,6 +76,8 @@ export interface SyncKit {
   statusStore: StatusFactory;
   users: UsersFactory;
   clients: ClientsFactory;
+  products: ProductsFactory;
+  grids: ProductsGridFactory;
   stores: SyncStores;
   api: ApiClient;
   sync: SyncFactory;
@@ -110,22 +114,25 @@ export async function openSyncKit(options: SyncKitOptions): Promise<SyncKit> {
   const users = new UsersFactory({ ...base, passwordHasher: quickHasher });
   const clients = new ClientsFactory(withState);
   const statusStore = new StatusFactory({ db });
-  const catalogue = interimCatalogueStores({ db, dbFactory, logger });
+  const catalogueDeps = { ...withState, clock };
+  const products = new ProductsFactory(catalogueDeps);
+  const tableItems = new TableItemsFactory(catalogueDeps);
+  const grids = new ProductsGridFactory(catalogueDeps);
   const stores: SyncStores = {
     users,
-    products: catalogue.products,
+    products,
     clients,
     finance: new FinanceFactory(withState),
     comissions: new ComissionsFactory(withState),
     conditions: new ConditionsFactory(withState),
-    tableItems: catalogue.tableItems,
+    tableItems,
     status: statusStore,
     typeOperation: new TypeOperationFactory(base),
     dataTablePrice: new DataTablePriceFactory(base),
     optionsProduct: new OptionsProductFactory(base),
     paymentUsers: new PaymentUsersFactory(withState),
     paymentClients: new PaymentClientsFactory(withState),
-    grids: catalogue.grids,
+    grids,
   };
   const api = new ApiClient({ http: options.http, appState: state, logger });
   const cargas = new CargasFactory({ db });
@@ -152,6 +159,8 @@ export async function openSyncKit(options: SyncKitOptions): Promise<SyncKit> {
     statusStore,
     users,
     clients,
+    products,
+    grids,
     stores,
     api,
     sync,
