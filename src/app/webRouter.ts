@@ -1,0 +1,28 @@
+// The browser's router: Ionic's, on the hash (#/login, #/pedido?id=7).
+import { createRouter, createWebHashHistory } from '@ionic/vue-router';
+import type { Router } from 'vue-router';
+import { routeRecords, type ScreenTable } from './appRouter';
+
+const placeholder = () => import('./screens/PlaceholderScreen.vue');
+
+/** The screen of each route. Screens not built yet show their header only. */
+export const SCREENS: ScreenTable = {
+  login: () => import('@/login/LoginScreen.vue'),
+  configuracoes: placeholder,
+  pedidos: placeholder,
+  pedido: placeholder,
+  item: placeholder,
+  produtos: placeholder,
+  imagem: () => import('./screens/ImagemScreen.vue'),
+  clientes: placeholder,
+  cliente: placeholder,
+  financeiro: placeholder,
+  comissoes: placeholder,
+};
+
+export function createWebRouter(): Router {
+  return createRouter({
+    history: createWebHashHistory(),
+    routes: routeRecords(SCREENS, () => import('./screens/NoScreen.vue')),
+  });
+}

@@ -1,0 +1,68 @@
+/// <reference types="vite-plugin-pwa/client" />
+// The browser entry: installation settings, the web platform, the app, the service worker.
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { registerSW } from 'virtual:pwa-register';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import App from './App.vue';
+import { createTarvelo } from './app/createTarvelo';
+import { TARVELO } from './app/injection';
+import { createWebRouter } from './app/webRouter';
+import { createWebPlatform } from './platform/web/createWebPlatform';
+import { loadInstallationConfig } from './platform/web/installationConfig';
+
+function showFatal(message: string): void {
+  const box = document.createElement('div');
+  box.setAttribute('role', 'alert');
+  box.style.cssText = 'padding:32px 24px;font:16px system-ui,sans-serif;color:#fff;background:#1f4e79;min-height:100vh;box-sizing:border-box';
+  box.textContent = message;
+  document.body.replaceChildren(box);
+}
+
+async function boot(): Promise<void> {
+  // After one online visit the app starts again without network.
+  registerSW({ immediate: true });
+
+  let config;
+  try {
+    config = await loadInstallationConfig();
+  } catch (e) {
+    console.error('[main] installation settings:', e instanceof Error ? e.message : e);
+    showFatal('Não foi possível carregar a configuração do Tarvelo. Verifique a conexão e abra o aplicativo novamente.');
+    return;
+  }
+
+  const platform = createWebPlatform(config);
+  const router = createWebRouter();
+  const tarvelo = createTarvelo(platform, { router });
+  const reducedMotion = matchMedia('(prefers-reduced-motion: reduce)').matches;
+  const app = createApp(App)
+    .use(IonicVue, { innerHTMLTemplatesEnabled: true, animated: !reducedMotion })
+    .use(router);
+  app.provide(TARVELO, tarvelo);
+  platform.device.onExit = () => {
+    tarvelo.dispose();
+    app.unmount();
+  };
+
+  if (import.meta.env.MODE !== 'production') {
+    // Test builds only: lets the end-to-end tests look into the real database and state.
+    (window as unknown as { __tarveloDebug: unknown }).__tarveloDebug = {
+      sql: (sql: string, params?: (string | number | null)[]) => platform.db.execute(sql, params),
+      state: tarvelo.state,
+      route: () => tarvelo.nav.currentName(),
+    };
+  }
+
+  await router.isReady().catch(() => undefined);
+  app.mount('#app');
+  await tarvelo.start();
+}
+
+void boot();

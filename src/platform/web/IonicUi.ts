@@ -1,0 +1,118 @@
+// Ui on Ionic's overlay controllers. Alert messages are markup built with `html` (values escaped);
+// Ionic renders them because the app enables innerHTMLTemplatesEnabled.
+import { alertController, loadingController, menuController, toastController } from '@ionic/vue';
+import type { AlertButton, AlertOptions, ChoiceOption, Ui } from '../ports';
+
+type Loading = Awaited<ReturnType<typeof loadingController.create>>;
+
+export class IonicUi implements Ui {
+  private loading: Loading | null = null;
+  /** loading operations run one after the other, so a close never overtakes the show before it */
+  private loadingQueue: Promise<unknown> = Promise.resolve();
+
+  async alert(options: AlertOptions): Promise<string | undefined> {
+    let pressed: string | undefined;
+    const buttons = (options.buttons ?? ['OK']).map((b) => {
+      const button: AlertButton = typeof b === 'string' ? { text: b } : b;
+      return {
+        text: button.text,
+        role: button.role,
+        cssClass: button.cssClass,
+        handler: () => {
+          pressed = button.text;
+          return button.handler?.();
+        },
+      };
+    });
+    const alert = await alertController.create({
+      header: options.title,
+      message: options.message,
+      buttons,
+      cssClass: options.cssClass,
+      backdropDismiss: options.backdropDismiss ?? false,
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    return pressed;
+  }
+
+  async confirm(options: { title?: string; message: string; okText?: string; cancelText?: string }): Promise<boolean> {
+    const ok = options.okText ?? 'OK';
+    const pressed = await this.alert({
+      title: options.title,
+      message: options.message,
+      buttons: [{ text: options.cancelText ?? 'Cancelar', role: 'cancel' }, ok],
+    });
+    return pressed === ok;
+  }
+
+  async choose(options: {
+    title?: string;
+    message?: string;
+    options: ChoiceOption[];
+    okText?: string;
+    cancelText?: string;
+    multiple?: boolean;
+  }): Promise<string[] | undefined> {
+    const alert = await alertController.create({
+      header: options.title,
+      message: options.message,
+      inputs: options.options.map((o) => ({
+        type: options.multiple ? ('checkbox' as const) : ('radio' as const),
+        label: o.label,
+        value: o.value,
+        checked: o.checked,
+      })),
+      buttons: [
+        { text: options.cancelText ?? 'Cancelar', role: 'cancel' },
+        { text: options.okText ?? 'OK', role: 'confirm' },
+      ],
+      backdropDismiss: false,
+    });
+    await alert.present();
+    const { data, role } = await alert.onDidDismiss();
+    if (role !== 'confirm') return undefined;
+    const values = (data as { values?: unknown } | undefined)?.values;
+    if (values === undefined || values === null) return [];
+    return Array.isArray(values) ? values.map(String) : [String(values)];
+  }
+
+  showLoading(message: string): Promise<void> {
+    return this.queueLoading(async () => {
+      if (this.loading) {
+        this.loading.message = message;
+        return;
+      }
+      const loading = await loadingController.create({ message, backdropDismiss: false });
+      this.loading = loading;
+      void loading.onDidDismiss().then(() => {
+        if (this.loading === loading) this.loading = null;
+      });
+      await loading.present();
+    });
+  }
+
+  hideLoading(): Promise<void> {
+    return this.queueLoading(async () => {
+      const loading = this.loading;
+      if (!loading) throw new Error('no loading message is showing');
+      this.loading = null;
+      await loading.dismiss();
+    });
+  }
+
+  async toast(message: string, durationMs = 2500): Promise<void> {
+    const toast = await toastController.create({ message, duration: durationMs, position: 'bottom' });
+    await toast.present();
+  }
+
+  async closeMenu(): Promise<void> {
+    await menuController.close();
+  }
+
+  private queueLoading(op: () => Promise<void>): Promise<void> {
+    const run = this.loadingQueue.then(op, op);
+    this.loadingQueue = run.catch(() => undefined);
+    return run;
+  }
+}

@@ -1,0 +1,36 @@
+// The browser platform: every port on a web API.
+import type { InstallationConfig, Platform } from '../ports';
+import { FetchHttpClient } from './FetchHttpClient';
+import { HttpCepLookup } from './HttpCepLookup';
+import { IonicUi } from './IonicUi';
+import { LocalStorageStore } from './LocalStorageStore';
+import { OpfsFileStorage } from './OpfsFileStorage';
+import { WebBarcodeScanner } from './WebBarcodeScanner';
+import { webClock } from './WebClock';
+import { WebDevice } from './WebDevice';
+import { WebSecureStore } from './WebSecureStore';
+import { WebShareSheet } from './WebShareSheet';
+import { createWebSqlDatabase } from './WebSqlDatabase';
+
+export interface WebPlatform extends Platform {
+  device: WebDevice;
+}
+
+export function createWebPlatform(config: InstallationConfig): WebPlatform {
+  const http = new FetchHttpClient();
+  return {
+    db: createWebSqlDatabase(),
+    settings: new LocalStorageStore(),
+    secure: new WebSecureStore(),
+    http,
+    device: new WebDevice(),
+    clock: webClock,
+    ui: new IonicUi(),
+    files: new OpfsFileStorage(),
+    scanner: new WebBarcodeScanner(),
+    share: new WebShareSheet(),
+    cep: new HttpCepLookup(http, config.cepServiceUrl ?? new URL('ws', location.href).href),
+    logger: console,
+    config,
+  };
+}
