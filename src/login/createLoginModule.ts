@@ -1,0 +1,89 @@
+// Builds the login subsystem from the pieces the composition root already has.
+import type { Platform } from '@/platform/ports';
+import type { AppState } from '@/app/AppState';
+import type { SettingsStore } from '@/app/SettingsStore';
+import { currentConnection } from '@/app/connection';
+import type { ApiClient } from '@/sync/ApiClient';
+import { AccountService, type CustomInputsStore, type DefaultFieldsStore, type FetchConfigs } from './AccountService';
+import { ConfiguracoesController, type SettingsDatabase, type SettingsProvisioning } from './ConfiguracoesController';
+import { LoginController, type LoginControllerDeps, type LoginSync } from './LoginController';
+import { createLoginApi } from './loginApi';
+
+export interface LoginModuleDeps {
+  platform: Pick<Platform, 'db' | 'secure' | 'ui' | 'logger' | 'clock' | 'device'>;
+  state: AppState;
+  settings: SettingsStore;
+  api: Pick<ApiClient, 'post'>;
+  fetchConfigs: FetchConfigs;
+  users: LoginControllerDeps['users'];
+  forms: LoginControllerDeps['forms'];
+  customInputs: CustomInputsStore;
+  defaultFields: DefaultFieldsStore;
+  grids: LoginControllerDeps['grids'];
+  sync: LoginSync;
+  nav: {
+    go(route: 'pedidos' | 'configuracoes' | 'login', query?: Record<string, string>): Promise<void>;
+    backPage(): Promise<void>;
+  };
+  dbFactory: SettingsDatabase;
+  provisioning: SettingsProvisioning;
+  reloadLogo: () => void;
+  /** the order backup check of the post-login sequence (comes with the backup file) */
+  backupCheck?: () => Promise<unknown>;
+}
+
+export interface LoginModule {
+  account: AccountService;
+  login: LoginController;
+  configuracoes: ConfiguracoesController;
+}
+
+export function createLoginModule(deps: LoginModuleDeps): LoginModule {
+  const { platform, state, settings } = deps;
+  const { db, secure, ui, logger, clock, device } = platform;
+  const api = createLoginApi(deps.api);
+  const account = new AccountService({
+    state,
+    settings,
+    api,
+    fetchConfigs: deps.fetchConfigs,
+    customInputs: deps.customInputs,
+    defaultFields: deps.defaultFields,
+    logger,
+  });
+  const login = new LoginController({
+    state,
+    settings,
+    secure,
+    ui,
+    logger,
+    clock,
+    connection: () => currentConnection(device),
+    account,
+    users: deps.users,
+    sync: deps.sync,
+    grids: deps.grids,
+    forms: deps.forms,
+    fetchConfigs: deps.fetchConfigs,
+    reportLogin: (report) => api.reportLogin(report),
+    nav: deps.nav,
+    isDatabaseOpen: () => db.isOpen(),
+    restart: () => device.reload(),
+    backupCheck: deps.backupCheck,
+  });
+  const configuracoes = new ConfiguracoesController({
+    state,
+    settings,
+    secure,
+    ui,
+    logger,
+    clock,
+    device,
+    db: deps.dbFactory,
+    provisioning: deps.provisioning,
+    api,
+    nav: deps.nav,
+    reloadLogo: deps.reloadLogo,
+  });
+  return { account, login, configuracoes };
+}
