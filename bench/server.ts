@@ -17,10 +17,14 @@ const root = dirname(dirname(fileURLToPath(import.meta.url)));
 type Json = Record<string, any>;
 
 function startServer(): Promise<{ origin: string; stop(): void; exited(): boolean }> {
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts', '--port', '0', '--host', '127.0.0.1', '--fresh', '--size', 'small', '--agent-delay', '-1'], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    join(root, 'node_modules', '.bin', 'tsx'),
+    ['server/main.ts', '--port', '0', '--host', '127.0.0.1', '--fresh', '--size', 'small', '--agent-delay', '-1'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   let exited = false;
   child.on('exit', () => (exited = true));
   return new Promise((resolve, reject) => {
@@ -42,10 +46,20 @@ function problem(msg: string) {
   if (problems.length < 10) problems.push(msg);
 }
 
-async function post(origin: string, path: string, body: unknown, key: string, record = latencies): Promise<Json | null> {
+async function post(
+  origin: string,
+  path: string,
+  body: unknown,
+  key: string,
+  record = latencies,
+): Promise<Json | null> {
   const t0 = performance.now();
   try {
-    const res = await fetch(`${origin}/v1${path}`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-api-key': key }, body: JSON.stringify(body) });
+    const res = await fetch(`${origin}/v1${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-api-key': key },
+      body: JSON.stringify(body),
+    });
     const json = (await res.json()) as Json;
     record.push(performance.now() - t0);
     if (res.status !== 200 || !json.isValid) {
@@ -113,7 +127,8 @@ async function main() {
           const got = await fullImport(server.origin, key, admin, uuid);
           for (const [type, ids] of reference) {
             const mine = got.get(type) ?? [];
-            if (type !== 'pedido' && (mine.length !== ids.length || new Set(mine).size !== mine.length)) problem(`${uuid} ${type}: ${mine.length} records, expected ${ids.length}`);
+            if (type !== 'pedido' && (mine.length !== ids.length || new Set(mine).size !== mine.length))
+              problem(`${uuid} ${type}: ${mine.length} records, expected ${ids.length}`);
           }
         }
         const order = (n: number) => ({
@@ -127,10 +142,16 @@ async function main() {
         });
         const ids: string[] = [];
         for (const n of [1, 2, 1]) {
-          const r = await post(server.origin, '/mobile/data/push', { velk: 'brevano', type: 'pedido', administrator: admin, uuid, order: order(n) }, key);
+          const r = await post(
+            server.origin,
+            '/mobile/data/push',
+            { velk: 'brevano', type: 'pedido', administrator: admin, uuid, order: order(n) },
+            key,
+          );
           if (r) ids.push(r.data.id_api);
         }
-        if (ids.length === 3 && (ids[0] !== ids[2] || ids[0] === ids[1])) problem(`${uuid}: push not idempotent (${ids.join(', ')})`);
+        if (ids.length === 3 && (ids[0] !== ids[2] || ids[0] === ids[1]))
+          problem(`${uuid}: push not idempotent (${ids.join(', ')})`);
       }),
     );
     const loadMs = performance.now() - t0;
@@ -142,17 +163,28 @@ async function main() {
     const t1 = performance.now();
     await Promise.all(
       Array.from({ length: DEVICES }, async () => {
-        for (let i = 0; i < per; i++) await post(server.origin, '/mobile/data/status', { velk: 'brevano' }, key, trivial);
+        for (let i = 0; i < per; i++)
+          await post(server.origin, '/mobile/data/status', { velk: 'brevano' }, key, trivial);
       }),
     );
     const base = stats(trivial, performance.now() - t1);
 
     const alive = (await fetch(`${server.origin}/config.json`)).status === 200 && !server.exited();
-    console.log(`stand-in under load: ${DEVICES} devices x ${ROUNDS} full import(s) of small (${perImport} types, ${requestsPerDevice} requests each) + 3 pushes each`);
-    console.log(`  import+push : ${load.n} requests in ${(loadMs / 1000).toFixed(2)} s = ${load.rps.toFixed(0)} req/s, p50 ${load.p50.toFixed(1)} ms, p99 ${load.p99.toFixed(1)} ms`);
-    console.log(`  trivial     : ${base.n} requests = ${base.rps.toFixed(0)} req/s, p50 ${base.p50.toFixed(1)} ms, p99 ${base.p99.toFixed(1)} ms   (bound: /mobile/data/status)`);
-    console.log(`  ratio       : throughput ${(load.rps / base.rps).toFixed(2)} of the bound, p50 ${(load.p50 / base.p50).toFixed(2)}x, p99 ${(load.p99 / base.p99).toFixed(2)}x`);
-    console.log(`  correctness : ${failures === 0 ? 'every reply valid and complete' : `${failures} bad replies`}; server ${alive ? 'still up' : 'DOWN'}`);
+    console.log(
+      `stand-in under load: ${DEVICES} devices x ${ROUNDS} full import(s) of small (${perImport} types, ${requestsPerDevice} requests each) + 3 pushes each`,
+    );
+    console.log(
+      `  import+push : ${load.n} requests in ${(loadMs / 1000).toFixed(2)} s = ${load.rps.toFixed(0)} req/s, p50 ${load.p50.toFixed(1)} ms, p99 ${load.p99.toFixed(1)} ms`,
+    );
+    console.log(
+      `  trivial     : ${base.n} requests = ${base.rps.toFixed(0)} req/s, p50 ${base.p50.toFixed(1)} ms, p99 ${base.p99.toFixed(1)} ms   (bound: /mobile/data/status)`,
+    );
+    console.log(
+      `  ratio       : throughput ${(load.rps / base.rps).toFixed(2)} of the bound, p50 ${(load.p50 / base.p50).toFixed(2)}x, p99 ${(load.p99 / base.p99).toFixed(2)}x`,
+    );
+    console.log(
+      `  correctness : ${failures === 0 ? 'every reply valid and complete' : `${failures} bad replies`}; server ${alive ? 'still up' : 'DOWN'}`,
+    );
     for (const p of problems) console.log(`    ${p}`);
     if (failures || !alive) process.exitCode = 1;
   } finally {

@@ -111,7 +111,10 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx, hooks: AdminHooks)
   app.post('/admin/branding', async (req) => {
     const b = body(req);
     const old = ctx.bo.meta<Branding>('branding')!;
-    const branding: Branding = { version: typeof b.version === 'string' ? b.version : old.version, updatedAt: Date.now() };
+    const branding: Branding = {
+      version: typeof b.version === 'string' ? b.version : old.version,
+      updatedAt: Date.now(),
+    };
     ctx.bo.setMeta('branding', branding);
     return { branding };
   });
@@ -133,7 +136,12 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx, hooks: AdminHooks)
       return rec ? { record: rec } : fail(reply, 404, `no ${type} ${q.id}`);
     }
     const limit = Math.min(Math.max(Number(q.limit ?? 100) || 100, 1), 5000);
-    return { type, loadId: loadId(type), count: ctx.bo.countRecords(type), records: ctx.bo.listRecords(type, limit, Number(q.offset ?? 0) || 0) };
+    return {
+      type,
+      loadId: loadId(type),
+      count: ctx.bo.countRecords(type),
+      records: ctx.bo.listRecords(type, limit, Number(q.offset ?? 0) || 0),
+    };
   });
 
   app.post('/admin/records/:type', async (req, reply) => {
@@ -151,7 +159,10 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx, hooks: AdminHooks)
     const type = typeOf(req, reply);
     if (!type) return;
     const b = body(req);
-    if (b.records !== undefined && (!Array.isArray(b.records) || !b.records.every((r) => isObject(r) && r.ID !== undefined)))
+    if (
+      b.records !== undefined &&
+      (!Array.isArray(b.records) || !b.records.every((r) => isObject(r) && r.ID !== undefined))
+    )
       return fail(reply, 400, 'records must be a list of records with an ID');
     ctx.bo.resetType(type, b.records as Rec[] | undefined);
     return { loadId: loadId(type), count: ctx.bo.countRecords(type) };
@@ -226,7 +237,10 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx, hooks: AdminHooks)
   app.get('/admin/received', async (req) => {
     const since = Number((req.query as { since?: string }).since ?? 0) || 0;
     const all = ctx.bo.received(since);
-    const pick = (kind: string) => all.filter((r) => r.kind === kind).map(({ id, at, uuid, body }) => ({ id, at, uuid, ...(isObject(body) ? body : { body }) }));
+    const pick = (kind: string) =>
+      all
+        .filter((r) => r.kind === kind)
+        .map(({ id, at, uuid, body }) => ({ id, at, uuid, ...(isObject(body) ? body : { body }) }));
     return {
       lastId: all.length ? all[all.length - 1].id : since,
       clients: pick('client'),

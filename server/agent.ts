@@ -109,7 +109,8 @@ export class Agent {
     const custom = parseObject(c.PERSONALIZADOS);
     const id = this.bo.nextClientId();
     const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-    const address = [text(c.ENDERECO), text(c.NUMERO)].filter(Boolean).join(', ') + (c.BAIRRO ? ` - ${text(c.BAIRRO)}` : '');
+    const address =
+      [text(c.ENDERECO), text(c.NUMERO)].filter(Boolean).join(', ') + (c.BAIRRO ? ` - ${text(c.BAIRRO)}` : '');
     const segment = Object.entries(custom).find(([k]) => /ramo|segmento/i.test(k))?.[1];
     const record: Rec = {
       ID: id,
@@ -127,7 +128,11 @@ export class Agent {
       TABELA_PRECO: text(c.TABELADEPRECO) || '1',
       // Same fields, same order as every other client: the phone stores them by position.
       PERSONALIZADOS: [
-        { NOME: CLIENT_FIELDS[0].NOME, VALOR: segment === undefined ? '' : String(segment), TIPO: CLIENT_FIELDS[0].TIPO },
+        {
+          NOME: CLIENT_FIELDS[0].NOME,
+          VALOR: segment === undefined ? '' : String(segment),
+          TIPO: CLIENT_FIELDS[0].TIPO,
+        },
         { NOME: CLIENT_FIELDS[1].NOME, VALOR: 0, TIPO: CLIENT_FIELDS[1].TIPO },
         { NOME: CLIENT_FIELDS[2].NOME, VALOR: new Date().toISOString().slice(0, 10), TIPO: CLIENT_FIELDS[2].TIPO },
       ],
@@ -159,7 +164,12 @@ export class Agent {
       this.schedule('order', idApi, 2);
       return 'Recebido';
     }
-    this.bo.setOrderStatus(idApi, 'Faturado', `Nota fiscal ${50000 + this.bo.counter('invoice', 0)} emitida em ${when}`, idBanco);
+    this.bo.setOrderStatus(
+      idApi,
+      'Faturado',
+      `Nota fiscal ${50000 + this.bo.counter('invoice', 0)} emitida em ${when}`,
+      idBanco,
+    );
     return 'Faturado';
   }
 }

@@ -55,7 +55,11 @@ describe('keys and envelope', () => {
   });
 
   it('the login report needs no key', async () => {
-    const r = await t.call('/client/device/reportlogin', { administrator: t.adminKey, token: t.accountId, uuid: 'rl', user: 'Ana Souza', date: '1' }, 'none');
+    const r = await t.call(
+      '/client/device/reportlogin',
+      { administrator: t.adminKey, token: t.accountId, uuid: 'rl', user: 'Ana Souza', date: '1' },
+      'none',
+    );
     expect(r.body).toEqual({ isValid: true, msg: '' });
   });
 
@@ -64,13 +68,22 @@ describe('keys and envelope', () => {
     const malformed = await fetch(`${t.base}/v1/get/carga`, { method: 'POST', headers, body: '{"velk":' });
     expect(malformed.status).toBe(400);
     expect(await malformed.json()).toMatchObject({ isValid: false });
-    const huge = await fetch(`${t.base}/v1/mobile/data/push`, { method: 'POST', headers, body: JSON.stringify({ velk, pad: 'x'.repeat(5 * 1024 * 1024) }) });
+    const huge = await fetch(`${t.base}/v1/mobile/data/push`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ velk, pad: 'x'.repeat(5 * 1024 * 1024) }),
+    });
     expect(huge.status).toBe(413);
     expect(await huge.json()).toMatchObject({ isValid: false });
     expect((await t.call('/get/carga', [1, 2])).body).toMatchObject({ isValid: false });
-    expect((await t.call('/get/carga', { type: 'usuario' })).body).toMatchObject({ isValid: false, msg: expect.stringMatching(/velk/) });
+    expect((await t.call('/get/carga', { type: 'usuario' })).body).toMatchObject({
+      isValid: false,
+      msg: expect.stringMatching(/velk/),
+    });
     expect((await t.call('/get/carga', { velk, type: 'nada' })).body).toMatchObject({ isValid: false });
-    expect((await t.call('/get/carga', { velk, type: 'usuario', id_carga: 'abc' })).body).toMatchObject({ isValid: false });
+    expect((await t.call('/get/carga', { velk, type: 'usuario', id_carga: 'abc' })).body).toMatchObject({
+      isValid: false,
+    });
     expect((await t.call('/nao/existe', {})).status).toBe(404);
     expect((await t.call('/get/carga', { velk, type: 'usuario', id_carga: 0 })).body.isValid).toBe(true);
   });
@@ -79,9 +92,20 @@ describe('keys and envelope', () => {
 describe('account, configuration and branding', () => {
   it('serves the account with its flags, and flag changes reach it and the installation configuration', async () => {
     const r = await t.call('/client/get', { id: t.accountId }, 'admin');
-    expect(r.body.data).toMatchObject({ id: t.accountId, moneyMask: 'R$', config: { Tarvelo: { updateStatus: true, editPriceCondition: '1' } } });
-    expect(r.body.data.customInput.map((d: string) => JSON.parse(d).nome)).toEqual(['Ordem de compra', 'Data de entrega', 'Tipo de frete']);
-    expect((await t.call('/client/get', { id: 'other' }, 'admin')).body).toMatchObject({ isValid: false, msg: 'Conta não encontrada.' });
+    expect(r.body.data).toMatchObject({
+      id: t.accountId,
+      moneyMask: 'R$',
+      config: { Tarvelo: { updateStatus: true, editPriceCondition: '1' } },
+    });
+    expect(r.body.data.customInput.map((d: string) => JSON.parse(d).nome)).toEqual([
+      'Ordem de compra',
+      'Data de entrega',
+      'Tipo de frete',
+    ]);
+    expect((await t.call('/client/get', { id: 'other' }, 'admin')).body).toMatchObject({
+      isValid: false,
+      msg: 'Conta não encontrada.',
+    });
 
     await t.admin('POST', '/flags', { userBalance: true, editPriceCondition: '2', blockZeroStock: true });
     const after = await t.call('/client/get', { id: t.accountId }, 'admin');
@@ -93,7 +117,12 @@ describe('account, configuration and branding', () => {
     expect(cfg.provision).toMatchObject({
       administrator: t.adminKey,
       account: { id: t.accountId, config: { Tarvelo: { userBalance: true } } },
-      configuracoes: { idclient: t.accountId, token: t.accountId, cpf_cnpj: cfg.provision.account.cpf_cnpj, administrator: t.adminKey },
+      configuracoes: {
+        idclient: t.accountId,
+        token: t.accountId,
+        cpf_cnpj: cfg.provision.account.cpf_cnpj,
+        administrator: t.adminKey,
+      },
       flags: { userBalance: true, blockZeroStock: true },
     });
     await t.admin('POST', '/flags', { userBalance: false, editPriceCondition: '1', blockZeroStock: false });
@@ -103,12 +132,22 @@ describe('account, configuration and branding', () => {
     const r = await t.call('/data/pull', { velk, type: 'config' });
     const [cfg] = r.body.data;
     expect(cfg.forms.client.map((f: { field: string }) => f.field)).toContain('cpf_cnpj');
-    expect(cfg.forms.order[0]).toEqual({ name: 'Data', visible: true, required: true, fixed: true, order: 1, field: 'DATA_PEDIDO' });
+    expect(cfg.forms.order[0]).toEqual({
+      name: 'Data',
+      visible: true,
+      required: true,
+      fixed: true,
+      order: 1,
+      field: 'DATA_PEDIDO',
+    });
     expect(Object.keys(cfg.customInputs)).toEqual(['cliente', 'itensPedido']);
     expect(JSON.parse(cfg.customInputs.cliente[0].data)[0]).toEqual({ valor: 'varejo', texto: 'Varejo' });
     expect(Object.keys(cfg.defaultFields)).toEqual(['comissao', 'financeiro', 'cliente', 'statusPedido']);
 
-    await t.admin('POST', '/config', { forms: null, customInputs: { cliente: [], itensPedido: [{ name: 'Cor', type: 'text' }] } });
+    await t.admin('POST', '/config', {
+      forms: null,
+      customInputs: { cliente: [], itensPedido: [{ name: 'Cor', type: 'text' }] },
+    });
     const [changed] = (await t.call('/data/pull', { velk, type: 'config' })).body.data;
     expect(changed.forms).toBeUndefined();
     expect(changed.customInputs.itensPedido).toEqual([{ name: 'Cor', type: 'text' }]);
@@ -136,10 +175,32 @@ describe('account, configuration and branding', () => {
 
   it('stores telemetry and login reports without the keys in the clear', async () => {
     const { lastId } = await t.admin('GET', '/received');
-    await t.call('/telemetria', { produto: 'Tarvelo', idclient: t.accountId, apikey: t.adminKey, uuid: 'tel-1', log: { message: 'Erro de conexão ao salvar o pedido.', details: 'none' } });
-    await t.call('/client/device/reportlogin', { administrator: t.adminKey, token: t.accountId, uuid: 'tel-1', deviceAppType: 'Brevano', user: 'Ana Souza', date: '1700000000000' }, 'none');
+    await t.call('/telemetria', {
+      produto: 'Tarvelo',
+      idclient: t.accountId,
+      apikey: t.adminKey,
+      uuid: 'tel-1',
+      log: { message: 'Erro de conexão ao salvar o pedido.', details: 'none' },
+    });
+    await t.call(
+      '/client/device/reportlogin',
+      {
+        administrator: t.adminKey,
+        token: t.accountId,
+        uuid: 'tel-1',
+        deviceAppType: 'Brevano',
+        user: 'Ana Souza',
+        date: '1700000000000',
+      },
+      'none',
+    );
     const got = await t.admin('GET', `/received?since=${lastId}`);
-    expect(got.telemetry).toEqual([expect.objectContaining({ uuid: 'tel-1', log: { message: 'Erro de conexão ao salvar o pedido.', details: 'none' } })]);
+    expect(got.telemetry).toEqual([
+      expect.objectContaining({
+        uuid: 'tel-1',
+        log: { message: 'Erro de conexão ao salvar o pedido.', details: 'none' },
+      }),
+    ]);
     expect(got.logins).toEqual([expect.objectContaining({ user: 'Ana Souza', deviceAppType: 'Brevano' })]);
     expect(JSON.stringify(got)).not.toContain(t.adminKey);
   });

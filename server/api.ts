@@ -85,7 +85,21 @@ const ORDER_FIELDS = [
   'ID_CONDICAO_PAGAMENTO',
   'TABELAPRECO',
 ];
-const ITEM_FIELDS = ['ID_PRODUTO', 'PDESCONTO', 'VDESCONTO', 'QUANTIDADE', 'PRECO', 'PRECO_ORIGINAL', 'TOTAL', 'OBSERVACAO', 'TABELA_PRECO', 'ID_OPCAO', 'PERSONALIZADOS', 'ID_OPCAO_GRADE', 'MAXIMO_DESCONTO'];
+const ITEM_FIELDS = [
+  'ID_PRODUTO',
+  'PDESCONTO',
+  'VDESCONTO',
+  'QUANTIDADE',
+  'PRECO',
+  'PRECO_ORIGINAL',
+  'TOTAL',
+  'OBSERVACAO',
+  'TABELA_PRECO',
+  'ID_OPCAO',
+  'PERSONALIZADOS',
+  'ID_OPCAO_GRADE',
+  'MAXIMO_DESCONTO',
+];
 
 /** An order of the history pull, with the members the phone stores. */
 export function historyRecord(r: OrderRow): Rec {
@@ -130,8 +144,10 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
       const refusal = checkKey(req, ep.key);
       if (refusal) return reply.send(bad(refusal));
       const body = req.body;
-      if (ep.path !== '/mobile/orders/status' && body !== undefined && !isObject(body)) return reply.send(bad('O corpo da requisição deve ser um objeto JSON.'));
-      if (ep.velk && (body as Rec | undefined)?.velk !== 'brevano') return reply.send(bad('Aplicativo não reconhecido (velk).'));
+      if (ep.path !== '/mobile/orders/status' && body !== undefined && !isObject(body))
+        return reply.send(bad('O corpo da requisição deve ser um objeto JSON.'));
+      if (ep.velk && (body as Rec | undefined)?.velk !== 'brevano')
+        return reply.send(bad('Aplicativo não reconhecido (velk).'));
       const out = ep.handler(body ?? {}, req);
       if (typeof out === 'string') return reply.type('application/json; charset=utf-8').send(out);
       return reply.send(out);
@@ -144,7 +160,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     const key = Array.isArray(given) ? given[0] : given;
     if (!key) return 'Chave de acesso (x-api-key) não informada.';
     const expected = kind === 'account' ? ctx.bo.demo.accountId : ctx.bo.demo.administratorKey;
-    if (!sameText(key, expected)) return kind === 'account' ? 'Chave de acesso inválida para esta conta.' : 'Chave de administrador inválida.';
+    if (!sameText(key, expected))
+      return kind === 'account' ? 'Chave de acesso inválida para esta conta.' : 'Chave de administrador inválida.';
     return null;
   }
 
@@ -152,9 +169,11 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     const body = raw as Rec;
     const type = text(body.type);
     if (!ctx.cargas.isKnownType(type)) return bad(`Tipo de carga desconhecido: "${type}".`);
-    const since = body.id_carga === undefined || body.id_carga === null || body.id_carga === '' ? 0 : Number(body.id_carga);
+    const since =
+      body.id_carga === undefined || body.id_carga === null || body.id_carga === '' ? 0 : Number(body.id_carga);
     if (!Number.isFinite(since) || since < 0) return bad('id_carga inválido.');
-    const page = body.pagination === undefined || body.pagination === null || body.pagination === '' ? 1 : Number(body.pagination);
+    const page =
+      body.pagination === undefined || body.pagination === null || body.pagination === '' ? 1 : Number(body.pagination);
     if (!Number.isInteger(page) || page < 1) return bad('pagination inválida.');
     return ctx.cargas.page(type, text(body.uuid), since, page, originOf(req)).json;
   }
@@ -191,7 +210,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
 
   function validOrder(o: unknown, needItems: boolean): string | null {
     if (!isObject(o)) return 'Dados do pedido não informados.';
-    if (needItems && (!Array.isArray(o.produtos) || !o.produtos.length || !o.produtos.every(isObject))) return 'O pedido não possui itens.';
+    if (needItems && (!Array.isArray(o.produtos) || !o.produtos.length || !o.produtos.every(isObject)))
+      return 'O pedido não possui itens.';
     for (const k of ['ID_USUARIO', 'ID_CLIENTE', 'HORA_PEDIDO']) if (!text(o[k])) return `O pedido não informa ${k}.`;
     if (!/^\d{4}-\d{2}-\d{2}/.test(text(o.DATA_PEDIDO))) return 'DATA_PEDIDO inválida.';
     if (o.TOTAL !== undefined && !Number.isFinite(Number(o.TOTAL))) return 'TOTAL inválido.';
@@ -203,10 +223,18 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     if (problem) return bad(problem);
     const order = normalizeOrder(o as Rec);
     const bo = ctx.bo;
-    if (!bo.getRecord('usuario', text(order.ID_USUARIO))) return bad(`Usuário ${text(order.ID_USUARIO)} não encontrado.`);
+    if (!bo.getRecord('usuario', text(order.ID_USUARIO)))
+      return bad(`Usuário ${text(order.ID_USUARIO)} não encontrado.`);
     const date = text(order.DATA_PEDIDO).slice(0, 10);
     // Same device, user, client, date, time and total: the same order sent again (a lost reply).
-    const dedupe = JSON.stringify([uuid, text(order.ID_USUARIO), text(order.ID_CLIENTE), date, text(order.HORA_PEDIDO), money(order.TOTAL ?? 0)]);
+    const dedupe = JSON.stringify([
+      uuid,
+      text(order.ID_USUARIO),
+      text(order.ID_CLIENTE),
+      date,
+      text(order.HORA_PEDIDO),
+      money(order.TOTAL ?? 0),
+    ]);
     const known = bo.orderByDedupe(dedupe);
     if (known) return ok({ id_api: known.id_api });
     const idApi = String(bo.counter('order', 1000));
@@ -243,10 +271,15 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     const problem = validOrder(body.order, false);
     if (problem) return bad(problem);
     const order = normalizeOrder(body.order as Rec);
-    if (!order.produtos || !(order.produtos as unknown[]).length) order.produtos = (JSON.parse(row.body) as Rec).produtos;
+    if (!order.produtos || !(order.produtos as unknown[]).length)
+      order.produtos = (JSON.parse(row.body) as Rec).produtos;
     if (action === 'concludeBudget') delete order.BUDGET;
     bo.db.tx(() => {
-      bo.updateOrder(id, { body: order, budget: order.BUDGET === 'true', dataPedido: text(order.DATA_PEDIDO).slice(0, 10) });
+      bo.updateOrder(id, {
+        body: order,
+        budget: order.BUDGET === 'true',
+        dataPedido: text(order.DATA_PEDIDO).slice(0, 10),
+      });
       bo.log('update', uuid, { id, action, order });
       if (action === 'concludeBudget') ctx.agent.schedule('order', id);
     });
@@ -254,7 +287,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
   }
 
   function acknowledge(raw: unknown): Envelope {
-    if (!Array.isArray(raw) || !raw.every((x) => typeof x === 'string' || typeof x === 'number')) return bad('Envie a lista dos ids dos pedidos.');
+    if (!Array.isArray(raw) || !raw.every((x) => typeof x === 'string' || typeof x === 'number'))
+      return bad('Envie a lista dos ids dos pedidos.');
     const ids = raw.map(String);
     const n = ctx.bo.acknowledge(ids);
     ctx.bo.log('ack', null, ids);
@@ -265,7 +299,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     const body = raw as Rec;
     const days = Number(body.days);
     if (!Number.isInteger(days) || days < 1 || days > MAX_DAYS) return bad('Período (days) inválido.');
-    const page = body.pagination === undefined || body.pagination === null || body.pagination === '' ? 1 : Number(body.pagination);
+    const page =
+      body.pagination === undefined || body.pagination === null || body.pagination === '' ? 1 : Number(body.pagination);
     if (!Number.isInteger(page) || page < 1) return bad('pagination inválida.');
     const rows = pullPage(text(body.uuid), days, page);
     const size = ctx.settings.pullPageSize;
@@ -287,7 +322,13 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     const size = ctx.settings.pullPageSize;
     const start = s.starts.get(page);
     const from = addDays(localToday(), -days);
-    const rows = ctx.bo.historyOrders(from, s.maxSeq, start ?? 0, size + 1, start === undefined ? (page - 1) * size : 0);
+    const rows = ctx.bo.historyOrders(
+      from,
+      s.maxSeq,
+      start ?? 0,
+      size + 1,
+      start === undefined ? (page - 1) * size : 0,
+    );
     const last = rows[Math.min(rows.length, size) - 1];
     if (last) s.starts.set(page + 1, last.seq);
     return rows;
@@ -297,7 +338,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     if ((raw as Rec).type !== 'config') return bad('Tipo de configuração desconhecido.');
     const cfg = ctx.bo.meta<Rec>('config') ?? {};
     const block: Rec = {};
-    for (const k of ['forms', 'customInputs', 'defaultFields']) if (cfg[k] !== undefined && cfg[k] !== null) block[k] = cfg[k];
+    for (const k of ['forms', 'customInputs', 'defaultFields'])
+      if (cfg[k] !== undefined && cfg[k] !== null) block[k] = cfg[k];
     return ok([block]);
   }
 
@@ -311,7 +353,9 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
   function images(raw: unknown): Envelope {
     if (text((raw as Rec).idclient) !== ctx.bo.demo.accountId) return bad('Conta não encontrada.');
     const cfg = ctx.bo.meta<Rec>('images') ?? {};
-    return ok(cfg.logopdf === null ? {} : { logopdf: typeof cfg.logopdf === 'string' ? cfg.logopdf : pdfLogoDataUrl() });
+    return ok(
+      cfg.logopdf === null ? {} : { logopdf: typeof cfg.logopdf === 'string' ? cfg.logopdf : pdfLogoDataUrl() },
+    );
   }
 
   function reportLogin(raw: unknown): Envelope {
@@ -322,7 +366,11 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
 
   function softwareHouse(): Envelope {
     const b = ctx.bo.meta<Branding>('branding')!;
-    return ok({ _id: 'software-house-demo', name: 'Tarvelo Software House', config: { Brevano: { version: b.version } } });
+    return ok({
+      _id: 'software-house-demo',
+      name: 'Tarvelo Software House',
+      config: { Brevano: { version: b.version } },
+    });
   }
 
   function branding(raw: unknown, req: FastifyRequest): Envelope {
@@ -331,7 +379,9 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     // A device that downloaded after the last branding change gets nothing new.
     if (Number.isFinite(since) && since >= b.updatedAt) return ok({ config: { Brevano: {} } });
     const origin = originOf(req);
-    return ok({ config: { Brevano: { logo: `${origin}/media/logo.svg`, background: `${origin}/media/background.svg` } } });
+    return ok({
+      config: { Brevano: { logo: `${origin}/media/logo.svg`, background: `${origin}/media/background.svg` } },
+    });
   }
 
   function telemetry(raw: unknown): Envelope {

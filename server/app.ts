@@ -70,7 +70,12 @@ function installationConfig(ctx: Ctx): Record<string, unknown> {
     provision: {
       account: bo.account,
       administrator: administratorKey,
-      configuracoes: { idclient: accountId, token: accountId, cpf_cnpj: bo.account.cpf_cnpj, administrator: administratorKey },
+      configuracoes: {
+        idclient: accountId,
+        token: accountId,
+        cpf_cnpj: bo.account.cpf_cnpj,
+        administrator: administratorKey,
+      },
       flags: currentFlags(bo),
     },
   };
@@ -120,18 +125,22 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
     renameSync(tmp, file);
     savedChanges = changes;
   };
-  const snapshotTimer = file ? setInterval(() => {
-    try {
-      flush();
-    } catch (e) {
-      console.error('[stand-in] snapshot failed:', (e as Error).message);
-    }
-  }, options.snapshotMs ?? 1500) : null;
+  const snapshotTimer = file
+    ? setInterval(() => {
+        try {
+          flush();
+        } catch (e) {
+          console.error('[stand-in] snapshot failed:', (e as Error).message);
+        }
+      }, options.snapshotMs ?? 1500)
+    : null;
   snapshotTimer?.unref();
   flush();
 
   const reseed = async (size?: DemoSize, seed?: number, anchor?: string) => {
-    const fresh = await BackOffice.create(generateDemo({ size: size ?? ctx.bo.demo.size as DemoSize, seed: seed ?? ctx.bo.demo.seed, anchor }));
+    const fresh = await BackOffice.create(
+      generateDemo({ size: size ?? (ctx.bo.demo.size as DemoSize), seed: seed ?? ctx.bo.demo.seed, anchor }),
+    );
     ctx.agent.stop();
     const old = ctx.bo;
     ctx.bo = fresh;
@@ -173,7 +182,9 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
       case 'invalid':
         return reply.send({ isValid: false, msg: f.msg ?? 'Falha simulada no servidor.' });
       case 'http500':
-        return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: f.msg ?? 'Falha simulada no servidor.' });
+        return reply
+          .code(500)
+          .send({ statusCode: 500, error: 'Internal Server Error', message: f.msg ?? 'Falha simulada no servidor.' });
       case 'malformed':
         return reply.type('application/json; charset=utf-8').send('{"isValid":true,"msg":"","data":[{"ID":');
     }
@@ -181,9 +192,11 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const code = err.statusCode ?? 500;
-    if (code === 413) return reply.code(413).send({ isValid: false, msg: 'O corpo da requisição é maior que o permitido.' });
+    if (code === 413)
+      return reply.code(413).send({ isValid: false, msg: 'O corpo da requisição é maior que o permitido.' });
     if (code === 415) return reply.code(415).send({ isValid: false, msg: 'Envie o corpo como application/json.' });
-    if (code >= 400 && code < 500) return reply.code(400).send({ isValid: false, msg: `Requisição inválida: ${err.message}` });
+    if (code >= 400 && code < 500)
+      return reply.code(400).send({ isValid: false, msg: `Requisição inválida: ${err.message}` });
     req.log.error(err);
     console.error(`[stand-in] ${req.method} ${req.url}:`, err);
     return reply.code(500).send({ isValid: false, msg: 'Erro interno do servidor.' });
@@ -210,13 +223,20 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
   app.get('/media/produtos/:file', async (req, reply) => {
     const m = /^(\d+)\.svg$/.exec((req.params as { file: string }).file);
     const product = m ? ctx.bo.getRecord('produto', m[1]) : undefined;
-    if (!product || product.IMAGEM !== `/media/produtos/${m![1]}.svg`) return reply.code(404).send({ erro: 'imagem não encontrada' });
+    if (!product || product.IMAGEM !== `/media/produtos/${m![1]}.svg`)
+      return reply.code(404).send({ erro: 'imagem não encontrada' });
     reply.header('cache-control', 'public, max-age=86400');
     return reply.type('image/svg+xml').send(productSvg(product));
   });
-  app.get('/media/logo.svg', async (_req, reply) => reply.type('image/svg+xml').header('cache-control', 'public, max-age=3600').send(logoSvg()));
-  app.get('/media/background.svg', async (_req, reply) => reply.type('image/svg+xml').header('cache-control', 'public, max-age=3600').send(backgroundSvg()));
-  app.get('/media/logopdf.png', async (_req, reply) => reply.type('image/png').send(Buffer.from(pdfLogoDataUrl().split(',')[1], 'base64')));
+  app.get('/media/logo.svg', async (_req, reply) =>
+    reply.type('image/svg+xml').header('cache-control', 'public, max-age=3600').send(logoSvg()),
+  );
+  app.get('/media/background.svg', async (_req, reply) =>
+    reply.type('image/svg+xml').header('cache-control', 'public, max-age=3600').send(backgroundSvg()),
+  );
+  app.get('/media/logopdf.png', async (_req, reply) =>
+    reply.type('image/png').send(Buffer.from(pdfLogoDataUrl().split(',')[1], 'base64')),
+  );
 
   if (options.admin) {
     registerAdmin(app, ctx, {
@@ -237,7 +257,9 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
     app.get('/', async (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')
-        .send('<!doctype html><meta charset="utf-8"><title>Tarvelo</title><p>O aplicativo ainda não foi construído: rode <code>npm run build</code> (ou <code>npm start</code>).</p>'),
+        .send(
+          '<!doctype html><meta charset="utf-8"><title>Tarvelo</title><p>O aplicativo ainda não foi construído: rode <code>npm run build</code> (ou <code>npm start</code>).</p>',
+        ),
     );
   }
 
@@ -263,7 +285,14 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
 
 function summary(ctx: Ctx) {
   const bo = ctx.bo;
-  const states = Object.fromEntries(bo.allTypeStates().map((s) => [s.type, { loadId: s.version, resetAt: s.reset_at, changedAt: new Date(s.changed_at).toISOString() }]));
+  const states = Object.fromEntries(
+    bo
+      .allTypeStates()
+      .map((s) => [
+        s.type,
+        { loadId: s.version, resetAt: s.reset_at, changedAt: new Date(s.changed_at).toISOString() },
+      ]),
+  );
   return {
     demo: bo.demo,
     password: DEMO_PASSWORD,

@@ -10,15 +10,48 @@ afterAll(() => t.close());
 
 const velk = 'brevano';
 const page = (type: string, idCarga: number, pagination = 1, uuid = 'device-1') =>
-  t.call('/get/carga', { administrator: t.adminKey, velk, type, uuid, id_carga: idCarga, pagination }).then((r) => r.body);
+  t
+    .call('/get/carga', { administrator: t.adminKey, velk, type, uuid, id_carga: idCarga, pagination })
+    .then((r) => r.body);
 
 // The members each table's positional insert binds, per import type.
 const MEMBERS: [string, string[]][] = [
   ['usuario', ['ID', 'NOME', 'SENHA', 'MAXIMO_DESCONTO', 'CRIPTOGRAFIA', 'SALDO']],
   ['produto', ['ID', 'NOME', 'DESCRICAO', 'CATEGORIA', 'ESTOQUE', 'PRECO', 'MAXIMO_DESCONTO', 'PERSONALIZADOS']],
-  ['cliente', ['ID', 'RAZAO', 'FANTASIA', 'CNPJ', 'ENDERECO', 'TELEFONE', 'EMAIL', 'CIDADE', 'UF', 'SITUACAO', 'USUARIO', 'TABELA_PRECO', 'PERSONALIZADOS', 'BLOQUEADO']],
+  [
+    'cliente',
+    [
+      'ID',
+      'RAZAO',
+      'FANTASIA',
+      'CNPJ',
+      'ENDERECO',
+      'TELEFONE',
+      'EMAIL',
+      'CIDADE',
+      'UF',
+      'SITUACAO',
+      'USUARIO',
+      'TABELA_PRECO',
+      'PERSONALIZADOS',
+      'BLOQUEADO',
+    ],
+  ],
   ['financeiro', ['ID', 'CLIENTE', 'VALOR', 'DATA_VENCIMENTO', 'FORMA_PAGAMENTO', 'SITUACAO', 'PERSONALIZADOS']],
-  ['comissao', ['ID', 'USUARIO', 'CLIENTE', 'PEDIDO', 'DATA_PEDIDO', 'VALOR_PEDIDO', 'VALOR_COMISSAO', 'SITUACAO', 'PERSONALIZADOS']],
+  [
+    'comissao',
+    [
+      'ID',
+      'USUARIO',
+      'CLIENTE',
+      'PEDIDO',
+      'DATA_PEDIDO',
+      'VALOR_PEDIDO',
+      'VALOR_COMISSAO',
+      'SITUACAO',
+      'PERSONALIZADOS',
+    ],
+  ],
   ['pagamento', ['ID', 'NOME']],
   ['tabeladepreco', ['ID', 'PRODUTO', 'TABELA_PRECO', 'PRECO']],
   ['tipooperacao', ['ID', 'OPERACAO']],
@@ -32,15 +65,18 @@ const MEMBERS: [string, string[]][] = [
 ];
 
 describe('full loads', () => {
-  it.each(MEMBERS)('%s: every record carries the members its table needs, once per ID, reset on the first page only', async (type, members) => {
-    const { pages, records } = await t.load(type, 0);
-    expect(records.length).toBeGreaterThan(0);
-    for (const r of records) for (const m of members) expect(r, `${type} ${r.ID} lacks ${m}`).toHaveProperty(m);
-    expect(new Set(records.map((r) => String(r.ID))).size).toBe(records.length);
-    expect(pages.map((p) => p.reset)).toEqual(pages.map((_, i) => i === 0));
-    expect(new Set(pages.map((p) => p.id_carga)).size).toBe(1);
-    expect(pages[0].id_carga).toBeGreaterThan(0);
-  });
+  it.each(MEMBERS)(
+    '%s: every record carries the members its table needs, once per ID, reset on the first page only',
+    async (type, members) => {
+      const { pages, records } = await t.load(type, 0);
+      expect(records.length).toBeGreaterThan(0);
+      for (const r of records) for (const m of members) expect(r, `${type} ${r.ID} lacks ${m}`).toHaveProperty(m);
+      expect(new Set(records.map((r) => String(r.ID))).size).toBe(records.length);
+      expect(pages.map((p) => p.reset)).toEqual(pages.map((_, i) => i === 0));
+      expect(new Set(pages.map((p) => p.id_carga)).size).toBe(1);
+      expect(pages[0].id_carga).toBeGreaterThan(0);
+    },
+  );
 
   it('pages the catalogue by the page size with hasMoreData, and a repeated cursor brings nothing', async () => {
     const { pages, records } = await t.load('produto', 0);
@@ -60,7 +96,13 @@ describe('full loads', () => {
   });
 
   it('the users import without a page number is the first page', async () => {
-    const r = await t.call('/get/carga', { administrator: t.adminKey, velk, type: 'usuario', uuid: 'login-screen', id_carga: 0 });
+    const r = await t.call('/get/carga', {
+      administrator: t.adminKey,
+      velk,
+      type: 'usuario',
+      uuid: 'login-screen',
+      id_carga: 0,
+    });
     expect(r.body.data.map((u: { NOME: string; CRIPTOGRAFIA: string }) => [u.NOME, u.CRIPTOGRAFIA])).toEqual([
       ['Ana Souza', ''],
       ['Bruno Lima', 'MD5'],
@@ -94,7 +136,8 @@ describe('deltas, removals and resets', () => {
     const after = await t.load('cliente', cursor);
     expect(after.pages[0].reset).toBe(true);
     expect(after.records.length).toBe(150);
-    for (const foreign of [after.pages[0].id_carga + 1000, 1]) expect((await page('cliente', foreign)).reset).toBe(true);
+    for (const foreign of [after.pages[0].id_carga + 1000, 1])
+      expect((await page('cliente', foreign)).reset).toBe(true);
   });
 
   it('records changed while a phone pages neither shift another record out nor get lost', async () => {
@@ -120,14 +163,18 @@ describe('up-to-date check and data status', () => {
     const users = (await page('usuario', 0)).id_carga;
     const products = (await page('produto', 0)).id_carga;
     await t.admin('POST', '/records/produto/10', { ESTOQUE: 1 });
-    const r = await t.call('/get/carga/synched', { velk, data: { usuario: users, produto: products, pedido: 123, financeiro: 0 } });
+    const r = await t.call('/get/carga/synched', {
+      velk,
+      data: { usuario: users, produto: products, pedido: 123, financeiro: 0 },
+    });
     expect(r.body).toMatchObject({ isValid: true, data: ['usuario'] });
     expect((await t.call('/get/carga/synched', { velk })).body.data).toEqual([]);
   });
 
   it('reports the last change of every type, and the status import carries the same dates', async () => {
     const before = (await t.call('/mobile/data/status', { velk })).body.data;
-    for (const type of IMPORT_QUEUE.filter((x) => x !== 'status')) expect(Number.isNaN(Date.parse(before[type])), type).toBe(false);
+    for (const type of IMPORT_QUEUE.filter((x) => x !== 'status'))
+      expect(Number.isNaN(Date.parse(before[type])), type).toBe(false);
     await new Promise((r) => setTimeout(r, 5));
     await t.admin('POST', '/records/financeiro/1', { SITUACAO: 'Pago' });
     const after = (await t.call('/mobile/data/status', { velk })).body.data;

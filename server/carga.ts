@@ -101,12 +101,10 @@ export class Cargas {
     const offset = start === undefined ? (page - 1) * this.pageSize : 0;
     const rows =
       s.mode === 'full'
-        ? this.bo.db.all<{ seq: number; body: string }>('SELECT seq, body FROM rec WHERE type = ? AND body IS NOT NULL AND seq > ? ORDER BY seq LIMIT ? OFFSET ?', [
-            type,
-            start ?? 0,
-            limit,
-            offset,
-          ])
+        ? this.bo.db.all<{ seq: number; body: string }>(
+            'SELECT seq, body FROM rec WHERE type = ? AND body IS NOT NULL AND seq > ? ORDER BY seq LIMIT ? OFFSET ?',
+            [type, start ?? 0, limit, offset],
+          )
         : this.bo.db.all<{ seq: number; body: string }>(
             'SELECT seq, body FROM rec WHERE type = ? AND version > ? AND body IS NOT NULL AND seq > ? ORDER BY seq LIMIT ? OFFSET ?',
             [type, s.since, start ?? 0, limit, offset],
@@ -116,7 +114,10 @@ export class Cargas {
     if (rows.length) s.starts.set(page + 1, rows[rows.length - 1].seq);
     const removed =
       s.mode === 'delta' && page === 1
-        ? this.bo.db.texts('SELECT id FROM rec WHERE type = ? AND version > ? AND body IS NULL ORDER BY seq', [type, s.since])
+        ? this.bo.db.texts('SELECT id FROM rec WHERE type = ? AND version > ? AND body IS NULL ORDER BY seq', [
+            type,
+            s.since,
+          ])
         : [];
     let json = reply(
       { id_carga: s.snapshot, hasMoreData: more, reset: s.mode === 'full' && page === 1, removed },
@@ -137,9 +138,18 @@ export class Cargas {
   /** Orders whose back-office status changed and is not acknowledged yet. */
   private statusPage(uuid: string, page: number): PageReply {
     const current = this.loadId(ORDER_TYPE);
-    const s = this.session(`${uuid}\u0000${ORDER_TYPE}`, page, 0, () => ({ since: 0, mode: 'status', snapshot: current, starts: new Map([[1, 0]]) }));
+    const s = this.session(`${uuid}\u0000${ORDER_TYPE}`, page, 0, () => ({
+      since: 0,
+      mode: 'status',
+      snapshot: current,
+      starts: new Map([[1, 0]]),
+    }));
     const start = s.starts.get(page);
-    const rows: OrderRow[] = this.bo.pendingStatuses(start ?? 0, this.pageSize + 1, start === undefined ? (page - 1) * this.pageSize : 0);
+    const rows: OrderRow[] = this.bo.pendingStatuses(
+      start ?? 0,
+      this.pageSize + 1,
+      start === undefined ? (page - 1) * this.pageSize : 0,
+    );
     const more = rows.length > this.pageSize;
     if (more) rows.length = this.pageSize;
     if (rows.length) s.starts.set(page + 1, rows[rows.length - 1].seq);
@@ -154,7 +164,10 @@ export class Cargas {
   }
 }
 
-function reply(head: { id_carga: number; hasMoreData: boolean; reset: boolean; removed: string[] }, bodies: string[]): PageReply {
+function reply(
+  head: { id_carga: number; hasMoreData: boolean; reset: boolean; removed: string[] },
+  bodies: string[],
+): PageReply {
   const json =
     `{"isValid":true,"msg":"","id_carga":${head.id_carga},"hasMoreData":${head.hasMoreData},"reset":${head.reset},` +
     `"removed":${JSON.stringify(head.removed)},"data":[${bodies.join(',')}]}`;

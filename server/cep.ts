@@ -16,9 +16,36 @@ interface ViaCep {
   siafi: string;
 }
 
-const SP = { localidade: 'São Paulo', uf: 'SP', estado: 'São Paulo', regiao: 'Sudeste', ibge: '3550308', gia: '1004', ddd: '11', siafi: '7107' };
-const RJ = { localidade: 'Rio de Janeiro', uf: 'RJ', estado: 'Rio de Janeiro', regiao: 'Sudeste', ibge: '3304557', gia: '', ddd: '21', siafi: '6001' };
-const DF = { localidade: 'Brasília', uf: 'DF', estado: 'Distrito Federal', regiao: 'Centro-Oeste', ibge: '5300108', gia: '', ddd: '61', siafi: '9701' };
+const SP = {
+  localidade: 'São Paulo',
+  uf: 'SP',
+  estado: 'São Paulo',
+  regiao: 'Sudeste',
+  ibge: '3550308',
+  gia: '1004',
+  ddd: '11',
+  siafi: '7107',
+};
+const RJ = {
+  localidade: 'Rio de Janeiro',
+  uf: 'RJ',
+  estado: 'Rio de Janeiro',
+  regiao: 'Sudeste',
+  ibge: '3304557',
+  gia: '',
+  ddd: '21',
+  siafi: '6001',
+};
+const DF = {
+  localidade: 'Brasília',
+  uf: 'DF',
+  estado: 'Distrito Federal',
+  regiao: 'Centro-Oeste',
+  ibge: '5300108',
+  gia: '',
+  ddd: '61',
+  siafi: '9701',
+};
 
 const entry = (cep: string, logradouro: string, bairro: string, city: typeof SP, complemento = ''): ViaCep => ({
   cep,

@@ -14,7 +14,12 @@ export interface Ctx {
 
 export type Envelope = { isValid: boolean; msg: string; [k: string]: unknown };
 
-export const ok = (data?: unknown, extra: Record<string, unknown> = {}): Envelope => ({ isValid: true, msg: '', ...(data === undefined ? {} : { data }), ...extra });
+export const ok = (data?: unknown, extra: Record<string, unknown> = {}): Envelope => ({
+  isValid: true,
+  msg: '',
+  ...(data === undefined ? {} : { data }),
+  ...extra,
+});
 export const bad = (msg: string): Envelope => ({ isValid: false, msg });
 
 export const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);

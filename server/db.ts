@@ -52,7 +52,14 @@ export class Db {
     if (image && image.length) {
       const p = sqlite3.wasm.allocFromTypedArray(image);
       const c = sqlite3.capi;
-      const rc = c.sqlite3_deserialize(db.pointer, 'main', p, image.length, image.length, c.SQLITE_DESERIALIZE_FREEONCLOSE | c.SQLITE_DESERIALIZE_RESIZEABLE);
+      const rc = c.sqlite3_deserialize(
+        db.pointer,
+        'main',
+        p,
+        image.length,
+        image.length,
+        c.SQLITE_DESERIALIZE_FREEONCLOSE | c.SQLITE_DESERIALIZE_RESIZEABLE,
+      );
       if (rc !== 0) {
         db.close();
         throw new Error(`cannot restore the database image (sqlite code ${rc})`);

@@ -8,11 +8,19 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const body = { velk: 'brevano', type: 'usuario', id_carga: 0 };
-const raw = () => fetch(`${t.base}/v1/get/carga`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-api-key': t.accountId }, body: JSON.stringify(body) });
+const raw = () =>
+  fetch(`${t.base}/v1/get/carga`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-api-key': t.accountId },
+    body: JSON.stringify(body),
+  });
 
 describe('fault injection', () => {
   it.each([
-    ['invalid', async (res: Response) => expect(await res.json()).toEqual({ isValid: false, msg: 'Servidor em manutenção' })],
+    [
+      'invalid',
+      async (res: Response) => expect(await res.json()).toEqual({ isValid: false, msg: 'Servidor em manutenção' }),
+    ],
     ['http500', async (res: Response) => expect(res.status).toBe(500)],
     [
       'malformed',
@@ -46,9 +54,16 @@ describe('fault injection', () => {
   });
 
   it('counts calls, can target one import type, and can be listed and cleared', async () => {
-    await t.admin('POST', '/faults', { path: '/get/carga', kind: 'invalid', count: 2, type: 'produto', msg: 'sem produtos' });
+    await t.admin('POST', '/faults', {
+      path: '/get/carga',
+      kind: 'invalid',
+      count: 2,
+      type: 'produto',
+      msg: 'sem produtos',
+    });
     expect((await t.call('/get/carga', body)).body.isValid).toBe(true);
-    for (let i = 0; i < 2; i++) expect((await t.call('/get/carga', { ...body, type: 'produto' })).body.msg).toBe('sem produtos');
+    for (let i = 0; i < 2; i++)
+      expect((await t.call('/get/carga', { ...body, type: 'produto' })).body.msg).toBe('sem produtos');
     expect((await t.call('/get/carga', { ...body, type: 'produto' })).body.isValid).toBe(true);
 
     await t.admin('POST', '/faults', { path: '*', kind: 'http500', count: 5 });

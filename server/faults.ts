@@ -24,7 +24,8 @@ export class Faults {
 
   add(input: Partial<Fault>): Fault {
     if (!input.path || typeof input.path !== 'string') throw new Error('path is required');
-    if (!FAULT_KINDS.includes(input.kind as FaultKind)) throw new Error(`kind must be one of ${FAULT_KINDS.join(', ')}`);
+    if (!FAULT_KINDS.includes(input.kind as FaultKind))
+      throw new Error(`kind must be one of ${FAULT_KINDS.join(', ')}`);
     const count = input.count === undefined ? 1 : Number(input.count);
     if (!Number.isInteger(count) || count < 1) throw new Error('count must be a positive integer');
     const f: Fault = { path: input.path === '*' ? '*' : normalize(input.path), kind: input.kind as FaultKind, count };
@@ -39,8 +40,11 @@ export class Faults {
   take(url: string, body: unknown): Fault | undefined {
     if (!this.list.length) return undefined;
     const path = normalize(url);
-    const type = body && typeof body === 'object' && !Array.isArray(body) ? (body as { type?: unknown }).type : undefined;
-    const i = this.list.findIndex((f) => (f.path === '*' || f.path === path) && (f.type === undefined || f.type === type));
+    const type =
+      body && typeof body === 'object' && !Array.isArray(body) ? (body as { type?: unknown }).type : undefined;
+    const i = this.list.findIndex(
+      (f) => (f.path === '*' || f.path === path) && (f.type === undefined || f.type === type),
+    );
     if (i < 0) return undefined;
     const f = this.list[i];
     f.count -= 1;

@@ -55,7 +55,8 @@ const standIn = await createStandIn({
   admin,
   persistDir: args.fresh ? null : DEFAULT_DATA_DIR,
   reset: args.reset === true,
-  agentDelayMs: num(args['agent-delay'], 'agent-delay') ?? num(process.env.TARVELO_AGENT_DELAY_MS, 'TARVELO_AGENT_DELAY_MS'),
+  agentDelayMs:
+    num(args['agent-delay'], 'agent-delay') ?? num(process.env.TARVELO_AGENT_DELAY_MS, 'TARVELO_AGENT_DELAY_MS'),
   pageSize: num(args['page-size'], 'page-size'),
 });
 await standIn.app.listen({ port, host });
@@ -64,11 +65,16 @@ const actualPort = addr && typeof addr === 'object' ? addr.port : port;
 const demo = standIn.demo();
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 
-console.log(`\nTarvelo stand-in ready at http://${shown}:${actualPort}/  (${demo.size}, seed ${demo.seed}, ${Date.now() - started} ms)`);
+console.log(
+  `\nTarvelo stand-in ready at http://${shown}:${actualPort}/  (${demo.size}, seed ${demo.seed}, ${Date.now() - started} ms)`,
+);
 console.log(`  API http://${shown}:${actualPort}/v1   CEP http://${shown}:${actualPort}/ws/{cep}/json/`);
-console.log(`  data: ${args.fresh ? 'memory only (--fresh)' : DEFAULT_DATA_DIR}${admin ? '   admin API: /admin/' : ''}`);
+console.log(
+  `  data: ${args.fresh ? 'memory only (--fresh)' : DEFAULT_DATA_DIR}${admin ? '   admin API: /admin/' : ''}`,
+);
 console.log('  Demo users:');
-for (const u of demo.users) console.log(`    ${u.NOME.padEnd(12)} password ${demo.password}   (stored as ${u.encoding})`);
+for (const u of demo.users)
+  console.log(`    ${u.NOME.padEnd(12)} password ${demo.password}   (stored as ${u.encoding})`);
 
 let closing = false;
 const stop = async () => {

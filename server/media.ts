@@ -104,7 +104,12 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
   ihdr[9] = 2; // truecolour
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 // 5x7 letters for the PDF logo text.
@@ -150,7 +155,10 @@ export function pdfLogoDataUrl(): string {
   for (const ch of text) {
     const glyph = FONT[ch] ?? FONT[' '];
     glyph.forEach((row, gy) => {
-      for (let gx = 0; gx < 5; gx++) if (row[gx] === '1') for (let dy = 0; dy < scale; dy++) for (let dx = 0; dx < scale; dx++) set(cx + gx * scale + dx, 34 + gy * scale + dy, navy);
+      for (let gx = 0; gx < 5; gx++)
+        if (row[gx] === '1')
+          for (let dy = 0; dy < scale; dy++)
+            for (let dx = 0; dx < scale; dx++) set(cx + gx * scale + dx, 34 + gy * scale + dy, navy);
     });
     cx += 6 * scale;
   }

@@ -24,23 +24,52 @@ function newOrder(extra: Record<string, unknown> = {}) {
     TOTAL_ORIGINAL: 10 + n,
     TABELAPRECO: '1',
     PERSONALIZADOS: JSON.stringify([{ columnName: 'Ordem de compra', value: `OC-${n}` }]),
-    produtos: [{ ID: 1, ID_ORDER: n, ID_PRODUTO: '3', QUANTIDADE: 1, PRECO: 10 + n, PRECO_ORIGINAL: 10 + n, TOTAL: 10 + n, PERSONALIZADOS: { Lote: 'L1' } }],
+    produtos: [
+      {
+        ID: 1,
+        ID_ORDER: n,
+        ID_PRODUTO: '3',
+        QUANTIDADE: 1,
+        PRECO: 10 + n,
+        PRECO_ORIGINAL: 10 + n,
+        TOTAL: 10 + n,
+        PERSONALIZADOS: { Lote: 'L1' },
+      },
+    ],
     ...extra,
   };
 }
-const push = (order: unknown, uuid = 'device-1') => t.call('/mobile/data/push', { velk, type: 'pedido', administrator: t.adminKey, uuid, order }).then((r) => r.body);
+const push = (order: unknown, uuid = 'device-1') =>
+  t.call('/mobile/data/push', { velk, type: 'pedido', administrator: t.adminKey, uuid, order }).then((r) => r.body);
 const pushClient = (cliente: unknown, uuid = 'device-1') =>
-  t.call('/mobile/data/push', { velk, tempClient: true, type: 'cliente', administrator: t.adminKey, uuid, cliente }).then((r) => r.body);
-const update = (body: Record<string, unknown>) => t.call('/mobile/data/update', { velk, type: 'pedido', administrator: t.adminKey, uuid: 'device-1', ...body }).then((r) => r.body);
+  t
+    .call('/mobile/data/push', { velk, tempClient: true, type: 'cliente', administrator: t.adminKey, uuid, cliente })
+    .then((r) => r.body);
+const update = (body: Record<string, unknown>) =>
+  t
+    .call('/mobile/data/update', { velk, type: 'pedido', administrator: t.adminKey, uuid: 'device-1', ...body })
+    .then((r) => r.body);
 const statuses = () =>
-  t.call('/get/carga', { administrator: t.adminKey, velk, type: 'pedido', uuid: 'device-1', id_carga: 0, pagination: 1, onlyNewStatus: true }).then((r) => r.body);
+  t
+    .call('/get/carga', {
+      administrator: t.adminKey,
+      velk,
+      type: 'pedido',
+      uuid: 'device-1',
+      id_carga: 0,
+      pagination: 1,
+      onlyNewStatus: true,
+    })
+    .then((r) => r.body);
 const ack = (ids: string[]) => t.call('/mobile/orders/status', ids).then((r) => r.body);
 const runAgent = (all = false) => t.admin('POST', '/agent/run', { all });
 async function pullAll(days: number, uuid = 'device-1') {
   const pages = [];
   let pagination = 1;
   for (;;) {
-    const r = (await t.call('/mobile/orders/pull', { days, velk, type: 'pedidos', administrator: t.adminKey, uuid, pagination })).body;
+    const r = (
+      await t.call('/mobile/orders/pull', { days, velk, type: 'pedidos', administrator: t.adminKey, uuid, pagination })
+    ).body;
     expect(r.isValid).toBe(true);
     pages.push(r);
     if (!r.hasMoreData) return pages;
@@ -81,7 +110,17 @@ describe('push', () => {
 describe('integration agent', () => {
   it('turns a pushed client into a back-office client delivered by the next client delta', async () => {
     const cursor = (await t.load('cliente', 0)).pages[0].id_carga;
-    const cliente = { ID: 1, TIPOPESSOA: 'Pessoa Física', NOME: 'Joana Prado', CPFCNPJ: '52998224725', CIDADE: 'Santos', UF: 'SP', IDUSUARIO: '1', TABELADEPRECO: '2', PERSONALIZADOS: '{"Ramo de atividade":"varejo"}' };
+    const cliente = {
+      ID: 1,
+      TIPOPESSOA: 'Pessoa Física',
+      NOME: 'Joana Prado',
+      CPFCNPJ: '52998224725',
+      CIDADE: 'Santos',
+      UF: 'SP',
+      IDUSUARIO: '1',
+      TABELADEPRECO: '2',
+      PERSONALIZADOS: '{"Ramo de atividade":"varejo"}',
+    };
     const pushed = await pushClient(cliente);
     expect(pushed).toMatchObject({ isValid: true, data: { id_api: expect.any(String) } });
     expect(await pushClient(cliente)).toEqual(pushed);
@@ -92,10 +131,20 @@ describe('integration agent', () => {
     const delta = await t.load('cliente', cursor);
     expect(delta.records).toHaveLength(1);
     const c = delta.records[0];
-    expect(c).toMatchObject({ RAZAO: 'Joana Prado', USUARIO: '1', TABELA_PRECO: '2', BLOQUEADO: false, SITUACAO: 'ATIVO' });
+    expect(c).toMatchObject({
+      RAZAO: 'Joana Prado',
+      USUARIO: '1',
+      TABELA_PRECO: '2',
+      BLOQUEADO: false,
+      SITUACAO: 'ATIVO',
+    });
     expect(c.CNPJ.replace(/\D/g, '')).toBe('52998224725');
     expect(c.ID).not.toBe(pushed.data.id_api);
-    expect(c.PERSONALIZADOS.map((p: { NOME: string }) => p.NOME)).toEqual(['Segmento', 'Limite de credito', 'Cliente desde']);
+    expect(c.PERSONALIZADOS.map((p: { NOME: string }) => p.NOME)).toEqual([
+      'Segmento',
+      'Limite de credito',
+      'Cliente desde',
+    ]);
   });
 
   it('links a pushed client whose document the back office knows to that client, sent again', async () => {
@@ -113,7 +162,12 @@ describe('integration agent', () => {
 
     await runAgent();
     const received = (await statuses()).data.find((s: { ID: string }) => s.ID === id);
-    expect(received).toMatchObject({ ID: id, STATUS: 'Recebido', ID_BANCO: expect.any(String), STATUS_OBSERVACAO: expect.any(String) });
+    expect(received).toMatchObject({
+      ID: id,
+      STATUS: 'Recebido',
+      ID_BANCO: expect.any(String),
+      STATUS_OBSERVACAO: expect.any(String),
+    });
     expect((await statuses()).data.some((s: { ID: string }) => s.ID === id)).toBe(true); // not acknowledged yet
     expect(await ack([id])).toMatchObject({ isValid: true });
     expect((await statuses()).data.some((s: { ID: string }) => s.ID === id)).toBe(false);
@@ -138,7 +192,10 @@ describe('integration agent', () => {
   it('a back-office status set by hand reaches the phones the same way', async () => {
     const { data } = await push(newOrder());
     await t.admin('POST', `/orders/${data.id_api}/status`, { STATUS: 'Em separação', STATUS_OBSERVACAO: 'Separando' });
-    expect((await statuses()).data.find((s: { ID: string }) => s.ID === data.id_api)).toMatchObject({ STATUS: 'Em separação', STATUS_OBSERVACAO: 'Separando' });
+    expect((await statuses()).data.find((s: { ID: string }) => s.ID === data.id_api)).toMatchObject({
+      STATUS: 'Em separação',
+      STATUS_OBSERVACAO: 'Separando',
+    });
   });
 });
 
@@ -159,13 +216,20 @@ describe('updates', () => {
     await runAgent();
     expect((await t.admin('GET', `/orders/${data.id_api}`)).status).toBe('Orçamento recebido');
 
-    const edited = { ...quote, BUDGET: true, OBSERVACAO: 'Cliente pediu frete CIF', produtos: [{ ...quote.produtos[0], PERSONALIZADOS: '{"Lote":"L2"}' }] };
+    const edited = {
+      ...quote,
+      BUDGET: true,
+      OBSERVACAO: 'Cliente pediu frete CIF',
+      produtos: [{ ...quote.produtos[0], PERSONALIZADOS: '{"Lote":"L2"}' }],
+    };
     expect(await update({ id: data.id_api, edit: true, order: edited })).toMatchObject({ isValid: true });
     let pulled = (await pullAll(1)).flatMap((p) => p.data).find((o) => o.ID === data.id_api);
     expect(pulled).toMatchObject({ BUDGET: 'true', OBSERVACAO: 'Cliente pediu frete CIF' });
     expect(pulled.produtos[0].PERSONALIZADOS).toEqual({ Lote: 'L2' });
 
-    expect(await update({ id: data.id_api, concludeBudget: true, order: { ...edited, BUDGET: undefined } })).toMatchObject({ isValid: true });
+    expect(
+      await update({ id: data.id_api, concludeBudget: true, order: { ...edited, BUDGET: undefined } }),
+    ).toMatchObject({ isValid: true });
     await runAgent();
     pulled = (await pullAll(1)).flatMap((p) => p.data).find((o) => o.ID === data.id_api);
     expect(pulled.BUDGET).toBeUndefined();
@@ -187,28 +251,52 @@ describe('updates', () => {
 describe('history pull', () => {
   it('pages the last N days of every device, without repeating an order pushed meanwhile', async () => {
     await push(newOrder({ ID_USUARIO: '2' }), 'other-device');
-    const first = (await t.call('/mobile/orders/pull', { days: 180, velk, type: 'pedidos', administrator: t.adminKey, uuid: 'puller', pagination: 1 })).body;
+    const first = (
+      await t.call('/mobile/orders/pull', {
+        days: 180,
+        velk,
+        type: 'pedidos',
+        administrator: t.adminKey,
+        uuid: 'puller',
+        pagination: 1,
+      })
+    ).body;
     expect(first).toMatchObject({ isValid: true, hasMoreData: true, pagination: 2 });
     await push(newOrder(), 'device-3'); // arrives during the pull
     const pages = [first];
     while (pages[pages.length - 1].hasMoreData) {
-      const next = (await t.call('/mobile/orders/pull', { days: 180, velk, type: 'pedidos', administrator: t.adminKey, uuid: 'puller', pagination: pages[pages.length - 1].pagination }))
-        .body;
+      const next = (
+        await t.call('/mobile/orders/pull', {
+          days: 180,
+          velk,
+          type: 'pedidos',
+          administrator: t.adminKey,
+          uuid: 'puller',
+          pagination: pages[pages.length - 1].pagination,
+        })
+      ).body;
       pages.push(next);
     }
     const ids = pages.flatMap((p) => p.data.map((o: { ID: string }) => o.ID));
     expect(new Set(ids).size).toBe(ids.length);
     const all = (await t.admin('GET', '/orders?limit=1000')).orders.filter(
-      (o: { deleted: boolean; order: { DATA_PEDIDO: string } }) => !o.deleted && o.order.DATA_PEDIDO >= addDays(localToday(), -180),
+      (o: { deleted: boolean; order: { DATA_PEDIDO: string } }) =>
+        !o.deleted && o.order.DATA_PEDIDO >= addDays(localToday(), -180),
     );
     expect(ids.length).toBe(all.length - 1);
     const other = pages.flatMap((p) => p.data).find((o) => o.ID_USUARIO === '2' && o.DATA_PEDIDO === localToday());
-    expect(other).toMatchObject({ ID_CLIENTE: '4', PERSONALIZADOS: expect.any(String), produtos: [expect.objectContaining({ ID_PRODUTO: '3' })] });
+    expect(other).toMatchObject({
+      ID_CLIENTE: '4',
+      PERSONALIZADOS: expect.any(String),
+      produtos: [expect.objectContaining({ ID_PRODUTO: '3' })],
+    });
     expect(pages.every((p) => p.data.length <= 10)).toBe(true);
 
     const seeded = pages.flatMap((p) => p.data).find((o) => o.ID === '1001');
     expect(JSON.parse(seeded.PERSONALIZADOS)[0]).toHaveProperty('columnName');
-    expect((await t.call('/mobile/orders/pull', { days: 0, velk, type: 'pedidos', pagination: 1 })).body.isValid).toBe(false);
+    expect((await t.call('/mobile/orders/pull', { days: 0, velk, type: 'pedidos', pagination: 1 })).body.isValid).toBe(
+      false,
+    );
   });
 });
 

@@ -30,9 +30,15 @@ describe('demo company generator', () => {
     expect(d.records.tabeladepreco.every((r) => products.has(String(r.PRODUTO)) && Number.isInteger(r.ID))).toBe(true);
     expect(new Set(d.records.tabeladepreco.map((r) => r.TABELA_PRECO))).toEqual(new Set(PRICE_TABLES.map((t) => t.ID)));
     expect(d.records.opcoesproduto.every((r) => products.has(String(r.ID_PRODUTO)))).toBe(true);
-    expect(d.records.financeiro.every((r) => clients.has(String(r.CLIENTE)) && forms.has(String(r.FORMA_PAGAMENTO)))).toBe(true);
+    expect(
+      d.records.financeiro.every((r) => clients.has(String(r.CLIENTE)) && forms.has(String(r.FORMA_PAGAMENTO))),
+    ).toBe(true);
     expect(d.records.comissao.every((r) => clients.has(String(r.CLIENTE)))).toBe(true);
-    expect(d.records.pagamentoclientes.every((r) => clients.has(String(r.ID_CLIENTE)) && forms.has(String(r.ID_FORMA_PAGAMENTO)))).toBe(true);
+    expect(
+      d.records.pagamentoclientes.every(
+        (r) => clients.has(String(r.ID_CLIENTE)) && forms.has(String(r.ID_FORMA_PAGAMENTO)),
+      ),
+    ).toBe(true);
     const grids = ids('gradedeprodutos');
     const gridProducts = d.records.produto.filter((p) => p.ID_GRADE);
     expect(gridProducts.length).toBeGreaterThan(0);
@@ -42,9 +48,11 @@ describe('demo company generator', () => {
     expect(d.records.cliente.some((c) => c.BLOQUEADO)).toBe(true);
     expect(new Set(d.records.financeiro.map((f) => f.SITUACAO))).toEqual(new Set(['Em aberto', 'VENCIDO', 'Pago']));
     expect(d.records.produto.some((p) => p.ESTOQUE === 0)).toBe(true);
-    expect(d.records.pagamento.flatMap((p) => (p.CONDICOES as { PORCENTAGEM_PAGAMENTO: number }[] | undefined) ?? []).map((c) => Math.sign(c.PORCENTAGEM_PAGAMENTO))).toEqual(
-      expect.arrayContaining([1, -1, 0]),
-    );
+    expect(
+      d.records.pagamento
+        .flatMap((p) => (p.CONDICOES as { PORCENTAGEM_PAGAMENTO: number }[] | undefined) ?? [])
+        .map((c) => Math.sign(c.PORCENTAGEM_PAGAMENTO)),
+    ).toEqual(expect.arrayContaining([1, -1, 0]));
     expect(new Set(d.records.comissao.map((c) => String(c.DATA_PEDIDO).slice(0, 7))).size).toBe(6);
   });
 
@@ -68,7 +76,14 @@ describe('persistence', () => {
       velk: 'brevano',
       type: 'pedido',
       uuid: 'p-1',
-      order: { ID_USUARIO: '1', ID_CLIENTE: '2', DATA_PEDIDO: '2026-01-02', HORA_PEDIDO: '08:00', TOTAL: 5, produtos: [{ ID_PRODUTO: '1', QUANTIDADE: 1, PRECO: 5, TOTAL: 5 }] },
+      order: {
+        ID_USUARIO: '1',
+        ID_CLIENTE: '2',
+        DATA_PEDIDO: '2026-01-02',
+        HORA_PEDIDO: '08:00',
+        TOTAL: 5,
+        produtos: [{ ID_PRODUTO: '1', QUANTIDADE: 1, PRECO: 5, TOTAL: 5 }],
+      },
     });
     await a.admin('POST', '/records/produto/2', { NOME: 'Renomeado' });
     const cursor = (await a.load('produto', 0)).pages[0].id_carga;
@@ -87,5 +102,31 @@ describe('persistence', () => {
     expect((await c.admin('GET', '/records/produto?id=2')).record.NOME).not.toBe('Renomeado');
     expect((await c.load('produto', cursor)).pages[0].reset).toBe(true);
     await c.close();
+  });
+});
+
+describe('admin reseed', () => {
+  it('replaces the company in place: new keys, fresh cursors, the old key refused', async () => {
+    const t = await startTestServer();
+    try {
+      const oldKey = t.accountId;
+      const cursor = (await t.load('usuario', 0)).pages[0].id_carga;
+      const state = await t.admin('POST', '/reset', { seed: 2 });
+      expect(state.demo.accountId).not.toBe(oldKey);
+      expect((await t.call('/get/carga', { velk: 'brevano', type: 'usuario', id_carga: 0 }, oldKey)).body.isValid).toBe(
+        false,
+      );
+      const r = await t.call(
+        '/get/carga',
+        { velk: 'brevano', type: 'usuario', id_carga: cursor },
+        state.demo.accountId,
+      );
+      expect(r.body).toMatchObject({ isValid: true, reset: true });
+      expect((await (await fetch(`${t.base}/config.json`)).json()).provision.configuracoes.idclient).toBe(
+        state.demo.accountId,
+      );
+    } finally {
+      await t.close();
+    }
   });
 });

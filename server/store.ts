@@ -5,9 +5,23 @@ export const STATUS_TYPE = 'status';
 export const ORDER_TYPE = 'pedido';
 /** The types of the phone's import queue, in its order. */
 export const IMPORT_QUEUE: string[] = [
-  'usuario', 'produto', 'cliente', 'financeiro', 'comissao', 'pagamento', 'tabeladepreco', STATUS_TYPE, 'tipooperacao',
-  'dadostabelapreco', 'opcoesproduto', 'pagamentousuarios', 'pagamentoclientes', 'gradedeprodutos', 'caracteristicasdagrade',
-  'variacoesdagrade', ORDER_TYPE,
+  'usuario',
+  'produto',
+  'cliente',
+  'financeiro',
+  'comissao',
+  'pagamento',
+  'tabeladepreco',
+  STATUS_TYPE,
+  'tipooperacao',
+  'dadostabelapreco',
+  'opcoesproduto',
+  'pagamentousuarios',
+  'pagamentoclientes',
+  'gradedeprodutos',
+  'caracteristicasdagrade',
+  'variacoesdagrade',
+  ORDER_TYPE,
 ];
 const TRACKED = [...TABLE_TYPES, ORDER_TYPE];
 
@@ -112,7 +126,10 @@ export class BackOffice {
 
   setMeta(key: string, value: unknown): void {
     this.metaCache.set(key, value);
-    this.db.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', [key, JSON.stringify(value)]);
+    this.db.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', [
+      key,
+      JSON.stringify(value),
+    ]);
   }
 
   get demo(): DemoInfo {
@@ -161,7 +178,8 @@ export class BackOffice {
       this.setMeta('account', demo.account);
       this.setMeta('config', demo.config);
       this.setMeta('branding', { version: demo.branding.version, updatedAt: now } satisfies Branding);
-      for (const t of TRACKED) this.db.run('INSERT INTO types (type, version, reset_at, changed_at) VALUES (?, ?, ?, ?)', [t, v, v, now]);
+      for (const t of TRACKED)
+        this.db.run('INSERT INTO types (type, version, reset_at, changed_at) VALUES (?, ?, ?, ?)', [t, v, v, now]);
       for (const t of TABLE_TYPES) this.bulkInsert(t, demo.records[t], v);
       let n = 1000;
       for (const o of demo.orders) {
@@ -169,7 +187,19 @@ export class BackOffice {
         this.db.run(
           `INSERT INTO orders (id_api, uuid, dedupe, data_pedido, budget, body, status, status_obs, id_banco, status_version, delivered_version, acked_version, created_at, updated_at)
            VALUES (?, 'erp', NULL, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [id, o.order.DATA_PEDIDO as string, JSON.stringify(o.order), o.status, o.statusObs, o.idBanco, v, v, v, now, now],
+          [
+            id,
+            o.order.DATA_PEDIDO as string,
+            JSON.stringify(o.order),
+            o.status,
+            o.statusObs,
+            o.idBanco,
+            v,
+            v,
+            v,
+            now,
+            now,
+          ],
         );
       }
       this.setMeta('counters', { order: n });
@@ -179,11 +209,10 @@ export class BackOffice {
   private bulkInsert(type: string, bodies: Rec[], version: number): void {
     const chunk = 2000;
     for (let i = 0; i < bodies.length; i += chunk) {
-      this.db.run("INSERT INTO rec (type, id, body, version) SELECT ?, CAST(value ->> 'ID' AS TEXT), value, ? FROM json_each(?)", [
-        type,
-        version,
-        JSON.stringify(bodies.slice(i, i + chunk)),
-      ]);
+      this.db.run(
+        "INSERT INTO rec (type, id, body, version) SELECT ?, CAST(value ->> 'ID' AS TEXT), value, ? FROM json_each(?)",
+        [type, version, JSON.stringify(bodies.slice(i, i + chunk))],
+      );
     }
   }
 
@@ -198,7 +227,13 @@ export class BackOffice {
   }
 
   private touch(type: string, version: number, resetAt?: number): void {
-    if (resetAt !== undefined) this.db.run('UPDATE types SET version = ?, reset_at = ?, changed_at = ? WHERE type = ?', [version, resetAt, Date.now(), type]);
+    if (resetAt !== undefined)
+      this.db.run('UPDATE types SET version = ?, reset_at = ?, changed_at = ? WHERE type = ?', [
+        version,
+        resetAt,
+        Date.now(),
+        type,
+      ]);
     else this.db.run('UPDATE types SET version = ?, changed_at = ? WHERE type = ?', [version, Date.now(), type]);
   }
 
@@ -209,12 +244,18 @@ export class BackOffice {
 
   listRecords(type: string, limit = 100, offset = 0): Rec[] {
     return this.db
-      .texts('SELECT body FROM rec WHERE type = ? AND body IS NOT NULL ORDER BY seq LIMIT ? OFFSET ?', [type, limit, offset])
+      .texts('SELECT body FROM rec WHERE type = ? AND body IS NOT NULL ORDER BY seq LIMIT ? OFFSET ?', [
+        type,
+        limit,
+        offset,
+      ])
       .map((t) => JSON.parse(t) as Rec);
   }
 
   countRecords(type: string): number {
-    return Number(this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM rec WHERE type = ? AND body IS NOT NULL', [type])?.n ?? 0);
+    return Number(
+      this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM rec WHERE type = ? AND body IS NOT NULL', [type])?.n ?? 0,
+    );
   }
 
   /** Creates or replaces records by `ID`; the phone gets them in its next delta. */
@@ -222,12 +263,10 @@ export class BackOffice {
     return this.db.tx(() => {
       const v = this.nextVersion();
       for (const b of bodies) {
-        this.db.run('INSERT INTO rec (type, id, body, version) VALUES (?, ?, ?, ?) ON CONFLICT(type, id) DO UPDATE SET body = excluded.body, version = excluded.version', [
-          type,
-          String(b.ID),
-          JSON.stringify(b),
-          v,
-        ]);
+        this.db.run(
+          'INSERT INTO rec (type, id, body, version) VALUES (?, ?, ?, ?) ON CONFLICT(type, id) DO UPDATE SET body = excluded.body, version = excluded.version',
+          [type, String(b.ID), JSON.stringify(b), v],
+        );
       }
       this.touch(type, v);
       return v;
@@ -275,22 +314,25 @@ export class BackOffice {
 
   // ---- orders ----
 
-  insertOrder(o: { idApi: string; uuid: string; dedupe: string | null; dataPedido: string; budget: boolean; body: Rec }): void {
+  insertOrder(o: {
+    idApi: string;
+    uuid: string;
+    dedupe: string | null;
+    dataPedido: string;
+    budget: boolean;
+    body: Rec;
+  }): void {
     const now = Date.now();
-    this.db.run('INSERT INTO orders (id_api, uuid, dedupe, data_pedido, budget, body, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
-      o.idApi,
-      o.uuid,
-      o.dedupe,
-      o.dataPedido,
-      o.budget ? 1 : 0,
-      JSON.stringify(o.body),
-      now,
-      now,
-    ]);
+    this.db.run(
+      'INSERT INTO orders (id_api, uuid, dedupe, data_pedido, budget, body, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [o.idApi, o.uuid, o.dedupe, o.dataPedido, o.budget ? 1 : 0, JSON.stringify(o.body), now, now],
+    );
   }
 
   orderByDedupe(dedupe: string): OrderRow | undefined {
-    return this.db.get<OrderRow>('SELECT * FROM orders WHERE dedupe = ? AND deleted = 0 ORDER BY seq LIMIT 1', [dedupe]);
+    return this.db.get<OrderRow>('SELECT * FROM orders WHERE dedupe = ? AND deleted = 0 ORDER BY seq LIMIT 1', [
+      dedupe,
+    ]);
   }
 
   order(idApi: string): OrderRow | undefined {
@@ -301,14 +343,20 @@ export class BackOffice {
     return this.db.all<OrderRow>('SELECT * FROM orders ORDER BY seq DESC LIMIT ? OFFSET ?', [limit, offset]);
   }
 
-  updateOrder(idApi: string, changes: { body?: Rec; budget?: boolean; deleted?: boolean; dataPedido?: string; dedupe?: string | null }): void {
+  updateOrder(
+    idApi: string,
+    changes: { body?: Rec; budget?: boolean; deleted?: boolean; dataPedido?: string; dedupe?: string | null },
+  ): void {
     const cols: [string, Param][] = [['updated_at', Date.now()]];
     if (changes.body) cols.push(['body', JSON.stringify(changes.body)]);
     if (changes.budget !== undefined) cols.push(['budget', changes.budget ? 1 : 0]);
     if (changes.deleted !== undefined) cols.push(['deleted', changes.deleted ? 1 : 0]);
     if (changes.dataPedido !== undefined) cols.push(['data_pedido', changes.dataPedido]);
     if (changes.dedupe !== undefined) cols.push(['dedupe', changes.dedupe]);
-    this.db.run(`UPDATE orders SET ${cols.map(([c]) => `${c} = ?`).join(', ')} WHERE id_api = ?`, [...cols.map(([, v]) => v), idApi]);
+    this.db.run(`UPDATE orders SET ${cols.map(([c]) => `${c} = ?`).join(', ')} WHERE id_api = ?`, [
+      ...cols.map(([, v]) => v),
+      idApi,
+    ]);
   }
 
   /** A back-office status change: phones get it through the "pedido" import until they acknowledge it. */
@@ -316,7 +364,10 @@ export class BackOffice {
     return this.db.tx(() => {
       if (!this.order(idApi)) return false;
       const v = this.nextVersion();
-      this.db.run('UPDATE orders SET status = ?, status_obs = ?, id_banco = ?, status_version = ?, updated_at = ? WHERE id_api = ?', [status, obs, idBanco, v, Date.now(), idApi]);
+      this.db.run(
+        'UPDATE orders SET status = ?, status_obs = ?, id_banco = ?, status_version = ?, updated_at = ? WHERE id_api = ?',
+        [status, obs, idBanco, v, Date.now(), idApi],
+      );
       this.touch(ORDER_TYPE, v);
       return true;
     });
@@ -361,7 +412,10 @@ export class BackOffice {
   // ---- clients pushed by phones ----
 
   pushedClientByDoc(uuid: string, doc: string): { id_api: string; client_id: string | null } | undefined {
-    return this.db.get('SELECT id_api, client_id FROM pushed_clients WHERE uuid = ? AND doc = ? ORDER BY seq LIMIT 1', [uuid, doc]);
+    return this.db.get('SELECT id_api, client_id FROM pushed_clients WHERE uuid = ? AND doc = ? ORDER BY seq LIMIT 1', [
+      uuid,
+      doc,
+    ]);
   }
 
   pushedClient(idApi: string): { id_api: string; body: string; client_id: string | null; uuid: string } | undefined {
@@ -369,7 +423,13 @@ export class BackOffice {
   }
 
   insertPushedClient(idApi: string, uuid: string, doc: string, body: Rec): void {
-    this.db.run('INSERT INTO pushed_clients (id_api, uuid, doc, body, created_at) VALUES (?, ?, ?, ?, ?)', [idApi, uuid, doc, JSON.stringify(body), Date.now()]);
+    this.db.run('INSERT INTO pushed_clients (id_api, uuid, doc, body, created_at) VALUES (?, ?, ?, ?, ?)', [
+      idApi,
+      uuid,
+      doc,
+      JSON.stringify(body),
+      Date.now(),
+    ]);
   }
 
   setPushedClientResult(idApi: string, clientId: string): void {
@@ -377,19 +437,29 @@ export class BackOffice {
   }
 
   nextClientId(): string {
-    const row = this.db.get<{ m: number | null }>("SELECT MAX(CAST(id AS INTEGER)) AS m FROM rec WHERE type = 'cliente'");
+    const row = this.db.get<{ m: number | null }>(
+      "SELECT MAX(CAST(id AS INTEGER)) AS m FROM rec WHERE type = 'cliente'",
+    );
     return String(Number(row?.m ?? 0) + 1);
   }
 
   // ---- what the phones sent ----
 
   log(kind: ReceivedKind, uuid: string | null, body: unknown): void {
-    this.db.run('INSERT INTO received (kind, at, uuid, body) VALUES (?, ?, ?, ?)', [kind, Date.now(), uuid, JSON.stringify(body ?? null)]);
+    this.db.run('INSERT INTO received (kind, at, uuid, body) VALUES (?, ?, ?, ?)', [
+      kind,
+      Date.now(),
+      uuid,
+      JSON.stringify(body ?? null),
+    ]);
   }
 
   received(sinceId = 0): { id: number; kind: ReceivedKind; at: number; uuid: string | null; body: unknown }[] {
     return this.db
-      .all<{ id: number; kind: ReceivedKind; at: number; uuid: string | null; body: string }>('SELECT * FROM received WHERE id > ? ORDER BY id', [sinceId])
+      .all<{ id: number; kind: ReceivedKind; at: number; uuid: string | null; body: string }>(
+        'SELECT * FROM received WHERE id > ? ORDER BY id',
+        [sinceId],
+      )
       .map((r) => ({ ...r, body: JSON.parse(r.body) }));
   }
 

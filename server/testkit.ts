@@ -17,7 +17,11 @@ export interface TestServer {
   /** the admin API */
   admin<T = Record<string, any>>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T>;
   /** every page of one import type, following `hasMoreData` */
-  load(type: string, idCarga: number, uuid?: string): Promise<{ pages: Record<string, any>[]; records: Record<string, any>[] }>;
+  load(
+    type: string,
+    idCarga: number,
+    uuid?: string,
+  ): Promise<{ pages: Record<string, any>[]; records: Record<string, any>[] }>;
   close(): Promise<void>;
 }
 
@@ -46,7 +50,8 @@ export async function startTestServer(options: StandInOptions = {}): Promise<Tes
     adminKey: demo.administratorKey,
     async call(path, body, key = 'account') {
       const headers: Record<string, string> = { 'content-type': 'application/json' };
-      const k = key === 'account' ? demo.accountId : key === 'admin' ? demo.administratorKey : key === 'none' ? '' : key;
+      const k =
+        key === 'account' ? demo.accountId : key === 'admin' ? demo.administratorKey : key === 'none' ? '' : key;
       if (k) headers['x-api-key'] = k;
       return read(await fetch(`${base}/v1${path}`, { method: 'POST', headers, body: JSON.stringify(body ?? {}) }));
     },
@@ -63,7 +68,14 @@ export async function startTestServer(options: StandInOptions = {}): Promise<Tes
     async load(type, idCarga, uuid = 'device-1') {
       const pages: Record<string, any>[] = [];
       for (let p = 1; p < 10_000; p++) {
-        const r = await server.call('/get/carga', { administrator: demo.administratorKey, velk: 'brevano', type, uuid, id_carga: idCarga, pagination: p });
+        const r = await server.call('/get/carga', {
+          administrator: demo.administratorKey,
+          velk: 'brevano',
+          type,
+          uuid,
+          id_carga: idCarga,
+          pagination: p,
+        });
         if (!r.body?.isValid) throw new Error(`import of ${type} failed: ${r.text}`);
         pages.push(r.body);
         if (!r.body.hasMoreData) break;

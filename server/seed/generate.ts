@@ -68,7 +68,10 @@ export interface DemoData {
   orders: SeedOrder[];
 }
 
-const SIZES: Record<DemoSize, { products: number; clients: number; finance: number; commissionsPerMonth: number; orders: number }> = {
+const SIZES: Record<
+  DemoSize,
+  { products: number; clients: number; finance: number; commissionsPerMonth: number; orders: number }
+> = {
   small: { products: 300, clients: 150, finance: 400, commissionsPerMonth: 12, orders: 40 },
   medium: { products: 10_000, clients: 3_000, finance: 6_000, commissionsPerMonth: 40, orders: 200 },
   large: { products: 100_000, clients: 30_000, finance: 50_000, commissionsPerMonth: 60, orders: 400 },
@@ -134,7 +137,8 @@ function users(): { users: DemoUser[]; records: Rec[] } {
   const records = list.map((u) => ({
     ID: u.ID,
     NOME: u.NOME,
-    SENHA: u.encoding === 'MD5' ? hash('md5', u.password) : u.encoding === 'SHA-1' ? hash('sha1', u.password) : u.password,
+    SENHA:
+      u.encoding === 'MD5' ? hash('md5', u.password) : u.encoding === 'SHA-1' ? hash('sha1', u.password) : u.password,
     MAXIMO_DESCONTO: u.MAXIMO_DESCONTO,
     CRIPTOGRAFIA: u.encoding === 'texto puro' ? '' : u.encoding,
     SALDO: u.SALDO,
@@ -155,7 +159,8 @@ function grids() {
   ];
   let v = 0;
   const variations: Rec[] = [];
-  for (const c of chars) for (const value of c.values) variations.push({ ID: String(++v), ID_CARACTERISTICA: c.ID, VARIACAO: value });
+  for (const c of chars)
+    for (const value of c.values) variations.push({ ID: String(++v), ID_CARACTERISTICA: c.ID, VARIACAO: value });
   return {
     gradedeprodutos: productgrids,
     caracteristicasdagrade: chars.map(({ ID, ID_GRADE, NOME }) => ({ ID, ID_GRADE, NOME })),
@@ -225,8 +230,20 @@ function products(seed: number, count: number) {
     }
 
     if (!gridCat && p.chance(0.15)) {
-      opcoesproduto.push({ ID: ++optionId, DESCRICAO: 'Caixa com 12', PRECO: round2(price * 12 * 0.95), QUANTIDADE: 12, ID_PRODUTO: id });
-      opcoesproduto.push({ ID: ++optionId, DESCRICAO: 'Fardo com 6', PRECO: round2(price * 6 * 0.97), QUANTIDADE: 6, ID_PRODUTO: id });
+      opcoesproduto.push({
+        ID: ++optionId,
+        DESCRICAO: 'Caixa com 12',
+        PRECO: round2(price * 12 * 0.95),
+        QUANTIDADE: 12,
+        ID_PRODUTO: id,
+      });
+      opcoesproduto.push({
+        ID: ++optionId,
+        DESCRICAO: 'Fardo com 6',
+        PRECO: round2(price * 6 * 0.97),
+        QUANTIDADE: 6,
+        ID_PRODUTO: id,
+      });
     }
     if (!gridCat && p.chance(0.03)) {
       opcoesproduto.push({
@@ -292,9 +309,11 @@ function clients(seed: number, count: number, anchor: string) {
       BLOQUEADO: blocked,
     });
     if (situacao === 'INADIMPLENTE') {
-      for (const form of ['2', '4']) pagamentoclientes.push({ ID: String(++linkId), ID_FORMA_PAGAMENTO: form, ID_CLIENTE: String(i) });
+      for (const form of ['2', '4'])
+        pagamentoclientes.push({ ID: String(++linkId), ID_FORMA_PAGAMENTO: form, ID_CLIENTE: String(i) });
     } else if (i % 25 === 0) {
-      for (const form of ['1', '6']) pagamentoclientes.push({ ID: String(++linkId), ID_FORMA_PAGAMENTO: form, ID_CLIENTE: String(i) });
+      for (const form of ['1', '6'])
+        pagamentoclientes.push({ ID: String(++linkId), ID_FORMA_PAGAMENTO: form, ID_CLIENTE: String(i) });
     }
   }
   return { cliente, pagamentoclientes };
@@ -330,7 +349,8 @@ function payments() {
   ];
   let id = 0;
   const pagamentousuarios: Rec[] = [];
-  for (const [user, forms] of userForms) for (const f of forms) pagamentousuarios.push({ ID: String(++id), ID_FORMA_PAGAMENTO: f, ID_USUARIO: user });
+  for (const [user, forms] of userForms)
+    for (const f of forms) pagamentousuarios.push({ ID: String(++id), ID_FORMA_PAGAMENTO: f, ID_USUARIO: user });
   return { pagamento, pagamentousuarios };
 }
 
@@ -410,7 +430,15 @@ function history(seed: number, count: number, produto: Rec[], cliente: Rec[], an
       const qty = p.int(1, 24);
       const line = round2(price * qty);
       total = round2(total + line);
-      items.push({ ID_PRODUTO: prod.ID, QUANTIDADE: qty, PRECO: price, PRECO_ORIGINAL: price, TOTAL: line, TABELA_PRECO: table, MAXIMO_DESCONTO: prod.MAXIMO_DESCONTO });
+      items.push({
+        ID_PRODUTO: prod.ID,
+        QUANTIDADE: qty,
+        PRECO: price,
+        PRECO_ORIGINAL: price,
+        TOTAL: line,
+        TABELA_PRECO: table,
+        MAXIMO_DESCONTO: prod.MAXIMO_DESCONTO,
+      });
     }
     const date = addDays(anchor, -p.int(1, 170));
     const status = p.pick(statuses);
@@ -438,7 +466,12 @@ function history(seed: number, count: number, produto: Rec[], cliente: Rec[], an
         produtos: items,
       },
       status,
-      statusObs: status === 'Cancelado' ? 'Cancelado a pedido do cliente' : status === 'Em separação' ? 'Aguardando separação no depósito' : `Nota fiscal ${40000 + i} emitida`,
+      statusObs:
+        status === 'Cancelado'
+          ? 'Cancelado a pedido do cliente'
+          : status === 'Em separação'
+            ? 'Aguardando separação no depósito'
+            : `Nota fiscal ${40000 + i} emitida`,
       idBanco: String(700000 + i),
     });
   }
@@ -473,7 +506,8 @@ function serverConfig() {
   ] as const;
   const layout = (rows: readonly (readonly [string, string, boolean, boolean, boolean])[]) =>
     rows.map(([field, name, visible, required, fixed], i) => ({ name, visible, required, fixed, order: i + 1, field }));
-  const fields = (rows: [string, string][]) => rows.map(([name, customLabel], i) => ({ name, customLabel, visible: true, order: i + 1 }));
+  const fields = (rows: [string, string][]) =>
+    rows.map(([name, customLabel], i) => ({ name, customLabel, visible: true, order: i + 1 }));
   return {
     forms: { client: layout(client), order: layout(order) },
     customInputs: {
