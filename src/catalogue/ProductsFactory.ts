@@ -61,6 +61,12 @@ const FIXED_INDEXES: readonly [string, string][] = [
 ];
 const DEFAULT_LIMIT = 100;
 
+/**
+ * A product's price rows: `ID_PRODUTO` equals the product's id read as an integer. The "+ 0" takes the
+ * integer affinity off the cast, so the untyped `ID_PRODUTO` is compared as stored and its index serves.
+ */
+export const PRICE_ROW_JOIN = 'tableitems.ID_PRODUTO = CAST(products.ID AS INTEGER) + 0';
+
 export const BARCODE_OFF = 'A configuração de código de barras não está ativada!';
 export const BARCODE_MISSING = 'Você precisa passar o código de barras a ser buscado!';
 export const PRODUCT_NOT_FOUND = 'Não foi encontrado um produto com este ID!';
@@ -505,7 +511,7 @@ export class ProductsFactory {
       const same = sameNumber('tableitems.TABELA_PRECO', table);
       sql =
         'SELECT products.*, tableitems.PRECO AS "__PRECO_TABELA", tableitems.TABELA_PRECO AS "__TABELA" FROM products ' +
-        'JOIN tableitems ON tableitems.ID_PRODUTO = CAST(products.ID AS INTEGER) ' +
+        `JOIN tableitems ON ${PRICE_ROW_JOIN} ` +
         `WHERE ${match} AND ${same.sql} LIMIT 1`;
       bound = [String(code), ...same.params];
     }

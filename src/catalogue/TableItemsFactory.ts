@@ -14,6 +14,7 @@ import {
   listingConditions,
   messageOf,
   pageOf,
+  PRICE_ROW_JOIN,
   quoteIdentifier,
   sameNumber,
   sortColumn,
@@ -173,7 +174,7 @@ export class TableItemsFactory {
         const { rows } = await tx.execute(
           'SELECT products.*, tableitems.ID_PRODUTO AS ID_PRODUTO, tableitems.TABELA_PRECO AS TABELA_PRECO, ' +
             'tableitems.PRECO AS "__PRECO_TABELA" FROM products ' +
-            `JOIN tableitems ON tableitems.ID_PRODUTO = CAST(products.ID AS INTEGER)${where.sql} ` +
+            `JOIN tableitems ON ${PRICE_ROW_JOIN}${where.sql} ` +
             `ORDER BY products.${quoteIdentifier(sort)}, products.rowid, tableitems.ID LIMIT ? OFFSET ?`,
           [...where.params, page.limit, page.skip],
         );
