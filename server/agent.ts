@@ -41,7 +41,16 @@ export class Agent {
   start(): void {
     this.stop();
     if (this.delayMs < 0) return;
-    this.timer = setInterval(() => this.runDue(Date.now()), Math.max(20, Math.min(TICK_MS, this.delayMs || TICK_MS)));
+    this.timer = setInterval(
+      () => {
+        try {
+          this.runDue(Date.now());
+        } catch (e) {
+          console.error('[stand-in agent]', (e as Error).message);
+        }
+      },
+      Math.max(20, Math.min(TICK_MS, this.delayMs || TICK_MS)),
+    );
     this.timer.unref();
   }
 
