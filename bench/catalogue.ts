@@ -33,15 +33,46 @@ function mulberry32(seed: number) {
 }
 
 const CATEGORIES = [
-  { name: 'Bebidas', items: ['Cafe tipo exportacao', 'Suco integral', 'Refrigerante lata', 'Agua mineral', 'Cha gelado'] },
-  { name: 'Mercearia', items: ['Arroz tipo 1', 'Feijao carioca', 'Acucar cristal', 'Farinha de trigo', 'Macarrao espaguete'] },
-  { name: 'Limpeza', items: ['Detergente neutro', 'Sabao em po', 'Desinfetante lavanda', 'Agua sanitaria', 'Esponja dupla face'] },
-  { name: 'Higiene', items: ['Sabonete glicerina', 'Creme dental', 'Shampoo neutro', 'Papel higienico folha dupla', 'Desodorante aerosol'] },
-  { name: 'Vestuario', items: ['Camiseta basica algodao', 'Calca jeans reta', 'Meia esportiva', 'Bermuda tactel', 'Jaqueta corta vento'] },
+  {
+    name: 'Bebidas',
+    items: ['Cafe tipo exportacao', 'Suco integral', 'Refrigerante lata', 'Agua mineral', 'Cha gelado'],
+  },
+  {
+    name: 'Mercearia',
+    items: ['Arroz tipo 1', 'Feijao carioca', 'Acucar cristal', 'Farinha de trigo', 'Macarrao espaguete'],
+  },
+  {
+    name: 'Limpeza',
+    items: ['Detergente neutro', 'Sabao em po', 'Desinfetante lavanda', 'Agua sanitaria', 'Esponja dupla face'],
+  },
+  {
+    name: 'Higiene',
+    items: [
+      'Sabonete glicerina',
+      'Creme dental',
+      'Shampoo neutro',
+      'Papel higienico folha dupla',
+      'Desodorante aerosol',
+    ],
+  },
+  {
+    name: 'Vestuario',
+    items: ['Camiseta basica algodao', 'Calca jeans reta', 'Meia esportiva', 'Bermuda tactel', 'Jaqueta corta vento'],
+  },
 ];
-const BRANDS = ['Aurora', 'Bela Vista', 'Campestre', 'Delta', 'Estrela', 'Fortaleza', 'Girassol', 'Horizonte', 'Ipe', 'Jatoba'];
+const BRANDS = [
+  'Aurora',
+  'Bela Vista',
+  'Campestre',
+  'Delta',
+  'Estrela',
+  'Fortaleza',
+  'Girassol',
+  'Horizonte',
+  'Ipe',
+  'Jatoba',
+];
 const SIZES = ['200g', '500g', '1kg', '2kg', '350ml', '1L', '2L', 'P', 'M', 'G'];
-const TABLES = ['1', '2', '3'];
 
 function generate(count: number) {
   const rnd = mulberry32(20240703);
@@ -78,13 +109,19 @@ function generate(count: number) {
       ['2', 0.93],
       ['3', 0.88],
     ] as const) {
-      prices.push({ ID: ++priceId, PRODUTO: String(i), TABELA_PRECO: t, PRECO: Math.round(price * factor * 100) / 100 });
+      prices.push({
+        ID: ++priceId,
+        PRODUTO: String(i),
+        TABELA_PRECO: t,
+        PRECO: Math.round(price * factor * 100) / 100,
+      });
     }
     if (!grid && rnd() < 0.15) {
       options.push([++optionId, 'Caixa com 12', price * 12, 12, String(i), null, null, null]);
       options.push([++optionId, 'Fardo com 6', price * 6, 6, String(i), null, null, null]);
     }
-    if (!grid && rnd() < 0.03) options.push([++optionId, 'Preço especial', price * 0.9, 1, String(i), USER, price * 0.85, price * 1.1]);
+    if (!grid && rnd() < 0.03)
+      options.push([++optionId, 'Preço especial', price * 0.9, 1, String(i), USER, price * 0.85, price * 1.1]);
   }
   const grids = [
     { ID: '1', DESCRICAO: 'Vestuário' },
@@ -98,8 +135,17 @@ function generate(count: number) {
     { ID: '5', ID_GRADE: '2', NOME: 'Forro', values: ['Sem', 'Com'] },
   ];
   let v = 0;
-  const variations = chars.flatMap((c) => c.values.map((VARIACAO) => ({ ID: String(++v), ID_CARACTERISTICA: c.ID, VARIACAO })));
-  return { products, prices, options, grids, chars: chars.map(({ ID, ID_GRADE, NOME }) => ({ ID, ID_GRADE, NOME })), variations };
+  const variations = chars.flatMap((c) =>
+    c.values.map((VARIACAO) => ({ ID: String(++v), ID_CARACTERISTICA: c.ID, VARIACAO })),
+  );
+  return {
+    products,
+    prices,
+    options,
+    grids,
+    chars: chars.map(({ ID, ID_GRADE, NOME }) => ({ ID, ID_GRADE, NOME })),
+    variations,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -146,9 +192,11 @@ async function load(env: Env) {
   const data = generate(PRODUCTS);
   const t0 = performance.now();
   await env.products.createCustomFields(data.products[0].PERSONALIZADOS);
-  for (let i = 0; i < data.products.length; i += 5000) await env.products.dbInsertProducts(data.products.slice(i, i + 5000));
+  for (let i = 0; i < data.products.length; i += 5000)
+    await env.products.dbInsertProducts(data.products.slice(i, i + 5000));
   await env.products.resetIndexes();
-  for (let i = 0; i < data.prices.length; i += 10000) await env.tableItems.dbInsertTableItems(data.prices.slice(i, i + 10000));
+  for (let i = 0; i < data.prices.length; i += 10000)
+    await env.tableItems.dbInsertTableItems(data.prices.slice(i, i + 10000));
   await env.tableItems.resetIndexes();
   await env.db.insertMany('INSERT INTO optionsproduct VALUES (?, ?, ?, ?, ?, ?, ?, ?)', data.options as never);
   await env.grids.dbInsertProductGrids(data.grids);
@@ -245,12 +293,14 @@ function cases(env: Env): Case[] {
     },
     {
       label: `price table 2, two-word search "${search}", options`,
-      store: () => env.tableItems.dbListProductsFromTable('2', { filter: 'products.NOME', text: search }, 0, PAGE, null),
+      store: () =>
+        env.tableItems.dbListProductsFromTable('2', { filter: 'products.NOME', text: search }, 0, PAGE, null),
       bare: () => bareTable(env.raw, '2', wordsSql(2).replace(/NOME/g, 'p.NOME'), words(search)),
     },
     {
       label: `price table 2, category page "${category.descricao}", options`,
-      store: () => env.tableItems.dbListProductsFromTable('2', { filter: 'products.NOME', text: '' }, 0, PAGE, category),
+      store: () =>
+        env.tableItems.dbListProductsFromTable('2', { filter: 'products.NOME', text: '' }, 0, PAGE, category),
       bare: () => bareTable(env.raw, '2', 'p.CATEGORIA LIKE ?', [category.descricao]),
     },
   ];
@@ -262,12 +312,20 @@ function median(xs: number[]): number {
 }
 
 const signature = (rows: Row[]) =>
-  JSON.stringify(rows.map((r) => [r.ID, r.PRECO, (r.OPCOES as Row[] | undefined)?.length ?? 0, (r.OPCOESGRADE as Row[] | undefined)?.length ?? 0]));
+  JSON.stringify(
+    rows.map((r) => [
+      r.ID,
+      r.PRECO,
+      (r.OPCOES as Row[] | undefined)?.length ?? 0,
+      (r.OPCOESGRADE as Row[] | undefined)?.length ?? 0,
+    ]),
+  );
 
 async function measure(c: Case) {
   const a = await c.store();
   const b = c.bare();
-  if (signature(a) !== signature(b)) throw new Error(`${c.label}: the store and the bare SQL disagree\n${signature(a)}\n${signature(b)}`);
+  if (signature(a) !== signature(b))
+    throw new Error(`${c.label}: the store and the bare SQL disagree\n${signature(a)}\n${signature(b)}`);
   if (a.length !== PAGE) throw new Error(`${c.label}: ${a.length} rows, expected a full page`);
   for (let i = 0; i < 5; i++) {
     await c.store();

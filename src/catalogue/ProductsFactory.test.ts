@@ -5,7 +5,9 @@ import { openCatalogue, product } from './testing';
 const ids = (rows: Record<string, unknown>[]) => rows.map((r) => String(r.ID));
 
 async function indexesOn(db: { execute(sql: string): Promise<{ rows: Record<string, unknown>[] }> }, table: string) {
-  const { rows } = await db.execute(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = '${table}' ORDER BY name`);
+  const { rows } = await db.execute(
+    `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = '${table}' ORDER BY name`,
+  );
   return rows.map((r) => String(r.name));
 }
 
@@ -17,7 +19,11 @@ describe('product listing', () => {
     ['typed wildcards are literal', { filter: 'products.NOME', text: '50%' }, ['120']],
     ['a quote in the text is only a value', { filter: 'products.NOME', text: "d'agua" }, ['2']],
     ['barcode 078 also finds 78', { filter: 'products.CODIGO_BARRA', text: '078' }, ['9', '10']],
-    ['empty text adds no condition', { filter: 'products.NOME', text: '' }, ['2', '9', '10', '12', '112', '113', '120']],
+    [
+      'empty text adds no condition',
+      { filter: 'products.NOME', text: '' },
+      ['2', '9', '10', '12', '112', '113', '120'],
+    ],
   ])('%s', async (_, filter, expected) => {
     const c = await openCatalogue();
     await c.importProducts([
@@ -90,7 +96,11 @@ describe('product listing', () => {
 
   it('rejects a search on a column that is not offered, and lists categories after the given first entry', async () => {
     const c = await openCatalogue();
-    await c.importProducts([product(1, 'x', { CATEGORIA: 'b' }), product(2, 'y', { CATEGORIA: 'a' }), product(3, 'z', { CATEGORIA: '' })]);
+    await c.importProducts([
+      product(1, 'x', { CATEGORIA: 'b' }),
+      product(2, 'y', { CATEGORIA: 'a' }),
+      product(3, 'z', { CATEGORIA: '' }),
+    ]);
     for (const filter of ['products.CUSTOM_NADA', 'products.NOME) OR 1=1 --', 'clients.RAZAO']) {
       await expect(c.products.dbListProducts({ filter, text: 'x' })).rejects.toThrow('Campo de busca inválido');
     }
@@ -113,7 +123,11 @@ describe('findProductByBarCode', () => {
     ['with a table given as a number', '78', 2, '1'],
   ])('%s', async (_, barCode, idPriceTable, expected) => {
     const c = await openCatalogue({ useBarCode: true });
-    await c.importProducts([product(1, 'a', { CODIGO_BARRA: '0078' }), product(2, 'b', { CODIGO_BARRA: '780' }), product(3, 'c')]);
+    await c.importProducts([
+      product(1, 'a', { CODIGO_BARRA: '0078' }),
+      product(2, 'b', { CODIGO_BARRA: '780' }),
+      product(3, 'c'),
+    ]);
     await c.tableItems.dbInsertTableItems([
       { ID: 1, PRODUTO: '1', TABELA_PRECO: '2', PRECO: 3.5 },
       { ID: 2, PRODUTO: '2', TABELA_PRECO: '1', PRECO: 9 },
@@ -138,9 +152,18 @@ describe('findProductByBarCode', () => {
 describe('product import', () => {
   it('stores positional rows with "-1" for a missing barcode and grid and custom values in their columns', async () => {
     const c = await openCatalogue();
-    await c.importProducts([product(1, 'a', {}, { 'Cor base': 'Azul', Ano: 2024 }), product(2, 'b', {}, { Ano: 2023, 'Cor base': '' })]);
+    await c.importProducts([
+      product(1, 'a', {}, { 'Cor base': 'Azul', Ano: 2024 }),
+      product(2, 'b', {}, { Ano: 2023, 'Cor base': '' }),
+    ]);
     const got = await c.products.dbGetProducts('2');
-    expect(got).toMatchObject({ PERSONALIZADOS: '[]', CODIGO_BARRA: '-1', ID_GRADE: '-1', CUSTOM_COR_BASE: '', CUSTOM_ANO: 2023 });
+    expect(got).toMatchObject({
+      PERSONALIZADOS: '[]',
+      CODIGO_BARRA: '-1',
+      ID_GRADE: '-1',
+      CUSTOM_COR_BASE: '',
+      CUSTOM_ANO: 2023,
+    });
     await expect(c.products.dbGetProducts(99)).rejects.toThrow('Não foi encontrado um produto com este ID!');
     await c.products.dbInsertProducts([product(2, 'again', {}, { 'Cor base': 'x', Ano: 1 })]);
     await expect(c.products.dbGetProducts(2)).rejects.toThrow('Foi encontrado mais de um produto com este ID!');
@@ -153,7 +176,9 @@ describe('product import', () => {
     const c = await openCatalogue();
     await c.importProducts([product(1, 'a', {}, { 'Cor base': 'Azul', Ano: 2024 })]);
     const page = [product(2, 'b', {}, { 'Cor base': 'y', Ano: 1 }), product(3, 'c', {}, custom)];
-    await expect(c.products.dbInsertProducts(page)).rejects.toThrow(/table products has 13 columns but 1[24] values were supplied/);
+    await expect(c.products.dbInsertProducts(page)).rejects.toThrow(
+      /table products has 13 columns but 1[24] values were supplied/,
+    );
     expect(ids(await c.products.dbListProducts())).toEqual(['1']);
     expect(c.logger.texts('error').some((t) => t.startsWith('dbInsertProducts -> error:'))).toBe(true);
   });

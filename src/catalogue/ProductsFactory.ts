@@ -70,7 +70,8 @@ export const PRICE_ROW_JOIN = 'tableitems.ID_PRODUTO = CAST(products.ID AS INTEG
 export const BARCODE_OFF = 'A configuração de código de barras não está ativada!';
 export const BARCODE_MISSING = 'Você precisa passar o código de barras a ser buscado!';
 export const PRODUCT_NOT_FOUND = 'Não foi encontrado um produto com este ID!';
-export const PRODUCT_DUPLICATED = 'Foi encontrado mais de um produto com este ID! Entrar em contato com o suporte técnico.';
+export const PRODUCT_DUPLICATED =
+  'Foi encontrado mais de um produto com este ID! Entrar em contato com o suporte técnico.';
 
 // ---------------------------------------------------------------------------------------------
 // Shared helpers (also used by the price-table and grid stores)
@@ -163,7 +164,9 @@ export async function attachOptions(
 
 /** "CUSTOM_" and the field name in upper case, blanks turned into "_" (nothing else changes). */
 export function normalizeColumnName(name: unknown): string {
-  return `CUSTOM_${String(name ?? '').toUpperCase().replace(/ /g, '_')}`;
+  return `CUSTOM_${String(name ?? '')
+    .toUpperCase()
+    .replace(/ /g, '_')}`;
 }
 
 // Letters (accented ones too), digits and "_": such a name can never close its quotes or change a statement.
@@ -227,7 +230,8 @@ export function fuzzyProductsSearch(filter: SearchFilter, clean = false): SqlCon
   const parts: string[] = [];
   const params: SqlValue[] = [];
   for (const word of words) {
-    const [a, b] = column === 'CODIGO_BARRA' ? [word, word.replace(/^0+/, '')] : [word.toLowerCase(), word.toUpperCase()];
+    const [a, b] =
+      column === 'CODIGO_BARRA' ? [word, word.replace(/^0+/, '')] : [word.toLowerCase(), word.toUpperCase()];
     parts.push(`(${expr} LIKE ? ESCAPE '\\' OR ${expr} LIKE ? ESCAPE '\\')`);
     params.push(`%${likeLiteral(a)}%`, `%${likeLiteral(b)}%`);
   }
@@ -364,7 +368,8 @@ export class ProductsFactory {
         sql = stmt.sql;
         rows.push(stmt.values);
       }
-      if (refused.size) this.logger.error(`[ProductsFactory] Campos personalizados recusados: ${[...refused].join(', ')}`);
+      if (refused.size)
+        this.logger.error(`[ProductsFactory] Campos personalizados recusados: ${[...refused].join(', ')}`);
       await this.db.insertMany(sql, rows);
     } catch (e) {
       this.logger.error('dbInsertProducts -> error:', messageOf(e));
@@ -376,7 +381,9 @@ export class ProductsFactory {
   async createCustomFields(personalizados: CustomValue[] | null | undefined): Promise<{ isValid: true }> {
     const mapped = mapCustomValues(personalizados);
     for (const column of mapped.refused) {
-      this.logger.error(`[ProductsFactory] Nome de campo personalizado recusado como coluna: ${JSON.stringify(column)}`);
+      this.logger.error(
+        `[ProductsFactory] Nome de campo personalizado recusado como coluna: ${JSON.stringify(column)}`,
+      );
     }
     const columns = mapped.columns;
     if (!columns.length) return { isValid: true };
@@ -390,7 +397,10 @@ export class ProductsFactory {
         await this.db.execute(`SELECT ${quoted} FROM products LIMIT 1`);
         continue;
       } catch (e) {
-        if (!messageOf(e).includes('no such column')) continue;
+        if (!messageOf(e).includes('no such column')) {
+          this.logger.warn(`[ProductsFactory] Coluna "${column}" ignorada:`, messageOf(e));
+          continue;
+        }
       }
       try {
         await this.db.execute(`ALTER TABLE products ADD COLUMN ${quoted} DEFAULT ''`);

@@ -7,8 +7,16 @@ const STATUS = (id: string, date: string) => [id, date];
 /** Grid 5: Cor (2) × Tamanho (3) × Manga (2); grid 3: Cor (2) × Tamanho (2); grid 9: used by no product. */
 async function catalogueWithGrids(status: string[][] = [STATUS('gradedeprodutos', '2024-07-01T10:00:00.000Z')]) {
   const c = await openCatalogue({ useProductGrid: true });
-  await c.importProducts([product(1, 'Camisa', { ID_GRADE: '5' }), product(2, 'Meia', { ID_GRADE: '3' }), product(3, 'Caneca')]);
-  await c.grids.dbInsertProductGrids([{ ID: '5', DESCRICAO: 'Camisas' }, { ID: '3', DESCRICAO: 'Meias' }, { ID: '9', DESCRICAO: 'Sem uso' }]);
+  await c.importProducts([
+    product(1, 'Camisa', { ID_GRADE: '5' }),
+    product(2, 'Meia', { ID_GRADE: '3' }),
+    product(3, 'Caneca'),
+  ]);
+  await c.grids.dbInsertProductGrids([
+    { ID: '5', DESCRICAO: 'Camisas' },
+    { ID: '3', DESCRICAO: 'Meias' },
+    { ID: '9', DESCRICAO: 'Sem uso' },
+  ]);
   // Ids out of order on purpose: characteristics are taken by id, not as they arrive.
   await c.grids.dbInsertGridCharacteristics([
     { ID: '12', ID_GRADE: '5', NOME: 'Manga' },
@@ -74,8 +82,16 @@ describe('grid options', () => {
   it.each([
     ['no grid status rows at all', [], false],
     ['grid rows and no options row', [STATUS('variacoesdagrade', '2024-07-01')], true],
-    ['options newer than every grid date', [STATUS('gradedeprodutos', '2024-07-01'), STATUS('opcoesdagrade', '2024-07-02')], false],
-    ['a grid date after the options', [STATUS('caracteristicasdagrade', '2024-07-03'), STATUS('opcoesdagrade', '2024-07-02')], true],
+    [
+      'options newer than every grid date',
+      [STATUS('gradedeprodutos', '2024-07-01'), STATUS('opcoesdagrade', '2024-07-02')],
+      false,
+    ],
+    [
+      'a grid date after the options',
+      [STATUS('caracteristicasdagrade', '2024-07-03'), STATUS('opcoesdagrade', '2024-07-02')],
+      true,
+    ],
   ])('dbShouldSyncGridOptions: %s', async (_, status, expected) => {
     const c = await catalogueWithGrids(status);
     expect(await c.grids.dbShouldSyncGridOptions()).toBe(expected);

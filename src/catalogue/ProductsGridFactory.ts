@@ -74,7 +74,12 @@ export class ProductsGridFactory {
   }
 
   dbInsertGridCharacteristics(records: Record<string, unknown>[]): Promise<void> {
-    return this.insertPage('gridcharacteristics', records, (r) => [r.ID, r.ID_GRADE, r.NOME], 'dbInsertGridCharacteristics');
+    return this.insertPage(
+      'gridcharacteristics',
+      records,
+      (r) => [r.ID, r.ID_GRADE, r.NOME],
+      'dbInsertGridCharacteristics',
+    );
   }
 
   dbInsertGridVariations(records: Record<string, unknown>[]): Promise<void> {
@@ -111,7 +116,10 @@ export class ProductsGridFactory {
   async dbShouldSyncGridOptions(): Promise<boolean> {
     if (!this.state.useProductGrid) return false;
     const ids = [...GRID_STATUS_TYPES, GRID_OPTIONS_STATUS];
-    const { rows } = await this.db.execute(`SELECT ID, DATE FROM status WHERE ID IN (${ids.map(() => '?').join(', ')})`, ids);
+    const { rows } = await this.db.execute(
+      `SELECT ID, DATE FROM status WHERE ID IN (${ids.map(() => '?').join(', ')})`,
+      ids,
+    );
     if (!rows.length) return false;
     const options = rows.find((r) => r.ID === GRID_OPTIONS_STATUS);
     if (!options) return true;
@@ -146,7 +154,10 @@ export class ProductsGridFactory {
     try {
       await this.db.batch([
         { sql: 'DELETE FROM status WHERE ID = ?', params: [GRID_OPTIONS_STATUS] },
-        { sql: 'INSERT INTO status VALUES (?, ?)', params: [GRID_OPTIONS_STATUS, new Date(this.clock.now()).toISOString()] },
+        {
+          sql: 'INSERT INTO status VALUES (?, ?)',
+          params: [GRID_OPTIONS_STATUS, new Date(this.clock.now()).toISOString()],
+        },
       ]);
     } catch (e) {
       this.logger.error('[ProductsGridFactory] Erro ao registrar as opções de grade:', messageOf(e));
@@ -196,7 +207,12 @@ export class ProductsGridFactory {
     let id = 0;
     for (const grid of [...options.keys()].sort(byNumericId)) {
       for (const o of options.get(grid) ?? []) {
-        const stmt = this.dbFactory.beforeExecuteSql('gridoptions', [++id, String(grid), o.DESCRICAO, JSON.stringify(o.VALORES)]);
+        const stmt = this.dbFactory.beforeExecuteSql('gridoptions', [
+          ++id,
+          String(grid),
+          o.DESCRICAO,
+          JSON.stringify(o.VALORES),
+        ]);
         sql = stmt.sql;
         rows.push(stmt.values);
       }

@@ -4,7 +4,12 @@ import { openCatalogue, product } from './testing';
 
 async function catalogueWithPrices() {
   const c = await openCatalogue({ LOGADO: { ID: '7', NOME: 'Ana' } });
-  await c.importProducts([product(1, 'Cafe tipo A'), product(2, 'Cafe tipo B', { CATEGORIA: 'Bebidas' }), product(3, 'Cha'), product(10, 'Agua')]);
+  await c.importProducts([
+    product(1, 'Cafe tipo A', { ID_GRADE: '5' }),
+    product(2, 'Cafe tipo B', { CATEGORIA: 'Bebidas' }),
+    product(3, 'Cha'),
+    product(10, 'Agua'),
+  ]);
   await c.tableItems.dbInsertTableItems([
     { ID: 1, PRODUTO: '1', TABELA_PRECO: '1', PRECO: 4.5 },
     { ID: 2, PRODUTO: '2', TABELA_PRECO: '1', PRECO: '' },
@@ -13,14 +18,45 @@ async function catalogueWithPrices() {
     { ID: 5, PRODUTO: 1, TABELA_PRECO: 2, PRECO: 6 },
   ]);
   await c.tableItems.resetIndexes();
+  // Product 1 is sold in a grid: the plain listing offers its options, a price-table listing never does.
+  await c.seed('gridoptions', [[1, '5', 'Cor: Azul', '[]']]);
+  c.state.useProductGrid = true;
   return c;
 }
 
 describe('products of a price table', () => {
   it.each([
-    ['table 1: only products with a row there, at its price', { id: '1' }, null, null, [['10', 1], ['1', 4.5], ['2', 0]]],
-    ['table 2 given as a number', 2, null, null, [['1', 6], ['3', 8]]],
-    ['two words', '1', { filter: 'products.NOME', text: 'cafe tipo' }, null, [['1', 4.5], ['2', 0]]],
+    [
+      'table 1: only products with a row there, at its price',
+      { id: '1' },
+      null,
+      null,
+      [
+        ['10', 1],
+        ['1', 4.5],
+        ['2', 0],
+      ],
+    ],
+    [
+      'table 2 given as a number',
+      2,
+      null,
+      null,
+      [
+        ['1', 6],
+        ['3', 8],
+      ],
+    ],
+    [
+      'two words',
+      '1',
+      { filter: 'products.NOME', text: 'cafe tipo' },
+      null,
+      [
+        ['1', 4.5],
+        ['2', 0],
+      ],
+    ],
     ['exact id', '1', { filter: 'products.ID', text: '1' }, null, [['1', 4.5]]],
     ['category', '1', null, { id: 1, descricao: 'bebidas' }, [['2', 0]]],
     ['a table without prices', '9', null, null, []],
@@ -29,11 +65,11 @@ describe('products of a price table', () => {
     const rows = await c.tableItems.dbListProductsFromTable(table, filter, 0, 0, category);
     expect(rows.map((r) => [r.ID, r.PRECO])).toEqual(expected);
     for (const r of rows) expect(r).not.toHaveProperty('OPCOESGRADE');
+    expect((await c.products.dbListProducts()).find((p) => p.ID === '1')?.OPCOESGRADE).toHaveLength(1);
   });
 
   it('sorts "products.ID" by the stored text, and carries the options of the current user', async () => {
     const c = await catalogueWithPrices();
-    c.state.useProductGrid = true;
     await c.seed('optionsproduct', [
       [1, 'todos', 1, 1, '10', null, null, null],
       [2, 'de outro', 1, 1, '10', '8', null, null],
@@ -61,20 +97,56 @@ describe('products of a price table', () => {
     const c = await openCatalogue();
     await c.tableItems.resetIndexes();
     await c.tableItems.resetIndexes();
-    const { rows } = await c.db.execute("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'tableitems' ORDER BY name");
-    expect(rows.map((r) => r.name)).toEqual(['idx_tableitems_id', 'idx_tableitems_idproduto', 'idx_tableitems_tabelapreco']);
+    const { rows } = await c.db.execute(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'tableitems' ORDER BY name",
+    );
+    expect(rows.map((r) => r.name)).toEqual([
+      'idx_tableitems_id',
+      'idx_tableitems_idproduto',
+      'idx_tableitems_tabelapreco',
+    ]);
   });
 });
 
 describe('offered tables', () => {
   // clients: ID RAZAO FANTASIA CNPJ ENDERECO TELEFONE EMAIL CIDADE UF SITUACAO USUARIO TABELA_PRECO PERSONALIZADOS BLOQUEADO
-  const client = (id: number, usuario: string | null, table: string) => [id, 'r', 'f', '', '', '', '', '', '', '', usuario, table, '[]', 0];
+  const client = (id: number, usuario: string | null, table: string) => [
+    id,
+    'r',
+    'f',
+    '',
+    '',
+    '',
+    '',
+    '',
+    '',
+    '',
+    usuario,
+    table,
+    '[]',
+    0,
+  ];
 
   it.each([
-    ['no clients: every table with prices when the flag is off', false, [], ['Tabela Varejo', 'Tabela 3', 'Tabela Dez']],
+    [
+      'no clients: every table with prices when the flag is off',
+      false,
+      [],
+      ['Tabela Varejo', 'Tabela 3', 'Tabela Dez'],
+    ],
     ['no clients and the flag on: nothing', true, [], []],
-    ['clients carry their owner: the tables of mine and of nobody', true, [client(1, '7', '3'), client(2, '8', '1'), client(3, '', '10')], ['Tabela 3', 'Tabela Dez']],
-    ['clients without owner: every table with prices', true, [client(1, '', '3'), client(2, '8', '1')], ['Tabela Varejo', 'Tabela 3', 'Tabela Dez']],
+    [
+      'clients carry their owner: the tables of mine and of nobody',
+      true,
+      [client(1, '7', '3'), client(2, '8', '1'), client(3, '', '10')],
+      ['Tabela 3', 'Tabela Dez'],
+    ],
+    [
+      'clients without owner: every table with prices',
+      true,
+      [client(1, '', '3'), client(2, '8', '1')],
+      ['Tabela Varejo', 'Tabela 3', 'Tabela Dez'],
+    ],
   ])('%s', async (_, withClients, clients, expected) => {
     const c = await openCatalogue({ LOGADO: { ID: '7', NOME: 'Ana' }, useTableItemsWithClients: withClients });
     await c.tableItems.dbInsertTableItems([
@@ -84,7 +156,11 @@ describe('offered tables', () => {
       { ID: 4, PRODUTO: '2', TABELA_PRECO: 3, PRECO: 1 },
       { ID: 5, PRODUTO: '2', PRECO: 1 },
     ]);
-    await c.seed('datatableprice', [['1', 'Varejo'], ['10', 'Dez'], ['3', '']]);
+    await c.seed('datatableprice', [
+      ['1', 'Varejo'],
+      ['10', 'Dez'],
+      ['3', ''],
+    ]);
     await c.seed('clients', clients);
     const offered = await c.tableItems.getIdsPriceTables();
     expect(offered.map((t) => t.nome)).toEqual(expected);
@@ -114,6 +190,12 @@ describe('verifyIsDifferentTable', () => {
     ['nothing to compare with', true, '1', undefined, undefined, false],
   ])('%s', (_, allow, first, second, order, expected) => {
     const state = { allowMultiplePriceTables: allow, tabelaDePrecoDoPedido: order };
-    expect(verifyIsDifferentTable(state, { TABELA_PRECO: first }, second === undefined ? undefined : { TABELA_PRECO: second })).toBe(expected);
+    expect(
+      verifyIsDifferentTable(
+        state,
+        { TABELA_PRECO: first },
+        second === undefined ? undefined : { TABELA_PRECO: second },
+      ),
+    ).toBe(expected);
   });
 });

@@ -99,7 +99,10 @@ export class TableItemsFactory {
       verifyIsDifferentTable(this.state, first, second);
   }
 
-  verifyIsDifferentTable(first: { TABELA_PRECO?: unknown } | null | undefined, second?: { TABELA_PRECO?: unknown } | null): boolean {
+  verifyIsDifferentTable(
+    first: { TABELA_PRECO?: unknown } | null | undefined,
+    second?: { TABELA_PRECO?: unknown } | null,
+  ): boolean {
     return verifyIsDifferentTable(this.state, first, second);
   }
 
@@ -241,7 +244,10 @@ export class TableItemsFactory {
     if (isBlank(id)) return 'Tabela ';
     try {
       const same = sameNumber('ID', id);
-      const { rows } = await this.db.execute(`SELECT NOME FROM datatableprice WHERE ${same.sql} ORDER BY rowid LIMIT 1`, same.params);
+      const { rows } = await this.db.execute(
+        `SELECT NOME FROM datatableprice WHERE ${same.sql} ORDER BY rowid LIMIT 1`,
+        same.params,
+      );
       const nome = rows[0]?.NOME;
       return `Tabela ${isBlank(nome) ? String(id) : String(nome)}`;
     } catch (e) {

@@ -30,7 +30,14 @@ export async function openCatalogue(flags: Partial<AppState> = {}): Promise<Cata
   const kv = new MemoryKeyValueStore();
   const settings = new SettingsStore(kv, base.logger);
   const now = { value: Date.UTC(2024, 6, 3, 14, 5, 0, 123) };
-  const deps: CatalogueDeps = { db: base.db, dbFactory: base.dbFactory, state, settings, logger: base.logger, clock: { now: () => now.value } };
+  const deps: CatalogueDeps = {
+    db: base.db,
+    dbFactory: base.dbFactory,
+    state,
+    settings,
+    logger: base.logger,
+    clock: { now: () => now.value },
+  };
   const products = new ProductsFactory(deps);
   return {
     ...base,
@@ -56,7 +63,12 @@ export async function openCatalogue(flags: Partial<AppState> = {}): Promise<Cata
 }
 
 /** A product record as the server sends it; custom values from a name → value object. */
-export function product(id: string | number, nome: string, extra: Record<string, unknown> = {}, custom?: Record<string, unknown>): ProductRecord {
+export function product(
+  id: string | number,
+  nome: string,
+  extra: Record<string, unknown> = {},
+  custom?: Record<string, unknown>,
+): ProductRecord {
   return {
     ID: String(id),
     NOME: nome,
@@ -67,6 +79,8 @@ export function product(id: string | number, nome: string, extra: Record<string,
     MAXIMO_DESCONTO: 0,
     IMAGEM: '',
     ...extra,
-    ...(custom ? { PERSONALIZADOS: Object.entries(custom).map(([NOME, VALOR]) => ({ NOME, VALOR, TIPO: 'text' })) } : {}),
+    ...(custom
+      ? { PERSONALIZADOS: Object.entries(custom).map(([NOME, VALOR]) => ({ NOME, VALOR, TIPO: 'text' })) }
+      : {}),
   };
 }
