@@ -1,8 +1,9 @@
-// The bound for the port: a bare prepared-statement loop in the same engine, on the same OPFS SAH pool VFS.
+// The bounds for the port: bare prepared-statement loops in the same engine, on the same OPFS SAH pool VFS.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { CREATE_PRODUCTS_SQL, INSERT_PRODUCTS_SQL, productRows } from './rows';
+import { CREATE_PRODUCTS_SQL, INSERT_PRODUCTS_SQL, bareCInsert, productRows, type RawEngine } from './rows';
 
 interface Stmt {
+  pointer: number;
   bind(v: unknown[]): Stmt;
   step(): boolean;
   reset(clear?: boolean): Stmt;
@@ -18,7 +19,7 @@ interface Pool {
   OpfsSAHPoolDb: new (name: string) => Db;
   pauseVfs(): Pool;
 }
-type Sqlite3 = { installOpfsSAHPoolVfs(o: object): Promise<Pool> };
+type Sqlite3 = RawEngine & { installOpfsSAHPoolVfs(o: object): Promise<Pool> };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -33,7 +34,7 @@ async function installPool(sqlite3: Sqlite3): Promise<Pool> {
   }
 }
 
-scope.onmessage = async (ev: MessageEvent<{ n: number }>) => {
+scope.onmessage = async (ev: MessageEvent<{ n: number; mode: 'c' | 'oo1' }>) => {
   try {
     const sqlite3 = await (sqlite3InitModule as unknown as () => Promise<Sqlite3>)();
     const pool = await installPool(sqlite3);
@@ -44,11 +45,13 @@ scope.onmessage = async (ev: MessageEvent<{ n: number }>) => {
     const t0 = performance.now();
     const s = db.prepare(INSERT_PRODUCTS_SQL);
     db.exec('BEGIN');
-    for (const r of rows) {
-      s.bind(r);
-      s.step();
-      s.reset(true);
-    }
+    if (ev.data.mode === 'c') bareCInsert(sqlite3, s.pointer, rows);
+    else
+      for (const r of rows) {
+        s.bind(r);
+        s.step();
+        s.reset(true);
+      }
     db.exec('COMMIT');
     s.finalize();
     const ms = performance.now() - t0;

@@ -40,8 +40,8 @@ const api = {
       await db.close();
       return { ms, count };
     }),
-  /** The same rows through a bare prepared-statement loop inside a worker on the same VFS. */
-  bare: (n: number) =>
+  /** The same rows through a bare prepared-statement loop (C API or object API) in a worker on the same VFS. */
+  bare: (n: number, mode: 'c' | 'oo1' = 'c') =>
     outcome(
       () =>
         new Promise<{ ms: number; count: number }>((resolve, reject) => {
@@ -55,7 +55,7 @@ const api = {
             w.terminate();
             reject(new Error(ev.message || 'bench worker failed'));
           };
-          w.postMessage({ n });
+          w.postMessage({ n, mode });
         }),
     ),
   /** Opens the app database the way start-up does. */

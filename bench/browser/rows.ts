@@ -24,3 +24,42 @@ export function productRows(n: number): SqlValue[][] {
   }
   return rows;
 }
+
+/** The parts of the engine module a bare loop touches. */
+export interface RawEngine {
+  wasm: {
+    exports: Record<string, (...args: any[]) => number>;
+    alloc(n: number): number;
+    dealloc(p: number): void;
+    heap8u(): Uint8Array;
+  };
+}
+
+/**
+ * The bound: a bare loop on one prepared statement straight over the C API (no port, no queue, no
+ * checks beyond the step's result), for the rows productRows makes (texts, int32s, doubles).
+ */
+export function bareCInsert(sqlite3: RawEngine, stmt: number, rows: SqlValue[][]): void {
+  const x = sqlite3.wasm.exports;
+  const enc = new TextEncoder();
+  const cap = 1 << 16;
+  const buf = sqlite3.wasm.alloc(cap);
+  try {
+    for (const r of rows) {
+      for (let i = 0; i < r.length; i++) {
+        const v = r[i];
+        if (typeof v === 'string') {
+          const { written } = enc.encodeInto(v, sqlite3.wasm.heap8u().subarray(buf, buf + cap));
+          x.sqlite3_bind_text(stmt, i + 1, buf, written, -1);
+        } else if (typeof v === 'number') {
+          if (v === (v | 0)) x.sqlite3_bind_int(stmt, i + 1, v);
+          else x.sqlite3_bind_double(stmt, i + 1, v);
+        } else x.sqlite3_bind_null(stmt, i + 1);
+      }
+      if (x.sqlite3_step(stmt) !== 101) throw new Error('step failed');
+      x.sqlite3_reset(stmt);
+    }
+  } finally {
+    sqlite3.wasm.dealloc(buf);
+  }
+}

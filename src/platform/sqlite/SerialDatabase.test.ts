@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { createNodeSqlDatabase } from '../node/NodeSqlDatabase';
+import { createNodeSqlDatabase, loadSqlite } from '../node/NodeSqlDatabase';
 import { SqlError } from '../ports';
 
 async function freshDb() {
@@ -60,6 +60,13 @@ describe('SerialDatabase on the real engine', () => {
     await expect(
       db.transaction(async (tx) => {
         await tx.execute("INSERT INTO t (A) VALUES ('kept?')");
+        expect(
+          await tx.executeMany('INSERT INTO t (A, B) VALUES (?, ?)', [
+            ['x', 1],
+            ['y', 2],
+          ]),
+        ).toBe(2);
+        expect((await tx.execute('SELECT COUNT(*) n FROM t')).rows[0].n).toBe(3);
         throw new Error('boom');
       }),
     ).rejects.toThrow('boom');
@@ -87,5 +94,49 @@ describe('SerialDatabase on the real engine', () => {
     );
     expect(out[1]).toBeInstanceOf(SqlError);
     expect((await db.execute('SELECT COUNT(*) n FROM t')).rows[0].n).toBe(2);
+  });
+
+  it('binds every value kind exactly as the object API does', async () => {
+    const values: unknown[] = [
+      'text',
+      '',
+      'ação € 😀',
+      'x'.repeat(70_000),
+      7,
+      -0,
+      2 ** 31,
+      2 ** 40,
+      -(2 ** 53),
+      1.5,
+      10n,
+      true,
+      new Uint8Array([1, 0, 2]),
+      new Uint8Array(0),
+      null,
+    ];
+    const probe = 'SELECT typeof(V) t, quote(V) q FROM v ORDER BY rowid';
+    const db = await createNodeSqlDatabase();
+    await db.open('x');
+    await db.execute('CREATE TABLE v (V)');
+    await db.insertMany(
+      'INSERT INTO v VALUES (?)',
+      values.map((v) => [v as never]),
+    );
+    for (const v of values) await db.execute('INSERT INTO v VALUES (?)', [v as never]);
+    const ours = (await db.execute(probe)).rows;
+
+    type Raw = {
+      exec(s: string): void;
+      prepare(s: string): { bind(v: unknown): { stepReset(): void }; finalize(): void };
+      selectObjects(s: string): unknown[];
+    };
+    const sqlite3 = (await loadSqlite()) as unknown as { oo1: { DB: new (n: string, f: string) => Raw } };
+    const raw = new sqlite3.oo1.DB(':memory:', 'c');
+    raw.exec('CREATE TABLE v (V)');
+    const st = raw.prepare('INSERT INTO v VALUES (?)');
+    for (const v of [...values, ...values]) st.bind([v]).stepReset();
+    st.finalize();
+    expect(ours).toEqual(raw.selectObjects(probe));
+    await expect(db.execute('INSERT INTO v VALUES (?)', [1, 2])).rejects.toMatchObject({ code: 25 });
   });
 });

@@ -77,8 +77,7 @@ export class SerialDatabase implements SqlDatabase {
         },
         executeMany: async (sql, rows) => {
           guard();
-          for (const r of rows) await this.send({ op: 'execute', sql, params: r });
-          return rows.length;
+          return this.send<number>({ op: 'executeMany', sql, rows });
         },
       };
       try {

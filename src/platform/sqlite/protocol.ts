@@ -6,6 +6,8 @@ export type EngineOp =
   | { op: 'execute'; sql: string; params?: SqlValue[] }
   | { op: 'batch'; statements: { sql: string; params?: SqlValue[] }[]; continueOnError: boolean }
   | { op: 'insertMany'; sql: string; rows: SqlValue[][] }
+  /** Like insertMany, inside the transaction that is already open (an interactive one). */
+  | { op: 'executeMany'; sql: string; rows: SqlValue[][] }
   | { op: 'begin' }
   | { op: 'commit' }
   | { op: 'rollback' }

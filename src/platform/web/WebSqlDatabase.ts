@@ -13,7 +13,7 @@ const LOCK_WAIT_MS = 1500;
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 
 /** Carries requests to the database worker; when the worker dies every pending and later request rejects. */
-class WorkerDriver implements SqlDriver {
+export class WorkerDriver implements SqlDriver {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private dead: SqlError | null = null;
