@@ -80,6 +80,7 @@ class WebSqlDatabase implements SqlDatabase {
 
   open(name: string): Promise<void> {
     this.lastName = name;
+    if (this.driver && !this.driver.alive && !this.opening) this.shutdown(); // a dead worker: start a new one
     if (this.serial?.isOpen()) return this.serial.open(name);
     this.opening ??= this.start(name).finally(() => (this.opening = null));
     return this.opening;
