@@ -213,6 +213,26 @@ describe('load cursors, deletion by id and resets', () => {
     expect(await kit.cargas.dbGetIdCargaByTableName('products')).toBe(9);
   });
 
+  it('after a reset, a later page still replaces a row of an earlier page and removes its ids', async () => {
+    const { kit, script } = await withProducts('1');
+    script.produto = [
+      page([product('a'), product('b'), product('c')], { id_carga: 9, reset: true, hasMoreData: true }),
+      page([product('a', { NOME: 'Novo a' })], { id_carga: 9, removed: ['b', '1'], hasMoreData: true }),
+      page([product('d')], { id_carga: 9 }),
+    ];
+    expect(await run(kit)).toBe('');
+    expect(await names(kit)).toEqual(['a:Novo a', 'c:Produto c', 'd:Produto d']);
+  });
+
+  it('a page that cannot be stored ends the entry: the page already asked for next is dropped', async () => {
+    const { kit, script } = await withProducts('1');
+    script.produto = [page([product('a')], { id_carga: 9, hasMoreData: true }), page([product('b')], { id_carga: 9 })];
+    vi.spyOn(kit.products, 'dbInsertProducts').mockRejectedValueOnce(new Error('constraint failed'));
+    expect(await run(kit)).toBe('Erro ao inserir dados de produtos no banco de dados local.\r\n');
+    expect(await names(kit)).toEqual(['1:Antigo 1']);
+    expect(await kit.cargas.dbGetIdCargaByTableName('products')).toBe(7);
+  });
+
   it('a run interrupted between pages keeps the old cursor, and the next run starts the entry again', async () => {
     const { kit, script } = await withProducts('1');
     script.produto = (req: RecordedRequest) => {

@@ -391,20 +391,30 @@ export class SyncFactory {
     }
   }
 
+  private pageBody(type: string, cursor: number, page: number): Record<string, unknown> {
+    const body = this.cargaBody(type, cursor, page);
+    if (type === 'pedido') body.onlyNewStatus = true;
+    return body;
+  }
+
   /** One entry, all its pages. */
   private async importEntry(entry: ImportEntry): Promise<void> {
     const { label, type, table } = entry;
     const { dbFactory, cargas, stores, logger } = this.deps;
+    // The cursor changes only after the entry's last page, so every page asks with the same one.
+    const cursor = await this.readCursor(table);
+    let prefetched: Promise<ApiResult<unknown>> | null = null;
+    // Once this entry emptied its table, the table holds only the ids stored since: a page can only
+    // replace those, so the delete by id is left out for the others (same rows, no table scans).
+    let sinceReset: Set<string> | null = null;
     for (;;) {
       const page = this.paginationCounter;
       if (this.skips(entry)) return;
       await this.closeLoading();
       await this.showLoading(SYNC_MESSAGES.importing(label));
 
-      const cursor = await this.readCursor(table);
-      const body = this.cargaBody(type, cursor, page);
-      if (type === 'pedido') body.onlyNewStatus = true;
-      const out = await this.post(body);
+      const out = await (prefetched ?? this.post(this.pageBody(type, cursor, page)));
+      prefetched = null;
       await this.closeLoading();
 
       if (out.kind === 'transport') {
@@ -420,14 +430,22 @@ export class SyncFactory {
       const idCarga = readIdCarga(reply.id_carga);
       if (idCarga !== undefined && idCarga !== 0 && idCarga === cursor) return;
 
+      // The next page travels while this one is stored. Not for order statuses: delivering them
+      // is the server's record that the phone got them.
+      if (reply.hasMoreData === true && type !== 'pedido') {
+        prefetched = this.post(this.pageBody(type, cursor, page + 1));
+      }
+
       let records = recordsOf(reply);
       await this.showLoading(SYNC_MESSAGES.inserting(records.length, label));
 
       if (table) {
         const removed = Array.isArray(reply.removed) ? reply.removed : [];
         if ((idCarga !== 0 && Array.isArray(reply.data)) || removed.length) {
+          const kept = sinceReset;
+          const ids = kept ? idsToDelete(reply, records).filter((id) => kept.has(id)) : idsToDelete(reply, records);
           try {
-            await dbFactory.dbDeleteTableDataByIdSet(idsToDelete(reply, records), table);
+            if (ids.length) await dbFactory.dbDeleteTableDataByIdSet(ids, table);
           } catch (e) {
             logger.error(`[SyncFactory] delete by id on ${table}:`, messageOf(e));
             this.add(SYNC_MESSAGES.deleteFailed(label));
@@ -442,6 +460,7 @@ export class SyncFactory {
             this.add(SYNC_MESSAGES.resetFailed(label));
             return;
           }
+          sinceReset = new Set();
         }
       }
 
@@ -460,6 +479,7 @@ export class SyncFactory {
           this.add(SYNC_MESSAGES.insertFailed(label));
           return;
         }
+        if (sinceReset) for (const r of records) if (!isBlank(r.ID)) sinceReset.add(String(r.ID));
       }
 
       if (reply.hasMoreData === true) {

@@ -92,13 +92,17 @@ export interface SyncKitOptions {
   orderStatus?: SyncDeps['orderStatus'];
   /** the state's feature flag */
   useProductGrid?: boolean;
+  /** the store's own slow password hash instead of the quick test one (benchmarks) */
+  realPasswordHash?: boolean;
+  /** a logger of the caller's (benchmarks keep the log quiet) */
+  echoLog?: boolean;
 }
 
 /** A fast stand-in for the slow password hash: these tests are about the queue, not the hash. */
 const quickHasher = { hash: async (plain: string) => `test-hash:${plain}` };
 
 export async function openSyncKit(options: SyncKitOptions): Promise<SyncKit> {
-  const platform = await createNodePlatform({ http: options.http, db: options.db });
+  const platform = await createNodePlatform({ http: options.http, db: options.db, echoLog: options.echoLog });
   const { db, ui, logger, clock, device } = platform;
   const dbFactory = new DBFactory({ db, ui, logger });
   if (!options.db) await dbFactory.migrate();
@@ -111,7 +115,7 @@ export async function openSyncKit(options: SyncKitOptions): Promise<SyncKit> {
   const settings = new SettingsStore(platform.settings, logger);
   const base = { db, dbFactory, logger };
   const withState = { ...base, state, settings, appState: state };
-  const users = new UsersFactory({ ...base, passwordHasher: quickHasher });
+  const users = new UsersFactory(options.realPasswordHash ? base : { ...base, passwordHasher: quickHasher });
   const clients = new ClientsFactory(withState);
   const statusStore = new StatusFactory({ db });
   const catalogueDeps = { ...withState, clock };
