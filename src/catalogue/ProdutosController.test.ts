@@ -99,8 +99,10 @@ async function screen(setup: Setup = {}) {
   const v = ctrl.view;
   const ids = () => v.produtos.map((p) => String(p.ID));
   /** what the store gives for the same listing in one page of 100 */
-  const plainIds = async (filter = { filter: 'products.NOME', text: '' }, category?: { id: number; descricao: string }) =>
-    (await c.products.dbListProducts(filter, 0, 100, category)).map((p) => String(p.ID));
+  const plainIds = async (
+    filter = { filter: 'products.NOME', text: '' },
+    category?: { id: number; descricao: string },
+  ) => (await c.products.dbListProducts(filter, 0, 100, category)).map((p) => String(p.ID));
   const atEnd = () => ctrl.onScroll({ scrollTop: 1000, clientHeight: 800, scrollHeight: 1800 });
   const settle = () => clock.advance(0);
   return { ...c, ctrl, v, ui, clock, nav, router, scanner, requests, ids, plainIds, atEnd, settle };
@@ -134,7 +136,11 @@ describe('opening the catalogue', () => {
     ]);
     expect(s.v.customInputs.map((i) => i.columnName)).toEqual(['Lote', 'Validade']);
     expect(s.ctrl.dateInputs.map((i) => i.columnName)).toEqual(['Validade']);
-    expect([s.state.showSyncButton, s.state.productAddedWithBarCode, s.state.FLAG_MULTI_SELECAO]).toEqual([false, '', false]);
+    expect([s.state.showSyncButton, s.state.productAddedWithBarCode, s.state.FLAG_MULTI_SELECAO]).toEqual([
+      false,
+      '',
+      false,
+    ]);
     expect(s.ctrl.originalProducts).toHaveLength(20);
     expect(s.ctrl.originalProducts[0]).not.toBe(s.v.produtos[0]);
 
@@ -156,7 +162,9 @@ describe('opening the catalogue', () => {
 
   it('browsing with price tables: the first table is shown, becomes the order table, and is listed', async () => {
     // an order made for a client of table 2 earlier
-    const s = await screen({ flags: { useTableItems: true, tabelaDePrecoDoPedido: '2', pedido: { TABELAPRECO: '2', produtos: [] } } });
+    const s = await screen({
+      flags: { useTableItems: true, tabelaDePrecoDoPedido: '2', pedido: { TABELAPRECO: '2', produtos: [] } },
+    });
     await s.ctrl.open();
     expect(s.v.idsTabelasDePreco.map((t) => [t.id, t.nome])).toEqual([
       ['1', 'Tabela Varejo'],
@@ -173,8 +181,20 @@ describe('opening the catalogue', () => {
 
   it.each([
     ['no table synchronised', { useTableItems: true }, true, MSG.noTables, null],
-    ['picking for an order whose table is no number', { FLAG_PROCURA_PRODUTO: true, tabelaDePrecoDoPedido: 'abc' }, false, MSG.noClientTable, 'pedido'],
-    ['picking for an order of table 0', { FLAG_PROCURA_PRODUTO: true, tabelaDePrecoDoPedido: 0 }, false, MSG.noClientTable, 'pedido'],
+    [
+      'picking for an order whose table is no number',
+      { FLAG_PROCURA_PRODUTO: true, tabelaDePrecoDoPedido: 'abc' },
+      false,
+      MSG.noClientTable,
+      'pedido',
+    ],
+    [
+      'picking for an order of table 0',
+      { FLAG_PROCURA_PRODUTO: true, tabelaDePrecoDoPedido: 0 },
+      false,
+      MSG.noClientTable,
+      'pedido',
+    ],
   ] as const)('%s: the alert, and nothing listed', async (_name, flags, empty, message, route) => {
     const s = await screen({ empty, flags: { useTableItems: true, ...flags } });
     await s.ctrl.open();
@@ -194,7 +214,12 @@ describe('opening the catalogue', () => {
     ['an order of table 2 lists table 2', '2', '2', 30],
   ])('picking: %s', async (_name, orderTable, shown, count) => {
     const s = await screen({
-      flags: { useTableItems: true, FLAG_PROCURA_PRODUTO: true, tabelaDePrecoDoPedido: orderTable, pedido: { produtos: [] } },
+      flags: {
+        useTableItems: true,
+        FLAG_PROCURA_PRODUTO: true,
+        tabelaDePrecoDoPedido: orderTable,
+        pedido: { produtos: [] },
+      },
     });
     await s.ctrl.open();
     expect(s.ctrl.selectedTable()).toBe(shown);
@@ -226,9 +251,9 @@ describe('changing the price table', () => {
     expect(s.state.tabelaDePrecoDoPedido).toBe(2);
     expect(tableOf(s)).toEqual(new Set(['2']));
     expect(s.requests.at(-1)).toEqual({ skip: 0, text: 'tipo' });
-    const expected = (await s.plainIds({ filter: 'products.NOME', text: 'tipo' }, { id: 2, descricao: 'Limpeza' })).filter(
-      (id) => Number(id) <= 30,
-    );
+    const expected = (
+      await s.plainIds({ filter: 'products.NOME', text: 'tipo' }, { id: 2, descricao: 'Limpeza' })
+    ).filter((id) => Number(id) <= 30);
     expect(s.ids()).toEqual(expected);
   });
 
@@ -415,8 +440,16 @@ describe('cards', () => {
     await s.ctrl.open();
     const card = (id: number) => s.v.produtos.find((p) => Number(p.ID) === id) as ProductCard;
     expect(s.ctrl.priceText(card(7))).toBe('R$ 1.007,50');
-    expect([s.ctrl.stockText(card(7)), s.ctrl.showNoStock(card(7)), s.ctrl.isGreyed(card(7))]).toEqual(['7', false, false]);
-    expect([s.ctrl.stockText(card(10)), s.ctrl.showNoStock(card(10)), s.ctrl.isGreyed(card(10))]).toEqual(['0', true, true]);
+    expect([s.ctrl.stockText(card(7)), s.ctrl.showNoStock(card(7)), s.ctrl.isGreyed(card(7))]).toEqual([
+      '7',
+      false,
+      false,
+    ]);
+    expect([s.ctrl.stockText(card(10)), s.ctrl.showNoStock(card(10)), s.ctrl.isGreyed(card(10))]).toEqual([
+      '0',
+      true,
+      true,
+    ]);
     expect(card(7).customFields).toEqual([
       { name: 'MARCA', value: 'Marca 3' },
       { name: 'UNIDADE DE VENDA', value: 'UN' },
@@ -425,7 +458,10 @@ describe('cards', () => {
     expect(s.ctrl.isGreyed(card(10))).toBe(false);
 
     s.ctrl.showProductDescription(card(7));
-    expect(s.ui.alerts.at(-1)).toMatchObject({ title: 'Sabao tipo neutro 07', message: 'Sabao tipo neutro 07 (descrição)' });
+    expect(s.ui.alerts.at(-1)).toMatchObject({
+      title: 'Sabao tipo neutro 07',
+      message: 'Sabao tipo neutro 07 (descrição)',
+    });
   });
 
   it('a description is shown as text, never as markup', async () => {
@@ -449,7 +485,10 @@ describe('the picture and the way back', () => {
 
     s.ctrl.previewImage(card);
     await s.settle();
-    expect(JSON.parse(s.settings.get('filtersImageOpen')!)).toEqual({ text: 'tipo', category: { id: 1, descricao: 'Bebidas' } });
+    expect(JSON.parse(s.settings.get('filtersImageOpen')!)).toEqual({
+      text: 'tipo',
+      category: { id: 1, descricao: 'Bebidas' },
+    });
     expect([s.nav.currentName(), s.nav.currentQuery()]).toEqual(['imagem', { src: card.IMAGEM, name: card.NOME }]);
 
     await s.ctrl.open();

@@ -285,7 +285,9 @@ export class ProdutosController {
 
     // Back from a picture: the same search text and category.
     if (settings.has(SettingsKeys.filtersImageOpen)) {
-      const saved = settings.getJson<{ text?: unknown; category?: CategoryChoice | null }>(SettingsKeys.filtersImageOpen);
+      const saved = settings.getJson<{ text?: unknown; category?: CategoryChoice | null }>(
+        SettingsKeys.filtersImageOpen,
+      );
       settings.remove(SettingsKeys.filtersImageOpen);
       if (saved?.category) v.categoria = this.categoryLike(saved.category);
       const text = isBlank(saved?.text) ? '' : String(saved!.text);
@@ -367,7 +369,8 @@ export class ProdutosController {
     const { state } = this.deps;
     const v = this.view;
     const chosen = this.tableEntry(value);
-    if (sameTable(chosen.id, v.tabelaDePrecoSelecionada?.id) && sameTable(chosen.id, state.tabelaDePrecoDoPedido)) return;
+    if (sameTable(chosen.id, v.tabelaDePrecoSelecionada?.id) && sameTable(chosen.id, state.tabelaDePrecoDoPedido))
+      return;
     v.tabelaDePrecoSelecionada = chosen;
     const asNumber = Number(chosen.id);
     const id = Number.isFinite(asNumber) ? asNumber : chosen.id;
@@ -472,7 +475,8 @@ export class ProdutosController {
     this.pending++;
     try {
       if (byTable) {
-        if (!isBlank(state.tabelaDePrecoDoPedido)) v.tabelaDePrecoSelecionada = this.tableEntry(state.tabelaDePrecoDoPedido);
+        if (!isBlank(state.tabelaDePrecoDoPedido))
+          v.tabelaDePrecoSelecionada = this.tableEntry(state.tabelaDePrecoDoPedido);
         const table = { ...(v.tabelaDePrecoSelecionada ?? { id: '' }) };
         const rows = await this.deps.tableItems.dbListProductsFromTable(table, search, skip, limit, category);
         if (gen !== this.listGen) return;
@@ -581,7 +585,10 @@ export class ProdutosController {
     if (code === null || code === undefined) return;
     const text = String(code).trim();
     if (!text) {
-      void this.alert({ title: `Erro ao ${picking ? 'adicionar' : 'buscar'} produto`, message: html`${MSG.noBarcode}` });
+      void this.alert({
+        title: `Erro ao ${picking ? 'adicionar' : 'buscar'} produto`,
+        message: html`${MSG.noBarcode}`,
+      });
       return;
     }
     if (picking) {

@@ -173,7 +173,10 @@ export interface FileStorage {
 }
 
 export interface BarcodeScanner {
-  /** The scanned text, or null when the user cancelled. */
+  /**
+   * The scanned text, or null when the user cancelled. Rejects only when the scanner cannot be
+   * opened; a failure after it opened is logged by the adapter and yields null.
+   */
   scan(): Promise<string | null>;
 }
 

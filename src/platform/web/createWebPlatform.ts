@@ -5,7 +5,7 @@ import { HttpCepLookup } from './HttpCepLookup';
 import { IonicUi } from './IonicUi';
 import { LocalStorageStore } from './LocalStorageStore';
 import { OpfsFileStorage } from './OpfsFileStorage';
-import { WebBarcodeScanner } from './WebBarcodeScanner';
+import { createWebBarcodeScanner } from './WebBarcodeScanner';
 import { webClock } from './WebClock';
 import { WebDevice } from './WebDevice';
 import { WebSecureStore } from './WebSecureStore';
@@ -27,7 +27,7 @@ export function createWebPlatform(config: InstallationConfig): WebPlatform {
     clock: webClock,
     ui: new IonicUi(),
     files: new OpfsFileStorage(),
-    scanner: new WebBarcodeScanner(),
+    scanner: createWebBarcodeScanner(),
     share: new WebShareSheet(),
     cep: new HttpCepLookup(http, config.cepServiceUrl ?? new URL('ws', location.href).href),
     logger: console,
