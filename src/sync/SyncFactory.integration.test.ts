@@ -1,10 +1,12 @@
 // The import queue against the real stand-in cloud API (in process, on loopback) and the real engine.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createStandIn, type StandIn } from '../../server/app';
+import { bootNodeTarvelo } from '../platform/node/bootNodeTarvelo';
 import { NodeHttpClient } from '../platform/node/NodeHttpClient';
+import { ApiClient } from './ApiClient';
 import { verifyDataStatus } from './DataStatusLoop';
-import { SyncTriggers } from './SyncTriggers';
-import { openSyncKit, type SyncKit } from './syncTestKit';
+import { createSync, SyncTriggers, type SyncServices } from './SyncTriggers';
+import { buildStores, openSyncKit, type SyncKit } from './syncTestKit';
 
 let standIn: StandIn;
 let origin = '';
@@ -234,5 +236,50 @@ describe('import against the stand-in', () => {
     await clock.advance(120_000);
     expect(ui.alerts).toHaveLength(1);
     loop.stop();
+  });
+
+  it('the sync button of the shell runs the import against the stand-in, turning while it runs, and reloads the screen', async () => {
+    let services!: SyncServices;
+    const { app, platform } = await bootNodeTarvelo({
+      http: new NodeHttpClient(),
+      config: { apiRoot: `${origin}/v1` },
+      app: { syncData: () => services.triggers.syncData(), dataStatusCheck: () => services.triggers.checkDataStatus() },
+    });
+    const { db, logger, clock, ui, device } = platform;
+    const stores = buildStores({ db, dbFactory: app.dbFactory, logger, state: app.state, settings: app.settings, clock });
+    services = createSync({
+      db,
+      api: new ApiClient({ http: platform.http, appState: app.state, logger }),
+      device,
+      state: app.state,
+      ui,
+      logger,
+      clock,
+      dbFactory: app.dbFactory,
+      stores,
+      currentRoute: () => app.nav.currentName(),
+      logout: () => app.main.logout(),
+      startManualSync: () => app.main.syncData(),
+    });
+    const demo = standIn.demo();
+    app.state.account = { id: demo.accountId };
+    app.state.APIKEY = demo.administratorKey;
+    app.state.URLAPI = `${origin}/v1`;
+    app.state.LOGADO = { ID: demo.users[0].ID, NOME: demo.users[0].NOME };
+    app.state.showSyncButton = true;
+    let reloads = 0;
+    app.state.refresh = () => void reloads++;
+    await clock.settle(app.nav.go('pedidos'));
+
+    expect(app.main.syncButtonVisible()).toBe(true);
+    app.main.tapSync();
+    expect(app.main.view.synchronizing).toBe(true);
+    for (let i = 0; i < 500 && app.main.view.synchronizing; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(app.main.view.synchronizing).toBe(false);
+    expect((await db.execute('SELECT COUNT(*) AS n FROM products')).rows[0].n).toBe((await admin('GET', '/admin/records/produto?limit=1')).count);
+    expect(reloads).toBe(1);
+    expect(ui.alerts).toEqual([]);
+    expect(app.state.lastSync).toMatch(/^\d\dh\d\d \d\d\/\d\d\/\d\d$/);
+    app.dispose();
   });
 });

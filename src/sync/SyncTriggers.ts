@@ -3,10 +3,11 @@
 import type { AppState } from '../app/AppState';
 import { html, joinMarkup, type Markup } from '../app/markup';
 import { formatSyncTime } from '../app/syncTime';
-import type { Clock, Logger, SqlRow, Ui } from '../platform/ports';
+import type { Clock, Logger, SqlDatabase, SqlRow, Ui } from '../platform/ports';
+import { CargasFactory } from './CargasFactory';
 import type { DataStatusCheck } from './DataStatusLoop';
-import type { StatusRow } from './StatusFactory';
-import type { SyncFactory } from './SyncFactory';
+import { StatusFactory, type StatusRow } from './StatusFactory';
+import { SyncFactory, type SyncDeps, type SyncStores } from './SyncFactory';
 
 export const FORCED_LOGOUT_MS = 10_000;
 
@@ -165,4 +166,50 @@ export class SyncTriggers {
       .then(start)
       .catch((e) => this.deps.logger.error('[verifyDataStatus] sync:', messageOf(e)));
   };
+}
+
+/** What the composition root hands over to build the sync side. */
+export interface SyncWiring extends Omit<SyncDeps, 'cargas' | 'stores'> {
+  db: SqlDatabase;
+  stores: Omit<SyncStores, 'status' | 'users' | 'grids'> & {
+    users: SyncStores['users'] & SyncTriggersDeps['users'];
+    grids: SyncStores['grids'] & Partial<NonNullable<SyncTriggersDeps['grids']>>;
+  };
+  currentRoute: SyncTriggersDeps['currentRoute'];
+  logout: SyncTriggersDeps['logout'];
+  startManualSync?: SyncTriggersDeps['startManualSync'];
+}
+
+export interface SyncServices {
+  cargas: CargasFactory;
+  status: StatusFactory;
+  sync: SyncFactory;
+  triggers: SyncTriggers;
+}
+
+/**
+ * The cursors, the status dates, the import queue and its triggers over one database. The shell takes
+ * `triggers.syncData` as its manual sync run and `triggers.checkDataStatus` as the loop's check.
+ */
+export function createSync(w: SyncWiring): SyncServices {
+  const cargas = new CargasFactory({ db: w.db });
+  const status = new StatusFactory({ db: w.db });
+  const { db: _db, currentRoute, logout, startManualSync, stores, ...rest } = w;
+  void _db;
+  const sync = new SyncFactory({ ...rest, cargas, stores: { ...stores, status } });
+  const grids = stores.grids.dbSyncGridOptions ? { dbSyncGridOptions: () => stores.grids.dbSyncGridOptions!() } : undefined;
+  const triggers = new SyncTriggers({
+    sync,
+    state: w.state,
+    ui: w.ui,
+    clock: w.clock,
+    logger: w.logger,
+    statusStore: status,
+    users: stores.users,
+    grids,
+    currentRoute,
+    logout,
+    startManualSync,
+  });
+  return { cargas, status, sync, triggers };
 }

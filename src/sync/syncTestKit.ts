@@ -3,7 +3,7 @@
 import { createAppState, type AppState } from '../app/AppState';
 import { SettingsStore } from '../app/SettingsStore';
 import { createNodePlatform, type NodePlatform } from '../platform/node/createNodePlatform';
-import type { HttpClient, HttpResponse, SqlDatabase, SqlValue } from '../platform/ports';
+import type { Clock, HttpClient, HttpResponse, Logger, SqlDatabase, SqlValue } from '../platform/ports';
 import { HttpTransportError } from '../platform/ports';
 import { DBFactory } from '../storage/DBFactory';
 import { UsersFactory } from '../storage/UsersFactory';
@@ -101,6 +101,33 @@ export interface SyncKitOptions {
 /** A fast stand-in for the slow password hash: these tests are about the queue, not the hash. */
 const quickHasher = { hash: async (plain: string) => `test-hash:${plain}` };
 
+/** Every store the queue fills, over one database and state. */
+export function buildStores(
+  deps: { db: SqlDatabase; dbFactory: DBFactory; logger: Logger; state: AppState; settings: SettingsStore; clock: Clock },
+  realPasswordHash = false,
+) {
+  const { db, dbFactory, logger, state, settings, clock } = deps;
+  const base = { db, dbFactory, logger };
+  const withState = { ...base, state, settings, appState: state };
+  const catalogueDeps = { ...withState, clock };
+  return {
+    users: new UsersFactory(realPasswordHash ? base : { ...base, passwordHasher: quickHasher }),
+    products: new ProductsFactory(catalogueDeps),
+    clients: new ClientsFactory(withState),
+    finance: new FinanceFactory(withState),
+    comissions: new ComissionsFactory(withState),
+    conditions: new ConditionsFactory(withState),
+    tableItems: new TableItemsFactory(catalogueDeps),
+    status: new StatusFactory({ db }),
+    typeOperation: new TypeOperationFactory(base),
+    dataTablePrice: new DataTablePriceFactory(base),
+    optionsProduct: new OptionsProductFactory(base),
+    paymentUsers: new PaymentUsersFactory(withState),
+    paymentClients: new PaymentClientsFactory(withState),
+    grids: new ProductsGridFactory(catalogueDeps),
+  };
+}
+
 export async function openSyncKit(options: SyncKitOptions): Promise<SyncKit> {
   const platform = await createNodePlatform({ http: options.http, db: options.db, echoLog: options.echoLog });
   const { db, ui, logger, clock, device } = platform;
@@ -113,31 +140,9 @@ export async function openSyncKit(options: SyncKitOptions): Promise<SyncKit> {
   state.CONFIGURACOES = { uuid: DEVICE_UUID };
   state.useProductGrid = options.useProductGrid ?? true;
   const settings = new SettingsStore(platform.settings, logger);
-  const base = { db, dbFactory, logger };
-  const withState = { ...base, state, settings, appState: state };
-  const users = new UsersFactory(options.realPasswordHash ? base : { ...base, passwordHasher: quickHasher });
-  const clients = new ClientsFactory(withState);
-  const statusStore = new StatusFactory({ db });
-  const catalogueDeps = { ...withState, clock };
-  const products = new ProductsFactory(catalogueDeps);
-  const tableItems = new TableItemsFactory(catalogueDeps);
-  const grids = new ProductsGridFactory(catalogueDeps);
-  const stores: SyncStores = {
-    users,
-    products,
-    clients,
-    finance: new FinanceFactory(withState),
-    comissions: new ComissionsFactory(withState),
-    conditions: new ConditionsFactory(withState),
-    tableItems,
-    status: statusStore,
-    typeOperation: new TypeOperationFactory(base),
-    dataTablePrice: new DataTablePriceFactory(base),
-    optionsProduct: new OptionsProductFactory(base),
-    paymentUsers: new PaymentUsersFactory(withState),
-    paymentClients: new PaymentClientsFactory(withState),
-    grids,
-  };
+  const built = buildStores({ db, dbFactory, logger, state, settings, clock }, options.realPasswordHash);
+  const { users, clients, products, grids, status: statusStore } = built;
+  const stores: SyncStores = built;
   const api = new ApiClient({ http: options.http, appState: state, logger });
   const cargas = new CargasFactory({ db });
   const sync = new SyncFactory({
