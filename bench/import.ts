@@ -12,7 +12,7 @@ import { loadSqlite } from '../src/platform/node/NodeSqlDatabase';
 import { NodeHttpClient } from '../src/platform/node/NodeHttpClient';
 import type { HttpClient, HttpResponse, SqlValue } from '../src/platform/ports';
 import { TABLES } from '../src/storage/DBFactory';
-import { openSyncKit } from '../src/sync/syncTestKit';
+import { openSyncKit, type SyncKit } from '../src/sync/syncTestKit';
 import { bareCInsert, type RawEngine } from './browser/rows';
 
 const SIZE = process.env.BENCH_IMPORT_SIZE ?? 'large';
@@ -95,16 +95,45 @@ class RecordingHttp implements HttpClient {
 
 /** Answers from the recording, decoding and parsing the bytes again as a live reply would be. */
 class ReplayHttp implements HttpClient {
+  parseMs = 0;
   constructor(private readonly replies: Recorded) {}
   async postJson(url: string, body: unknown): Promise<HttpResponse> {
     const r = this.replies.get(`${url} ${JSON.stringify(body)}`);
     if (!r) throw new Error(`not recorded: ${url} ${JSON.stringify(body)}`);
     await new Promise((resolve) => setImmediate(resolve));
-    return { status: r.status, body: JSON.parse(r.bytes.toString('utf8')) };
+    const t = performance.now();
+    const parsed = JSON.parse(r.bytes.toString('utf8'));
+    this.parseMs += performance.now() - t;
+    return { status: r.status, body: parsed };
   }
   async getJson(url: string): Promise<HttpResponse> {
     throw new Error(`not recorded: ${url}`);
   }
+}
+
+/** Adds the time spent in the stores' page inserts and index rebuilds to `phases`. */
+function timePhases(kit: SyncKit, phases: Map<string, number>): void {
+  const wrap = (obj: object, name: string, phase: string) => {
+    const o = obj as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const original = o[name].bind(obj);
+    o[name] = async (...args) => {
+      const t = performance.now();
+      try {
+        return await original(...args);
+      } finally {
+        phases.set(phase, (phases.get(phase) ?? 0) + performance.now() - t);
+      }
+    };
+  };
+  for (const store of Object.values(kit.stores)) {
+    let proto = Object.getPrototypeOf(store);
+    const names = new Set<string>();
+    for (; proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) Object.getOwnPropertyNames(proto).forEach((n) => names.add(n));
+    for (const n of names) if (n.startsWith('dbInsert') && n !== 'dbInsertGridOptions') wrap(store, n, 'store inserts');
+  }
+  wrap(kit.stores.products, 'resetIndexes', 'index rebuilds');
+  wrap(kit.stores.tableItems, 'resetIndexes', 'index rebuilds');
+  wrap(kit.dbFactory, 'dbDeleteTableDataByIdSet', 'deletes by id');
 }
 
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
@@ -118,8 +147,9 @@ async function main() {
       defaultAdministratorKey: string;
       provision: { account: { id: string } };
     };
-    const importWith = async (http: HttpClient) => {
+    const importWith = async (http: HttpClient, phases?: Map<string, number>) => {
       const kit = await openSyncKit({ http, apiRoot: `${server.origin}/v1`, realPasswordHash: true });
+      if (phases) timePhases(kit, phases);
       kit.state.account = { id: config.provision.account.id };
       kit.state.APIKEY = config.defaultAdministratorKey;
       globalThis.gc?.();
@@ -174,7 +204,10 @@ async function main() {
     const bareMs = Math.min(await bare(), await bare(), await bare());
 
     await kit.db.close();
-    const replayed = await importWith(new ReplayHttp(recording.replies));
+    const phases = new Map<string, number>();
+    const replay = new ReplayHttp(recording.replies);
+    const replayed = await importWith(replay, phases);
+    phases.set('reply parsing', replay.parseMs);
     await replayed.kit.db.close();
 
     const bareRate = records / (bareMs / 1000);
@@ -191,6 +224,8 @@ async function main() {
     console.log(`import: bare prepared insert of the same rows: ${Math.round(bareRate)} records/s (${Math.round(bareMs)} ms)`);
     line('queue against the live stand-in', run);
     line('queue on replayed replies (server time left out)', replayed);
+    const spent = [...phases].map(([k, v]) => `${k} ${Math.round(v)} ms`).join(', ');
+    console.log(`import: where the replayed run went: ${spent}; the rest is the queue, the port and the loading messages`);
   } finally {
     await server.stop();
   }
