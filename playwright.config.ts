@@ -1,25 +1,36 @@
 import { defineConfig } from '@playwright/test';
+import { existsSync } from 'node:fs';
 import { findChromium } from './scripts/ensure-chromium.js';
 
 const port = Number(process.env.E2E_PORT ?? 8181);
 
+// A test build (mode "e2e") exposes a small debug hook the journeys use to look into the real database.
+const build = 'npx vite build --mode e2e --logLevel warn';
+// The stand-in cloud API serves the app and config.json; without it, a plain static server does.
+const server = existsSync('server/main.ts')
+  ? `npx tsx server/main.ts --port ${port} --admin --fresh --no-build`
+  : `node scripts/static-server.js --port ${port}`;
+
 export default defineConfig({
   testDir: 'e2e',
   timeout: 90_000,
+  expect: { timeout: 15_000 },
   workers: 2,
   reporter: [['list']],
   use: {
     baseURL: `http://localhost:${port}`,
     viewport: { width: 390, height: 844 },
+    // Ionic then runs without animations (screenshots are stable)
+    reducedMotion: 'reduce',
     launchOptions: {
       executablePath: findChromium() ?? undefined,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
   },
   webServer: {
-    command: `npx tsx server/main.ts --port ${port} --admin --fresh --no-build`,
+    command: `${build} && ${server}`,
     url: `http://localhost:${port}/config.json`,
     reuseExistingServer: false,
-    timeout: 60_000,
+    timeout: 180_000,
   },
 });

@@ -9,21 +9,28 @@ export default defineConfig({
     vue(),
     VitePWA({
       registerType: 'autoUpdate',
+      // registered by src/main.ts
       injectRegister: false,
       manifest: {
         name: 'Tarvelo',
         short_name: 'Tarvelo',
         lang: 'pt-BR',
         start_url: './',
+        scope: './',
         display: 'standalone',
-        background_color: '#ffffff',
+        background_color: '#1f4e79',
         theme_color: '#1f4e79',
-        icons: [{ src: 'img/logo_tarvelo.png', sizes: '512x512', type: 'image/png' }],
+        icons: [{ src: 'img/logo_tarvelo.png', sizes: '512x512', type: 'image/png', purpose: 'any' }],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,wasm,json}'],
+        // the database engine and the barcode reader are wasm: without them the app cannot start offline
+        globPatterns: ['**/*.{js,mjs,css,html,png,svg,wasm,webmanifest}'],
         maximumFileSizeToCacheInBytes: 10 * 1024 * 1024,
-        navigateFallbackDenylist: [/^\/v1\//, /^\/ws\//, /^\/admin\//],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/v1\//, /^\/ws\//, /^\/admin\//, /\/config\.json$/],
+        clientsClaim: true,
+        skipWaiting: true,
+        cleanupOutdatedCaches: true,
       },
     }),
   ],

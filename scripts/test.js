@@ -1,11 +1,11 @@
-// `npm test`: type check, unit and integration tests, then the end-to-end journeys.
+// `npm test`: type check, unit and integration tests, then the end-to-end journeys (which build the
+// app themselves, see playwright.config.ts).
 import { spawnSync } from 'node:child_process';
 
 const steps = [
   ['type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['unit and integration tests', 'npx', ['vitest', 'run']],
   ['chromium', 'node', ['scripts/ensure-chromium.js']],
-  ['build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['end-to-end tests', 'npx', ['playwright', 'test']],
 ];
 

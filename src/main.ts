@@ -13,6 +13,7 @@ import '@ionic/vue/css/display.css';
 import App from './App.vue';
 import { createTarvelo } from './app/createTarvelo';
 import { TARVELO } from './app/injection';
+import { provisionFromHash } from './app/launch';
 import { createWebRouter } from './app/webRouter';
 import { createWebPlatform } from './platform/web/createWebPlatform';
 import { loadInstallationConfig } from './platform/web/installationConfig';
@@ -38,9 +39,14 @@ async function boot(): Promise<void> {
     return;
   }
 
+  // Start from the index page, whatever route the address holds; keep a provisioning link.
+  const launchProvision = provisionFromHash(location.hash);
+  if (location.hash) history.replaceState(null, '', location.pathname + location.search);
+
   const platform = createWebPlatform(config);
   const router = createWebRouter();
   const tarvelo = createTarvelo(platform, { router });
+  if (launchProvision) tarvelo.provisioning.receiveLink(launchProvision);
   const reducedMotion = matchMedia('(prefers-reduced-motion: reduce)').matches;
   const app = createApp(App)
     .use(IonicVue, { innerHTMLTemplatesEnabled: true, animated: !reducedMotion })
@@ -57,6 +63,8 @@ async function boot(): Promise<void> {
       sql: (sql: string, params?: (string | number | null)[]) => platform.db.execute(sql, params),
       state: tarvelo.state,
       route: () => tarvelo.nav.currentName(),
+      phase: () => tarvelo.main.view.phase,
+      go: (route: Parameters<typeof tarvelo.nav.go>[0], query?: Record<string, string>) => tarvelo.nav.go(route, query),
     };
   }
 

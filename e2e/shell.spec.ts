@@ -1,0 +1,192 @@
+// The app shell in real Chromium: start-up, the user guard, the database across reloads, offline
+// start, the side menu and the image viewer.
+import { expect, test, type Page } from '@playwright/test';
+
+const SHOTS = 'e2e/screenshots';
+
+interface DebugHook {
+  sql(sql: string, params?: (string | number | null)[]): Promise<{ rows: Record<string, unknown>[] }>;
+  state: Record<string, unknown>;
+  route(): string;
+  phase(): string;
+  go(route: string, query?: Record<string, string>): Promise<void>;
+}
+declare global {
+  interface Window {
+    __tarveloDebug?: DebugHook;
+    __loadingTexts?: string[];
+  }
+}
+
+/** Records every loading message the app shows, however briefly. */
+async function watchLoadings(page: Page) {
+  await page.addInitScript(() => {
+    window.__loadingTexts = [];
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('ion-loading')) {
+        const text = (el as HTMLElement & { message?: string }).message;
+        if (typeof text === 'string' && !window.__loadingTexts!.includes(text)) window.__loadingTexts!.push(text);
+      }
+    }).observe(document, { childList: true, subtree: true, attributes: true });
+  });
+}
+
+/** The start-up has finished on the login route. */
+async function onLogin(page: Page) {
+  await page.waitForFunction(() => window.__tarveloDebug?.phase() === 'ready');
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect(page.getByText('Versão 1.0.0')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+async function logInAs(page: Page, nome: string) {
+  await page.waitForFunction(() => !!window.__tarveloDebug);
+  await page.evaluate((n) => {
+    window.__tarveloDebug!.state.LOGADO = { ID: '1', NOME: n };
+  }, nome);
+}
+
+test('shows "Iniciando Tarvelo..." and then the login route', async ({ page }) => {
+  await watchLoadings(page);
+  await page.goto('/');
+  await onLogin(page);
+  expect(await page.evaluate(() => window.__loadingTexts)).toEqual(['Iniciando Tarvelo...']);
+  await expect(page).toHaveTitle('Tarvelo');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/login.png`, animations: 'disabled' });
+});
+
+test('a guarded route without a logged user restarts the app and ends on the login route', async ({ page }) => {
+  await page.goto('/#/pedidos?clientId=3');
+  await onLogin(page);
+  await page.goto('/#/login');
+  await onLogin(page);
+  // a hash change inside the running app goes the same way
+  await page.evaluate(() => (location.hash = '#/financeiro'));
+  await onLogin(page);
+  await expect(page.locator('ion-title', { hasText: 'Financeiro' })).toHaveCount(0);
+});
+
+test('a row written before a reload is still there after it', async ({ page }) => {
+  await page.goto('/');
+  await onLogin(page);
+  const value = `probe-${Date.now()}`;
+  await page.evaluate(async (v) => {
+    const { sql } = window.__tarveloDebug!;
+    await sql('CREATE TABLE IF NOT EXISTS e2e_probe (V TEXT)');
+    await sql('INSERT INTO e2e_probe (V) VALUES (?)', [v]);
+    await sql("INSERT INTO status (ID, DATE) VALUES ('e2e', ?)", [v]);
+  }, value);
+  await page.reload();
+  await onLogin(page);
+  const after = await page.evaluate(async () => {
+    const { sql } = window.__tarveloDebug!;
+    return {
+      probe: (await sql('SELECT V FROM e2e_probe')).rows,
+      status: (await sql("SELECT DATE FROM status WHERE ID = 'e2e'")).rows,
+      tables: (await sql("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('orders', 'users', 'forms')")).rows,
+    };
+  });
+  expect(after).toEqual({ probe: [{ V: value }], status: [{ DATE: value }], tables: [{ n: 3 }] });
+});
+
+test('after one online visit the app starts again with the network off', async ({ page, context }) => {
+  await page.goto('/');
+  await onLogin(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await onLogin(page);
+  // the database engine (wasm) came from the cache and works
+  const rows = await page.evaluate(async () => (await window.__tarveloDebug!.sql('SELECT COUNT(*) AS n FROM users')).rows);
+  expect(rows).toEqual([{ n: 0 }]);
+  await page.screenshot({ path: `${SHOTS}/offline-login.png`, animations: 'disabled' });
+  await context.setOffline(false);
+});
+
+test('the side menu: user, entries with descriptions, network footer, sync button, and SAIR', async ({ page }) => {
+  await page.goto('/');
+  await onLogin(page);
+  await logInAs(page, 'Ana Souza');
+  await page.evaluate(() => {
+    const s = window.__tarveloDebug!.state;
+    s.showSyncButton = true;
+    s.lastSync = '14h09 05/03/24';
+    return window.__tarveloDebug!.go('pedidos');
+  });
+  await expect(page).toHaveURL(/#\/pedidos$/);
+  const syncButton = page.getByRole('button', { name: 'Sincronizar' });
+  await expect(syncButton).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/pedidos-placeholder.png`, animations: 'disabled' });
+
+  await page.locator('ion-menu-button').filter({ visible: true }).click();
+  const menu = page.locator('ion-menu');
+  await expect(menu.getByText('Ana Souza')).toBeVisible();
+  for (const text of [
+    'Crie e gerencie os pedidos',
+    'Analise e gerencie seus clientes',
+    'Analise e gerencie seus produtos',
+    'Posição financeira dos clientes',
+    'Controle suas comissões',
+    'Configurações',
+    'Última sincronização: 14h09 05/03/24',
+  ])
+    await expect(menu.getByText(text)).toBeVisible();
+  await expect(menu.getByText(/^ONLINE \(.+\)$/)).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/menu.png`, animations: 'disabled' });
+
+  await menu.getByText('Produtos', { exact: true }).click();
+  await expect(page).toHaveURL(/#\/produtos$/);
+  await expect(menu).not.toBeVisible();
+
+  await page.locator('ion-menu-button').filter({ visible: true }).click();
+  await menu.getByRole('button', { name: 'SAIR' }).click();
+  await expect(page.getByText('O Tarvelo foi encerrado.')).toBeVisible();
+  expect(page.url()).toMatch(/#\/$/);
+  await page.screenshot({ path: `${SHOTS}/closed.png`, animations: 'disabled' });
+});
+
+test('the image viewer shows the image and the name; back returns to the catalogue', async ({ page }) => {
+  await page.goto('/');
+  await onLogin(page);
+  await logInAs(page, 'Bruno Lima');
+  await page.evaluate(() => window.__tarveloDebug!.go('imagem', { src: 'img/nao-existe.png', name: 'Caneta azul <b>' }));
+  await expect(page.getByText('Caneta azul <b>')).toBeVisible();
+  // an image that does not load shows the app's "could not load" picture
+  await expect(page.locator('.imagem-box img')).toHaveAttribute('src', 'img/logo_erro_carregamento_imagem.png');
+  await page.screenshot({ path: `${SHOTS}/imagem.png`, animations: 'disabled' });
+  await page.getByRole('button', { name: 'Voltar' }).click();
+  await expect(page).toHaveURL(/#\/produtos\?src=img\/nao-existe\.png&name=Caneta/);
+});
+
+test('a provisioning link opens the settings screen and keeps the key out of the address', async ({ page }) => {
+  const { encodeProvision } = await import('../src/app/provisioning');
+  const key = 'Z9'.repeat(20);
+  const link = encodeProvision({
+    account: { id: 'e2e-77', name: 'Comércio <Teste>' },
+    administrator: key,
+    configuracoes: { idclient: 'e2e-77', token: 'e2e-77', cpf_cnpj: '', administrator: key },
+  });
+  await page.goto('/');
+  await onLogin(page);
+  // a link opened while the app runs
+  await page.goto(`/#/configuracoes?provision=${link}`);
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Comércio <Teste>');
+  await expect(alert).toContainText('Os dados da empresa anterior serão apagados deste aparelho.');
+  await expect(page).toHaveURL(/#\/configuracoes$/);
+  await page.screenshot({ path: `${SHOTS}/provision-alert.png`, animations: 'disabled' });
+  await alert.getByRole('button', { name: 'OK' }).click();
+  // a link that starts the app: the login screen first, then the settings screen
+  await page.goto('about:blank');
+  await page.goto(`/#/configuracoes?provision=${link}`);
+  await expect(page.locator('ion-alert')).toContainText('Comércio <Teste>');
+  await page.waitForFunction(() => window.__tarveloDebug?.phase() === 'ready');
+  await expect(page).toHaveURL(/#\/configuracoes$/);
+  // nothing is stored before the settings save
+  expect(await page.evaluate(() => localStorage.getItem('tarvelo.settings:administrator'))).not.toBe(key);
+});
