@@ -149,6 +149,25 @@ describe('the data-status check', () => {
     expect(broken.ui.alerts[0].message).toMatch(/no such table: status/);
   });
 
+  it('leaves a running import alone: no query, toSync untouched', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const t = await withStatus({ produto: '2024-03-01T00:00:00.000Z' }, { produto: '2024-03-02T00:00:00.000Z' });
+    const script = t.http.handler;
+    t.http.handler = async (req) => {
+      if (req.body.type === 'produto') await gate;
+      return script(req);
+    };
+    t.state.toSync = ['produto', 'status'];
+    const running = t.triggers.syncData();
+    await new Promise((r) => setTimeout(r, 20));
+    await t.triggers.checkDataStatus();
+    expect(t.state.toSync).toEqual(['produto', 'status']);
+    expect(t.http.requests.some((r) => r.path === '/mobile/data/status')).toBe(false);
+    release();
+    await running;
+  });
+
   it('runs every 120 s from start-up, asks the server only while the sync button shows, and keeps going after an error', async () => {
     let answer: () => HttpResponse = () => ok({ data: { produto: '2024-03-01T00:00:00.000Z' } });
     const t = await setup({ status: () => answer() });

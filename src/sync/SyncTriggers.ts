@@ -20,7 +20,7 @@ export const TRIGGER_TEXTS = {
 } as const;
 
 export interface SyncTriggersDeps {
-  sync: Pick<SyncFactory, 'clear' | 'checkCargaAndImport' | 'verifyDataStatus'>;
+  sync: Pick<SyncFactory, 'clear' | 'checkCargaAndImport' | 'verifyDataStatus' | 'isRunning'>;
   state: AppState;
   ui: Ui;
   clock: Clock;
@@ -133,6 +133,9 @@ export class SyncTriggers {
    */
   readonly checkDataStatus: DataStatusCheck = async () => {
     const { sync, state, ui, clock, statusStore } = this.deps;
+    // A running import reads toSync before each entry: changing it now would cut that run short or
+    // widen it. That run brings the news anyway; the next cycle looks again.
+    if (sync.isRunning()) return;
     state.toSync = [];
     let server: Record<string, unknown> | undefined;
     try {
@@ -159,7 +162,7 @@ export class SyncTriggers {
         backdropDismiss: false,
       })
       .catch(() => undefined);
-    if (pressed !== TRIGGER_TEXTS.sync) return;
+    if (pressed !== TRIGGER_TEXTS.sync || sync.isRunning()) return;
     state.toSync = [...types.filter((t) => t !== 'status'), 'status'];
     const start = this.deps.startManualSync ?? (() => this.syncData());
     void Promise.resolve()
