@@ -85,7 +85,10 @@ class RecordingHttp implements HttpClient {
   constructor(private readonly live: HttpClient) {}
   async postJson(url: string, body: unknown, headers?: Record<string, string>): Promise<HttpResponse> {
     const res = await this.live.postJson(url, body, headers);
-    this.replies.set(`${url} ${JSON.stringify(body)}`, { status: res.status, bytes: Buffer.from(JSON.stringify(res.body)) });
+    this.replies.set(`${url} ${JSON.stringify(body)}`, {
+      status: res.status,
+      bytes: Buffer.from(JSON.stringify(res.body)),
+    });
     return res;
   }
   getJson(url: string): Promise<HttpResponse> {
@@ -128,7 +131,8 @@ function timePhases(kit: SyncKit, phases: Map<string, number>): void {
   for (const store of Object.values(kit.stores)) {
     let proto = Object.getPrototypeOf(store);
     const names = new Set<string>();
-    for (; proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) Object.getOwnPropertyNames(proto).forEach((n) => names.add(n));
+    for (; proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto))
+      Object.getOwnPropertyNames(proto).forEach((n) => names.add(n));
     for (const n of names) if (n.startsWith('dbInsert') && n !== 'dbInsertGridOptions') wrap(store, n, 'store inserts');
   }
   wrap(kit.stores.products, 'resetIndexes', 'index rebuilds');
@@ -141,7 +145,9 @@ const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
 async function main() {
   const t0 = performance.now();
   const server = IN_PROCESS ? await inProcessStandIn() : await childStandIn();
-  console.log(`import: stand-in (${SIZE}, ${IN_PROCESS ? 'in this process' : 'own process'}) up in ${Math.round(performance.now() - t0)} ms`);
+  console.log(
+    `import: stand-in (${SIZE}, ${IN_PROCESS ? 'in this process' : 'own process'}) up in ${Math.round(performance.now() - t0)} ms`,
+  );
   try {
     const config = (await (await fetch(`${server.origin}/config.json`)).json()) as {
       defaultAdministratorKey: string;
@@ -175,7 +181,9 @@ async function main() {
     for (const name of TABLES.filter((t) => t !== 'cargas')) {
       const { rows } = await kit.db.execute(`SELECT * FROM ${name}`);
       if (!rows.length) continue;
-      const create = String((await kit.db.execute(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?`, [name])).rows[0].sql);
+      const create = String(
+        (await kit.db.execute(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?`, [name])).rows[0].sql,
+      );
       const values = rows.map((r) => Object.values(r) as SqlValue[]);
       tables.push({ name, create, columns: values[0].length, rows: values });
       records += rows.length;
@@ -221,11 +229,15 @@ async function main() {
       );
     };
     console.log(`import: ${records} records (${counts})`);
-    console.log(`import: bare prepared insert of the same rows: ${Math.round(bareRate)} records/s (${Math.round(bareMs)} ms)`);
+    console.log(
+      `import: bare prepared insert of the same rows: ${Math.round(bareRate)} records/s (${Math.round(bareMs)} ms)`,
+    );
     line('queue against the live stand-in', run);
     line('queue on replayed replies (server time left out)', replayed);
     const spent = [...phases].map(([k, v]) => `${k} ${Math.round(v)} ms`).join(', ');
-    console.log(`import: where the replayed run went: ${spent}; the rest is the queue, the port and the loading messages`);
+    console.log(
+      `import: where the replayed run went: ${spent}; the rest is the queue, the port and the loading messages`,
+    );
   } finally {
     await server.stop();
   }

@@ -43,7 +43,9 @@ async function serverRecords(type: string): Promise<Rec[]> {
   return (await admin('GET', `/admin/records/${type}?limit=5000`)).records as Rec[];
 }
 
-async function device(options: Parameters<typeof openSyncKit>[0] extends infer O ? Partial<O> : never = {}): Promise<SyncKit> {
+async function device(
+  options: Parameters<typeof openSyncKit>[0] extends infer O ? Partial<O> : never = {},
+): Promise<SyncKit> {
   const kit = await openSyncKit({ http: new NodeHttpClient(), apiRoot: `${origin}/v1`, ...options });
   const demo = standIn.demo();
   kit.state.account = { id: demo.accountId };
@@ -123,7 +125,10 @@ describe('import against the stand-in', () => {
     expect(changedIds(after, afterRemoval)).toEqual([String(p2.ID)]);
     expect(afterRemoval.has(String(p2.ID))).toBe(false);
 
-    const kept = [{ ...p1, NOME: 'Único 1' }, { ...p2, ID: 'novo-2', NOME: 'Único 2' }];
+    const kept = [
+      { ...p1, NOME: 'Único 1' },
+      { ...p2, ID: 'novo-2', NOME: 'Único 2' },
+    ];
     await admin('POST', '/admin/records/produto/reset', { records: kept });
     await sync(kit);
     expect((await kit.rows('products')).map((r) => [r.ID, r.NOME])).toEqual([
@@ -137,26 +142,29 @@ describe('import against the stand-in', () => {
     ['an invalid reply', { kind: 'invalid', msg: 'Carga indisponível' }, 'Carga indisponível\r\n'],
     ['an HTTP 500', { kind: 'http500' }, 'Resposta inválida do servidor.\r\n'],
     ['malformed JSON', { kind: 'malformed' }, 'Resposta inválida do servidor.\r\n'],
-  ])('%s on one entry adds its message and keeps its cursor; the next sync completes it', async (_name, fault, message) => {
-    const kit = await device();
-    await sync(kit);
-    const cursor = await kit.cargas.dbGetIdCargaByTableName('clients');
-    const [c] = await serverRecords('cliente');
-    const [p] = await serverRecords('produto');
-    await admin('POST', `/admin/records/cliente/${c.ID}`, { FANTASIA: 'Fantasia nova' });
-    await admin('POST', `/admin/records/produto/${p.ID}`, { NOME: 'Nome novo' });
-    await admin('POST', '/admin/faults', { path: '/get/carga', type: 'cliente', ...fault });
+  ])(
+    '%s on one entry adds its message and keeps its cursor; the next sync completes it',
+    async (_name, fault, message) => {
+      const kit = await device();
+      await sync(kit);
+      const cursor = await kit.cargas.dbGetIdCargaByTableName('clients');
+      const [c] = await serverRecords('cliente');
+      const [p] = await serverRecords('produto');
+      await admin('POST', `/admin/records/cliente/${c.ID}`, { FANTASIA: 'Fantasia nova' });
+      await admin('POST', `/admin/records/produto/${p.ID}`, { NOME: 'Nome novo' });
+      await admin('POST', '/admin/faults', { path: '/get/carga', type: 'cliente', ...fault });
 
-    expect(await sync(kit)).toBe(message);
-    expect(await kit.cargas.dbGetIdCargaByTableName('clients')).toBe(cursor);
-    expect((await kit.rows('clients', 'WHERE ID = ?', [String(c.ID)]))[0].FANTASIA).not.toBe('Fantasia nova');
-    // Nothing else is lost: the other entries of the same run went through.
-    expect((await kit.rows('products', 'WHERE ID = ?', [String(p.ID)]))[0].NOME).toBe('Nome novo');
+      expect(await sync(kit)).toBe(message);
+      expect(await kit.cargas.dbGetIdCargaByTableName('clients')).toBe(cursor);
+      expect((await kit.rows('clients', 'WHERE ID = ?', [String(c.ID)]))[0].FANTASIA).not.toBe('Fantasia nova');
+      // Nothing else is lost: the other entries of the same run went through.
+      expect((await kit.rows('products', 'WHERE ID = ?', [String(p.ID)]))[0].NOME).toBe('Nome novo');
 
-    expect(await sync(kit)).toBe('');
-    expect((await kit.rows('clients', 'WHERE ID = ?', [String(c.ID)]))[0].FANTASIA).toBe('Fantasia nova');
-    expect(await kit.cargas.dbGetIdCargaByTableName('clients')).toBeGreaterThan(cursor);
-  });
+      expect(await sync(kit)).toBe('');
+      expect((await kit.rows('clients', 'WHERE ID = ?', [String(c.ID)]))[0].FANTASIA).toBe('Fantasia nova');
+      expect(await kit.cargas.dbGetIdCargaByTableName('clients')).toBeGreaterThan(cursor);
+    },
+  );
 
   it('a partial import through toSync moves only the listed types', async () => {
     const kit = await device();
@@ -184,7 +192,9 @@ describe('import against the stand-in', () => {
 
   it('a phone-registered client returns twice under the same CPF/CNPJ digits without a name match: the later one wins', async () => {
     const moves: [string, unknown][] = [];
-    const kit = await device({ orders: { changeOrdersFromTempClientToRealClient: async (d, id) => void moves.push([d, id]) } });
+    const kit = await device({
+      orders: { changeOrdersFromTempClientToRealClient: async (d, id) => void moves.push([d, id]) },
+    });
     await sync(kit);
     await kit.db.execute(
       "INSERT INTO clientImport (ID_API, TIPOPESSOA, NOME, CPFCNPJ) VALUES ('push-1', 'J', 'Mercado Local', '11.222.333/0001-81')",
@@ -239,15 +249,25 @@ describe('import against the stand-in', () => {
   });
 
   it('the sync button of the shell runs the import against the stand-in, turning while it runs, and reloads the screen', async () => {
-    let services!: SyncServices;
+    const late: { services?: SyncServices } = {};
     const { app, platform } = await bootNodeTarvelo({
       http: new NodeHttpClient(),
       config: { apiRoot: `${origin}/v1` },
-      app: { syncData: () => services.triggers.syncData(), dataStatusCheck: () => services.triggers.checkDataStatus() },
+      app: {
+        syncData: () => late.services!.triggers.syncData(),
+        dataStatusCheck: () => late.services!.triggers.checkDataStatus(),
+      },
     });
     const { db, logger, clock, ui, device } = platform;
-    const stores = buildStores({ db, dbFactory: app.dbFactory, logger, state: app.state, settings: app.settings, clock });
-    services = createSync({
+    const stores = buildStores({
+      db,
+      dbFactory: app.dbFactory,
+      logger,
+      state: app.state,
+      settings: app.settings,
+      clock,
+    });
+    late.services = createSync({
       db,
       api: new ApiClient({ http: platform.http, appState: app.state, logger }),
       device,
@@ -276,7 +296,9 @@ describe('import against the stand-in', () => {
     expect(app.main.view.synchronizing).toBe(true);
     for (let i = 0; i < 500 && app.main.view.synchronizing; i++) await new Promise((r) => setTimeout(r, 10));
     expect(app.main.view.synchronizing).toBe(false);
-    expect((await db.execute('SELECT COUNT(*) AS n FROM products')).rows[0].n).toBe((await admin('GET', '/admin/records/produto?limit=1')).count);
+    expect((await db.execute('SELECT COUNT(*) AS n FROM products')).rows[0].n).toBe(
+      (await admin('GET', '/admin/records/produto?limit=1')).count,
+    );
     expect(reloads).toBe(1);
     expect(ui.alerts).toEqual([]);
     expect(app.state.lastSync).toMatch(/^\d\dh\d\d \d\d\/\d\d\/\d\d$/);

@@ -2,7 +2,17 @@ import { describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../platform/ports';
 import { HttpTransportError } from '../platform/ports';
 import { filaImports, SYNC_MESSAGES } from './SyncFactory';
-import { ACCOUNT_ID, ADMIN_KEY, DEVICE_UUID, ok, openSyncKit, page, ScriptedHttp, type RecordedRequest, type SyncKitOptions } from './syncTestKit';
+import {
+  ACCOUNT_ID,
+  ADMIN_KEY,
+  DEVICE_UUID,
+  ok,
+  openSyncKit,
+  page,
+  ScriptedHttp,
+  type RecordedRequest,
+  type SyncKitOptions,
+} from './syncTestKit';
 
 type Script = Record<string, HttpResponse | HttpResponse[] | ((req: RecordedRequest) => HttpResponse)>;
 
@@ -20,7 +30,11 @@ function scripted(script: Script = {}, paths: Record<string, (req: RecordedReque
   });
 }
 
-async function kitWith(script: Script = {}, paths: Parameters<typeof scripted>[1] = {}, options: Partial<SyncKitOptions> = {}) {
+async function kitWith(
+  script: Script = {},
+  paths: Parameters<typeof scripted>[1] = {},
+  options: Partial<SyncKitOptions> = {},
+) {
   const http = scripted(script, paths);
   const kit = await openSyncKit({ http, ...options });
   return { ...kit, http };
@@ -59,7 +73,14 @@ describe('the import queue', () => {
     expect(ALL_TYPES).toHaveLength(17);
     const [first] = kit.http.requests.filter((r) => r.path === '/get/carga');
     expect(first.headers['x-api-key']).toBe(ACCOUNT_ID);
-    expect(first.body).toEqual({ administrator: ADMIN_KEY, velk: 'brevano', type: 'usuario', uuid: DEVICE_UUID, id_carga: 0, pagination: 1 });
+    expect(first.body).toEqual({
+      administrator: ADMIN_KEY,
+      velk: 'brevano',
+      type: 'usuario',
+      uuid: DEVICE_UUID,
+      id_carga: 0,
+      pagination: 1,
+    });
     const pedido = kit.http.requests.find((r) => r.body.type === 'pedido')!;
     expect(pedido.body.onlyNewStatus).toBe(true);
     // No cursors yet: no up-to-date check.
@@ -72,7 +93,12 @@ describe('the import queue', () => {
     expect(kit.state.lastSync).toBe('14h09 05/03/24');
     expect(kit.platform.ui.loading).toBeNull();
     const loadings = kit.platform.ui.loadings;
-    expect(loadings.slice(0, 4)).toEqual(['Sincronizando dados...', 'Importando usuarios...', 'Inserindo (1) usuarios...', 'Importando produtos...']);
+    expect(loadings.slice(0, 4)).toEqual([
+      'Sincronizando dados...',
+      'Importando usuarios...',
+      'Inserindo (1) usuarios...',
+      'Importando produtos...',
+    ]);
     expect(loadings).toContain('Inserindo (0) status dos pedidos...');
   });
 
@@ -96,13 +122,16 @@ describe('the import queue', () => {
     ['an up-to-date check without data', () => ok({})],
     ['an invalid up-to-date check', () => ({ status: 200, body: { isValid: false, msg: 'nope' } })],
   ])('imports every type after %s', async (_name, answer) => {
-    const kit = await kitWith({}, {
-      '/get/carga/synched': () => {
-        const a = answer();
-        if (a instanceof Error) throw a;
-        return a;
+    const kit = await kitWith(
+      {},
+      {
+        '/get/carga/synched': () => {
+          const a = answer();
+          if (a instanceof Error) throw a;
+          return a;
+        },
       },
-    });
+    );
     await kit.cargas.dbInsertCargaByType('produto', 'products', 5);
     expect(await run(kit)).toBe('');
     expect(kit.http.cargaTypes()).toEqual(ALL_TYPES);
@@ -123,7 +152,8 @@ describe('the import queue', () => {
     await kit.db.execute("INSERT INTO productgrids VALUES ('1', 'Grade antiga')");
     await run(kit);
     expect(kit.http.cargaTypes()).toEqual(expected);
-    if (setup.useProductGrid === false) expect(await kit.rows('productgrids')).toEqual([{ ID: '1', DESCRICAO: 'Grade antiga' }]);
+    if (setup.useProductGrid === false)
+      expect(await kit.rows('productgrids')).toEqual([{ ID: '1', DESCRICAO: 'Grade antiga' }]);
   });
 
   it('a run with every entry skipped still closes the loading message and sets lastSync', async () => {
@@ -202,7 +232,9 @@ describe('load cursors, deletion by id and resets', () => {
     ];
     await run(kit);
     expect(await names(kit)).toEqual(['c:Produto c', 'd:Produto d']);
-    const pages = kit.http.requests.filter((r) => r.body.type === 'produto').map((r) => [r.body.pagination, r.body.id_carga]);
+    const pages = kit.http.requests
+      .filter((r) => r.body.type === 'produto')
+      .map((r) => [r.body.pagination, r.body.id_carga]);
     // The cursor travels unchanged across the pages of one entry and is stored after the last one.
     expect(pages).toEqual([
       [1, 7],
@@ -241,7 +273,10 @@ describe('load cursors, deletion by id and resets', () => {
     };
     expect(await run(kit)).toBe('Não foi possível importar produtos neste momento!\r\n');
     expect(await kit.cargas.dbGetIdCargaByTableName('products')).toBe(7);
-    script.produto = [page([product('x')], { id_carga: 20, hasMoreData: true }), page([product('y')], { id_carga: 20 })];
+    script.produto = [
+      page([product('x')], { id_carga: 20, hasMoreData: true }),
+      page([product('y')], { id_carga: 20 }),
+    ];
     expect(await run(kit)).toBe('');
     expect(await kit.cargas.dbGetIdCargaByTableName('products')).toBe(20);
     expect(await names(kit)).toEqual(['1:Antigo 1', 'x:Produto x', 'y:Produto y']);
@@ -254,8 +289,16 @@ describe('failures', () => {
   };
   it.each([
     ['a dropped connection', transport, 'Não foi possível importar clientes neste momento!\r\n'],
-    ['an invalid reply', () => ({ status: 200, body: { isValid: false, msg: 'Conta bloqueada' } }), 'Conta bloqueada\r\n'],
-    ['an invalid reply with only errorMessage', () => ({ status: 200, body: { isValid: false, msg: '', errorMessage: 'Falhou' } }), 'Falhou\r\n'],
+    [
+      'an invalid reply',
+      () => ({ status: 200, body: { isValid: false, msg: 'Conta bloqueada' } }),
+      'Conta bloqueada\r\n',
+    ],
+    [
+      'an invalid reply with only errorMessage',
+      () => ({ status: 200, body: { isValid: false, msg: '', errorMessage: 'Falhou' } }),
+      'Falhou\r\n',
+    ],
     ['an HTTP 500', () => ({ status: 500, body: undefined }), 'Resposta inválida do servidor.\r\n'],
     ['malformed JSON', () => ({ status: 200, body: undefined }), 'Resposta inválida do servidor.\r\n'],
   ])('%s on one entry adds its message, keeps that cursor and the queue goes on', async (_name, answer, message) => {
@@ -283,8 +326,18 @@ describe('failures', () => {
   });
 
   it.each([
-    ['deletion by id', 'dbDeleteTableDataByIdSet', page([{ ID: '1', NOME: 'F' }], { id_carga: 2 }), 'Erro ao deletar dados de financeiro no banco de dados local.\r\n'],
-    ['reset', 'dbDeleteTableData', page([{ ID: '1', NOME: 'F' }], { id_carga: 0 }), 'Erro ao resetar dados de financeiro no banco de dados local.\r\n'],
+    [
+      'deletion by id',
+      'dbDeleteTableDataByIdSet',
+      page([{ ID: '1', NOME: 'F' }], { id_carga: 2 }),
+      'Erro ao deletar dados de financeiro no banco de dados local.\r\n',
+    ],
+    [
+      'reset',
+      'dbDeleteTableData',
+      page([{ ID: '1', NOME: 'F' }], { id_carga: 0 }),
+      'Erro ao resetar dados de financeiro no banco de dados local.\r\n',
+    ],
   ] as const)('a failing %s adds its message and inserts nothing', async (_name, method, reply, message) => {
     const kit = await kitWith({ financeiro: reply });
     const original = kit.dbFactory[method].bind(kit.dbFactory);
@@ -327,7 +380,10 @@ describe('what the queue does to some record types', () => {
     const custom = [{ NOME: 'Cor base', VALOR: 'Azul' }];
     const kit = await kitWith({
       produto: page([product('1', { PERSONALIZADOS: custom })], { id_carga: 3, reset: true }),
-      cliente: page([{ ID: '9', RAZAO: 'Loja', CNPJ: '1', PERSONALIZADOS: [{ NOME: 'Rota', VALOR: 'Norte' }] }], { id_carga: 4, reset: true }),
+      cliente: page([{ ID: '9', RAZAO: 'Loja', CNPJ: '1', PERSONALIZADOS: [{ NOME: 'Rota', VALOR: 'Norte' }] }], {
+        id_carga: 4,
+        reset: true,
+      }),
     });
     await kit.db.execute(`ALTER TABLE products ADD COLUMN CUSTOM_VELHA DEFAULT ''`);
     await run(kit);
@@ -341,7 +397,11 @@ describe('what the queue does to some record types', () => {
   it('applies order status pages through the plugged-in handler, and still advances the cursor without one', async () => {
     const seen: unknown[] = [];
     const records = [{ ID: 'api-1', STATUS: 'Faturado' }];
-    const kit = await kitWith({ pedido: page(records, { id_carga: 5 }) }, {}, { orderStatus: async (r) => void seen.push(...r) });
+    const kit = await kitWith(
+      { pedido: page(records, { id_carga: 5 }) },
+      {},
+      { orderStatus: async (r) => void seen.push(...r) },
+    );
     await run(kit);
     expect(seen).toEqual(records);
 
@@ -349,11 +409,15 @@ describe('what the queue does to some record types', () => {
     expect(await run(bare)).toBe('');
     expect((await bare.cargas.dbGetIdCarga()).pedido).toBe(5);
 
-    const failing = await kitWith({ pedido: page(records, { id_carga: 5 }) }, {}, {
-      orderStatus: async () => {
-        throw new Error('ack failed');
+    const failing = await kitWith(
+      { pedido: page(records, { id_carga: 5 }) },
+      {},
+      {
+        orderStatus: async () => {
+          throw new Error('ack failed');
+        },
       },
-    });
+    );
     expect(await run(failing)).toBe('Erro ao inserir dados de status dos pedidos no banco de dados local.\r\n');
     expect((await failing.cargas.dbGetIdCarga()).pedido).toBeUndefined();
   });
@@ -363,13 +427,18 @@ describe('phone-registered clients returned by the back office', () => {
   async function withLocalClient(nome: string, cpfcnpj: string, idApi: string | null = 'srv-1') {
     const moves: [string, unknown][] = [];
     const script: Script = {};
-    const kit = await kitWith(script, {}, {
-      orders: { changeOrdersFromTempClientToRealClient: async (digits, id) => void moves.push([digits, id]) },
-    });
-    await kit.db.execute(
-      `INSERT INTO clientImport (ID_API, TIPOPESSOA, NOME, CPFCNPJ) VALUES (?, 'J', ?, ?)`,
-      [idApi, nome, cpfcnpj],
+    const kit = await kitWith(
+      script,
+      {},
+      {
+        orders: { changeOrdersFromTempClientToRealClient: async (digits, id) => void moves.push([digits, id]) },
+      },
     );
+    await kit.db.execute(`INSERT INTO clientImport (ID_API, TIPOPESSOA, NOME, CPFCNPJ) VALUES (?, 'J', ?, ?)`, [
+      idApi,
+      nome,
+      cpfcnpj,
+    ]);
     kit.state.toSync = ['cliente', 'status'];
     return { kit, script, moves };
   }
@@ -388,7 +457,11 @@ describe('phone-registered clients returned by the back office', () => {
     expect(await kit.rows('clientImport')).toEqual([]);
     expect(moves).toEqual([['12345678000190', winner]]);
     // The page is stored with digits-only CPF/CNPJ.
-    expect((await kit.rows('clients')).map((r) => r.CNPJ)).toEqual(['12345678000190', '12345678000190', '99999999000199']);
+    expect((await kit.rows('clients')).map((r) => r.CNPJ)).toEqual([
+      '12345678000190',
+      '12345678000190',
+      '99999999000199',
+    ]);
   });
 
   it('leaves unexported local clients and pages without a twin alone; works without an order store', async () => {
@@ -412,7 +485,9 @@ describe('phone-registered clients returned by the back office', () => {
     };
     script.cliente = page([{ ID: 'A', RAZAO: 'Loja', CNPJ: '1.1.1' }]);
     expect(await run(kit)).toBe('');
-    expect(kit.platform.ui.alerts).toMatchObject([{ title: 'no such table: clientImport', message: 'Erro ao listar clientes que estão sincronizados' }]);
+    expect(kit.platform.ui.alerts).toMatchObject([
+      { title: 'no such table: clientImport', message: 'Erro ao listar clientes que estão sincronizados' },
+    ]);
     expect(await kit.rows('clients')).toHaveLength(1);
   });
 });
@@ -452,20 +527,36 @@ describe('one run at a time', () => {
 
 describe('the users import', () => {
   it('imports the first page, resets on load id 0 and stores the cursor', async () => {
-    const kit = await kitWith({ usuario: page([{ ID: '2', NOME: 'Bruno', SENHA: 'abc', CRIPTOGRAFIA: 'MD5', SALDO: '12.5' }], { id_carga: 0 }) });
+    const kit = await kitWith({
+      usuario: page([{ ID: '2', NOME: 'Bruno', SENHA: 'abc', CRIPTOGRAFIA: 'MD5', SALDO: '12.5' }], { id_carga: 0 }),
+    });
     await kit.db.execute("INSERT INTO users VALUES ('1', 'Velho', 'x', 0, 'MD5', 0)");
     await kit.platform.ui.showLoading('Buscando usuários...');
     expect(await kit.sync.importUsers()).toBeUndefined();
-    expect(await kit.rows('users')).toEqual([{ ID: '2', NOME: 'Bruno', SENHA: 'abc', MAXIMO_DESCONTO: '', CRIPTOGRAFIA: 'MD5', SALDO: 12.5 }]);
+    expect(await kit.rows('users')).toEqual([
+      { ID: '2', NOME: 'Bruno', SENHA: 'abc', MAXIMO_DESCONTO: '', CRIPTOGRAFIA: 'MD5', SALDO: 12.5 },
+    ]);
     const [req] = kit.http.requests;
-    expect(req.body).toEqual({ administrator: ADMIN_KEY, velk: 'brevano', type: 'usuario', uuid: DEVICE_UUID, id_carga: 0 });
+    expect(req.body).toEqual({
+      administrator: ADMIN_KEY,
+      velk: 'brevano',
+      type: 'usuario',
+      uuid: DEVICE_UUID,
+      id_carga: 0,
+    });
     expect(kit.platform.ui.loadings).toEqual(['Buscando usuários...', 'Sincronizando usuários...']);
     expect(kit.platform.ui.loading).toBeNull();
     expect(await kit.cargas.dbGetIdCarga()).toEqual({ usuario: 0 });
   });
 
   it('with more data does not advance the cursor; a removed id goes; an unchanged cursor is no reason to skip', async () => {
-    const kit = await kitWith({ usuario: page([{ ID: '1', NOME: 'Ana Nova', SENHA: 'h', CRIPTOGRAFIA: 'MD5' }], { id_carga: 4, hasMoreData: true, removed: ['3'] }) });
+    const kit = await kitWith({
+      usuario: page([{ ID: '1', NOME: 'Ana Nova', SENHA: 'h', CRIPTOGRAFIA: 'MD5' }], {
+        id_carga: 4,
+        hasMoreData: true,
+        removed: ['3'],
+      }),
+    });
     await kit.db.insertMany('INSERT INTO users VALUES (?, ?, ?, ?, ?, ?)', [
       ['1', 'Ana', 'h', 0, 'MD5', 0],
       ['3', 'Carla', 'h', 0, 'MD5', 0],
@@ -478,7 +569,13 @@ describe('the users import', () => {
   });
 
   it.each([
-    ['a dropped connection', () => { throw new HttpTransportError('ECONNREFUSED'); }, 'ECONNREFUSED'],
+    [
+      'a dropped connection',
+      () => {
+        throw new HttpTransportError('ECONNREFUSED');
+      },
+      'ECONNREFUSED',
+    ],
     ['an invalid reply', () => ({ status: 200, body: { isValid: false, msg: 'Conta inativa' } }), 'Conta inativa'],
     ['a page that cannot be stored', () => page([{ ID: '1', NOME: 'Sem senha' }]), 'Usuário 1 sem senha.'],
   ])('reports %s as its text', async (_name, answer, message) => {

@@ -320,7 +320,14 @@ export class SyncFactory {
   private async runQueue(): Promise<string> {
     while (this.indexFila < filaImports.length) {
       if (!this.importAllowed()) break;
-      await this.importEntry(filaImports[this.indexFila]);
+      const entry = filaImports[this.indexFila];
+      try {
+        await this.importEntry(entry);
+      } catch (e) {
+        // Whatever went wrong, that entry's page is not stored; the run goes on.
+        this.deps.logger.error(`[SyncFactory] import of ${entry.label}:`, messageOf(e));
+        this.add(SYNC_MESSAGES.insertFailed(entry.label));
+      }
       this.indexFila++;
       this.paginationCounter = 1;
     }
@@ -591,17 +598,27 @@ export class SyncFactory {
    * While a full import runs it waits for that run (which imports the users too) and touches nothing.
    */
   importUsers(): Promise<string | undefined> {
-    if (this.running) return this.running.then(() => undefined, () => undefined);
+    if (this.running)
+      return this.running.then(
+        () => undefined,
+        () => undefined,
+      );
     if (this.usersRunning) return this.usersRunning;
-    const run = this.runUsersImport().finally(() => {
-      this.usersRunning = null;
-    });
+    const run = this.runUsersImport()
+      .catch(async (e: unknown) => {
+        this.deps.logger.error('[SyncFactory] importUsers:', messageOf(e));
+        await this.closeLoading();
+        return messageOf(e);
+      })
+      .finally(() => {
+        this.usersRunning = null;
+      });
     this.usersRunning = run;
     return run;
   }
 
   private async runUsersImport(): Promise<string | undefined> {
-    const { api, state, cargas, dbFactory, stores, logger } = this.deps;
+    const { state, cargas, dbFactory, stores, logger } = this.deps;
     if (!this.importAllowed() || isBlank(state.account?.id)) {
       await this.closeLoading();
       return undefined;

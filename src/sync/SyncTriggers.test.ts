@@ -8,7 +8,9 @@ import { ok, openSyncKit, page, ScriptedHttp, type RecordedRequest } from './syn
 const ISO = (ms: number) => new Date(ms).toISOString();
 const lines = (markup: string) => markup.split(/<br\s*\/?>/);
 
-async function setup(options: { carga?: (req: RecordedRequest) => HttpResponse; status?: () => HttpResponse; route?: string } = {}) {
+async function setup(
+  options: { carga?: (req: RecordedRequest) => HttpResponse; status?: () => HttpResponse; route?: string } = {},
+) {
   const http = new ScriptedHttp((req) => {
     if (req.path === '/mobile/data/status') return options.status?.() ?? ok({ data: {} });
     if (req.path === '/get/carga') return options.carga?.(req) ?? page([]);
@@ -36,7 +38,11 @@ async function setup(options: { carga?: (req: RecordedRequest) => HttpResponse; 
   return { ...kit, http, ui, clock, device, triggers, calls, deps, setRoute: (r: string) => (route = r) };
 }
 
-const users = (...ids: string[]) => page(ids.map((id) => ({ ID: id, NOME: `U${id}`, SENHA: 'h', CRIPTOGRAFIA: 'MD5' })), { id_carga: 0 });
+const users = (...ids: string[]) =>
+  page(
+    ids.map((id) => ({ ID: id, NOME: `U${id}`, SENHA: 'h', CRIPTOGRAFIA: 'MD5' })),
+    { id_carga: 0 },
+  );
 
 describe('the manual sync', () => {
   it('runs the whole queue, rebuilds grid options, shows the messages in one alert and reloads the screen', async () => {
@@ -47,7 +53,9 @@ describe('the manual sync', () => {
           : req.body.type === 'produto'
             ? { status: 200, body: { isValid: false, msg: 'Produtos <b>indisponíveis</b>' } }
             : req.body.type === 'financeiro'
-              ? (() => { throw new HttpTransportError('reset'); })()
+              ? (() => {
+                  throw new HttpTransportError('reset');
+                })()
               : page([]),
     });
     const buffer = await t.triggers.syncData();
@@ -56,7 +64,10 @@ describe('the manual sync', () => {
     expect(t.calls).toMatchObject({ gridSync: 1, refresh: 1, logout: 0 });
     expect(t.ui.alerts).toHaveLength(1);
     // Server text is shown as text, one message per line.
-    expect(lines(t.ui.alerts[0].message)).toEqual(['Produtos &lt;b&gt;indisponíveis&lt;/b&gt;', 'Não foi possível importar financeiro neste momento!']);
+    expect(lines(t.ui.alerts[0].message)).toEqual([
+      'Produtos &lt;b&gt;indisponíveis&lt;/b&gt;',
+      'Não foi possível importar financeiro neste momento!',
+    ]);
     expect(t.state.lastSync).toBe('14h09 05/03/24');
   });
 
@@ -80,7 +91,8 @@ describe('the manual sync', () => {
     expect(t.ui.alerts).toMatchObject([
       {
         title: 'Usuário inexistente',
-        message: 'Seu usuário não foi encontrado na base de dados. O aplicativo reiniciará automaticamente em 10 segundos.',
+        message:
+          'Seu usuário não foi encontrado na base de dados. O aplicativo reiniciará automaticamente em 10 segundos.',
       },
     ]);
     await t.clock.advance(FORCED_LOGOUT_MS - 1);
@@ -101,11 +113,26 @@ describe('the manual sync', () => {
 describe('which types are new', () => {
   const now = Date.UTC(2024, 2, 5, 12);
   it.each([
-    ['a later server date is new', { produto: ISO(now - 1000) }, [{ ID: 'produto', DATE: ISO(now - 2000) }], ['produto']],
+    [
+      'a later server date is new',
+      { produto: ISO(now - 1000) },
+      [{ ID: 'produto', DATE: ISO(now - 2000) }],
+      ['produto'],
+    ],
     ['an equal date is not new', { produto: ISO(now - 1000) }, [{ ID: 'produto', DATE: ISO(now - 1000) }], []],
-    ['a type the server does not report counts as changed now', {}, [{ ID: 'cliente', DATE: ISO(now - 1) }], ['cliente']],
+    [
+      'a type the server does not report counts as changed now',
+      {},
+      [{ ID: 'cliente', DATE: ISO(now - 1) }],
+      ['cliente'],
+    ],
     ['a server type without a local row is never offered', { financeiro: ISO(now) }, [], []],
-    ['dates in milliseconds compare as times', { produto: String(now) }, [{ ID: 'produto', DATE: now - 5 }], ['produto']],
+    [
+      'dates in milliseconds compare as times',
+      { produto: String(now) },
+      [{ ID: 'produto', DATE: now - 5 }],
+      ['produto'],
+    ],
   ])('%s', (_name, server, local, expected) => {
     expect(newTypes(local, server, now)).toEqual(expected);
   });
@@ -120,8 +147,16 @@ describe('the data-status check', () => {
 
   it('offers the new types; "Sincronizar" makes them, with status, the partial import', async () => {
     const t = await withStatus(
-      { produto: '2024-03-01T00:00:00.000Z', cliente: '2024-03-04T00:00:00.000Z', financeiro: '2024-03-01T00:00:00.000Z' },
-      { produto: '2024-03-02T00:00:00.000Z', cliente: '2024-03-04T00:00:00.000Z', financeiro: '2024-03-03T00:00:00.000Z' },
+      {
+        produto: '2024-03-01T00:00:00.000Z',
+        cliente: '2024-03-04T00:00:00.000Z',
+        financeiro: '2024-03-01T00:00:00.000Z',
+      },
+      {
+        produto: '2024-03-02T00:00:00.000Z',
+        cliente: '2024-03-04T00:00:00.000Z',
+        financeiro: '2024-03-03T00:00:00.000Z',
+      },
     );
     t.ui.alertAnswers.push('Sincronizar');
     await t.triggers.checkDataStatus();
@@ -173,7 +208,10 @@ describe('the data-status check', () => {
     const t = await setup({ status: () => answer() });
     await t.statusStore.dbInsertStatus([{ produto: '2024-03-01T00:00:00.000Z' }]);
     const asked = () => t.http.requests.filter((r) => r.path === '/mobile/data/status').length;
-    const loop = verifyDataStatus({ state: t.state, clock: t.clock, logger: t.platform.logger }, t.triggers.checkDataStatus);
+    const loop = verifyDataStatus(
+      { state: t.state, clock: t.clock, logger: t.platform.logger },
+      t.triggers.checkDataStatus,
+    );
     await t.clock.advance(DATA_STATUS_PERIOD_MS);
     expect(asked()).toBe(0);
     expect(t.state.lastCheck).toBe('14h11 05/03/24');

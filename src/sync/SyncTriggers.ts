@@ -200,7 +200,9 @@ export function createSync(w: SyncWiring): SyncServices {
   const { db: _db, currentRoute, logout, startManualSync, stores, ...rest } = w;
   void _db;
   const sync = new SyncFactory({ ...rest, cargas, stores: { ...stores, status } });
-  const grids = stores.grids.dbSyncGridOptions ? { dbSyncGridOptions: () => stores.grids.dbSyncGridOptions!() } : undefined;
+  const grids = stores.grids.dbSyncGridOptions
+    ? { dbSyncGridOptions: () => stores.grids.dbSyncGridOptions!() }
+    : undefined;
   const triggers = new SyncTriggers({
     sync,
     state: w.state,

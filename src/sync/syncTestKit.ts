@@ -62,7 +62,10 @@ export function ok(body: Record<string, unknown>): HttpResponse {
   return { status: 200, body: { isValid: true, msg: '', ...body } };
 }
 
-export function page(data: ServerRecord[], head: { id_carga?: unknown; hasMoreData?: boolean; reset?: boolean; removed?: unknown[] } = {}): HttpResponse {
+export function page(
+  data: ServerRecord[],
+  head: { id_carga?: unknown; hasMoreData?: boolean; reset?: boolean; removed?: unknown[] } = {},
+): HttpResponse {
   return ok({ id_carga: 1, hasMoreData: false, reset: false, removed: [], ...head, data });
 }
 
@@ -103,7 +106,14 @@ const quickHasher = { hash: async (plain: string) => `test-hash:${plain}` };
 
 /** Every store the queue fills, over one database and state. */
 export function buildStores(
-  deps: { db: SqlDatabase; dbFactory: DBFactory; logger: Logger; state: AppState; settings: SettingsStore; clock: Clock },
+  deps: {
+    db: SqlDatabase;
+    dbFactory: DBFactory;
+    logger: Logger;
+    state: AppState;
+    settings: SettingsStore;
+    clock: Clock;
+  },
   realPasswordHash = false,
 ) {
   const { db, dbFactory, logger, state, settings, clock } = deps;
