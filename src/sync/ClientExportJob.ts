@@ -1,0 +1,130 @@
+// Sends the clients registered on the phone to the cloud API, one per tick, oldest first, and keeps
+// the server's id. The back office returns them later in an import, which retires the local copy.
+import type { AppState } from '@/app/AppState';
+import { removeEmpty, trimObj } from '@/app/helpers';
+import { html } from '@/app/markup';
+import type { ClientsFactory, LocalClient } from '@/clients/ClientsFactory';
+import type { Clock, Device, Logger, Ui } from '@/platform/ports';
+import { exportAllowed, INVALID_REPLY_MESSAGE, VELK, type ApiClient } from './ApiClient';
+
+/** While exports may not run (not logged in, or the connection forbids). */
+export const CLIENT_BLOCKED_MS = 5000;
+/** Nothing waiting: look again soon, so a new client leaves almost at once. */
+export const CLIENT_IDLE_MS = 1000;
+/** After a send: the list is refreshed and the next client goes. */
+export const CLIENT_AFTER_SEND_MS = 5000;
+
+export const CLIENT_PUSH_PATH = '/mobile/data/push';
+
+/** The members of a local client the back office takes. */
+const PAYLOAD_MEMBERS = [
+  'ID',
+  'TIPOPESSOA',
+  'NOME',
+  'CPFCNPJ',
+  'EMAIL',
+  'TELEFONE',
+  'CEP',
+  'CIDADE',
+  'UF',
+  'ENDERECO',
+  'NUMERO',
+  'BAIRRO',
+  'IDUSUARIO',
+  'TABELADEPRECO',
+  'COMPLEMENTO',
+  'INSCRICAOESTADUAL',
+  'PERSONALIZADOS',
+] as const;
+
+/** The client as sent: its non-empty members, keys and texts trimmed. */
+export function compactClient(row: LocalClient): Record<string, unknown> {
+  const picked: Record<string, unknown> = {};
+  for (const m of PAYLOAD_MEMBERS) picked[m] = row[m];
+  if (typeof picked.CPFCNPJ === 'string') picked.CPFCNPJ = picked.CPFCNPJ.replace(/\D/g, '');
+  return trimObj(removeEmpty(picked));
+}
+
+export interface ClientExportJobDeps {
+  state: AppState;
+  clients: Pick<ClientsFactory, 'dbListClientsNotSinc' | 'dbUpdateClientTemp'>;
+  api: Pick<ApiClient, 'post'>;
+  device: Pick<Device, 'connectionType' | 'effectiveType'>;
+  clock: Pick<Clock, 'setTimeout'>;
+  ui: Pick<Ui, 'alert'>;
+  logger: Logger;
+  /** the route showing now: the client list is refreshed only while it is open */
+  currentRoute: () => string;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function hasId(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '' && v !== 'undefined';
+}
+
+export class ClientExportJob {
+  constructor(private readonly deps: ClientExportJobDeps) {}
+
+  /**
+   * One tick. Resolves the delay to the next one, or null when a failure stopped the job (the client
+   * keeps waiting and goes after the next start of the app).
+   */
+  readonly tick = async (): Promise<number | null> => {
+    const { state, device, clients, api } = this.deps;
+    if (!state.startJobExport || !exportAllowed(device.connectionType(), device.effectiveType(), state.CONFIGURACOES)) {
+      return CLIENT_BLOCKED_MS;
+    }
+
+    let client: LocalClient | undefined;
+    try {
+      client = await clients.dbListClientsNotSinc();
+    } catch (e) {
+      return this.stop(messageOf(e));
+    }
+    if (!client) return CLIENT_IDLE_MS;
+
+    const body = {
+      velk: VELK,
+      tempClient: true,
+      type: 'cliente',
+      administrator: state.APIKEY,
+      uuid: state.CONFIGURACOES?.uuid ?? '',
+      cliente: compactClient(client),
+    };
+    const result = await api.post<{ id_api?: unknown }>(CLIENT_PUSH_PATH, body, 'account');
+    if (result.kind === 'transport') return this.stop(result.error.message);
+    if (result.kind === 'invalid') return this.stop(result.message);
+    const idApi = result.data?.id_api;
+    if (!hasId(idApi)) return this.stop(result.reply.msg || INVALID_REPLY_MESSAGE);
+
+    try {
+      await clients.dbUpdateClientTemp(client.ID, idApi);
+    } catch (e) {
+      return this.stop(messageOf(e));
+    }
+    this.deps.logger.log(`[jobExportClient] cliente ${client.ID} enviado (id_api ${String(idApi)}).`);
+    // Set before the next tick's timer, so the list shows the new state first.
+    this.deps.clock.setTimeout(() => this.refreshList(), CLIENT_AFTER_SEND_MS);
+    return CLIENT_AFTER_SEND_MS;
+  };
+
+  private refreshList(): void {
+    if (this.deps.currentRoute() !== 'clientes') return;
+    try {
+      void Promise.resolve(this.deps.state.listaClienteSync?.()).catch((e) =>
+        this.deps.logger.error('[jobExportClient] listaClienteSync:', messageOf(e)),
+      );
+    } catch (e) {
+      this.deps.logger.error('[jobExportClient] listaClienteSync:', messageOf(e));
+    }
+  }
+
+  private stop(message: string): null {
+    this.deps.logger.error('[jobExportClient]', message);
+    void this.deps.ui.alert({ message: html`${message}` }).catch(() => undefined);
+    return null;
+  }
+}
