@@ -10,6 +10,12 @@ interface DebugHook {
   route(): string;
   phase(): string;
   go(route: string, query?: Record<string, string>): Promise<void>;
+  platform: {
+    secure: { get(k: string): Promise<string | null>; set(k: string, v: string): Promise<void>; clear(): Promise<void> };
+    files: { read(f: 'data', n: string): Promise<string | null>; write(f: 'data', n: string, t: string): Promise<void>; remove(f: 'data', n: string): Promise<void> };
+    settings: { setItem(k: string, v: string): void; clear(): void };
+    device: { info(): { uuid: string } };
+  };
 }
 declare global {
   interface Window {
@@ -189,4 +195,54 @@ test('a provisioning link opens the settings screen and keeps the key out of the
   await expect(page).toHaveURL(/#\/configuracoes$/);
   // nothing is stored before the settings save
   expect(await page.evaluate(() => localStorage.getItem('tarvelo.settings:administrator'))).not.toBe(key);
+});
+
+test('the browser adapters keep what they must: sealed secrets, files, the device id across a settings wipe', async ({ page }) => {
+  await page.goto('/');
+  await onLogin(page);
+  const secret = 'senha-secreta-1234';
+  const before = await page.evaluate(async (secret) => {
+    const { platform } = window.__tarveloDebug!;
+    await platform.secure.set('remembered', secret);
+    await platform.files.write('data', 'ordersBackup.txt', '[{"ID":1}]');
+    platform.settings.setItem('idUsuario', '7');
+    return platform.device.info().uuid;
+  }, secret);
+  await page.reload();
+  await onLogin(page);
+  const after = await page.evaluate(async () => {
+    const { platform } = window.__tarveloDebug!;
+    // what IndexedDB holds is not the plain text
+    const raw = await new Promise<string>((resolve) => {
+      const open = indexedDB.open('tarvelo-secure');
+      open.onsuccess = () => {
+        const get = open.result.transaction('values').objectStore('values').get('remembered');
+        get.onsuccess = () => resolve(new TextDecoder().decode(get.result.data));
+      };
+    });
+    const secret = await platform.secure.get('remembered');
+    const file = await platform.files.read('data', 'ordersBackup.txt');
+    platform.settings.clear();
+    await platform.secure.clear();
+    await platform.files.remove('data', 'ordersBackup.txt');
+    return {
+      raw,
+      secret,
+      file,
+      uuid: platform.device.info().uuid,
+      settingsLeft: Object.keys(localStorage).filter((k) => k.startsWith('tarvelo.settings:')),
+      secretAfterWipe: await platform.secure.get('remembered'),
+      fileAfterRemove: await platform.files.read('data', 'ordersBackup.txt'),
+    };
+  });
+  expect(after.raw).not.toContain(secret);
+  expect(after).toMatchObject({
+    secret,
+    file: '[{"ID":1}]',
+    uuid: before,
+    settingsLeft: [],
+    secretAfterWipe: null,
+    fileAfterRemove: null,
+  });
+  expect(await page.evaluate(() => window.__tarveloDebug!.platform.device.info().uuid)).toBe(before);
 });

@@ -64,6 +64,7 @@ async function boot(): Promise<void> {
       state: tarvelo.state,
       route: () => tarvelo.nav.currentName(),
       phase: () => tarvelo.main.view.phase,
+      platform,
       go: (route: Parameters<typeof tarvelo.nav.go>[0], query?: Record<string, string>) => tarvelo.nav.go(route, query),
     };
   }

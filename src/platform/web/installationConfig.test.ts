@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { parseInstallationConfig } from './installationConfig';
+import { HttpCepLookup } from './HttpCepLookup';
+import type { HttpClient } from '../ports';
+
+describe('installation settings', () => {
+  it.each([
+    ['http://localhost:8080/', 'v1', 'ws', 'http://localhost:8080/v1', 'http://localhost:8080/ws'],
+    ['http://host/app/index.html#/login', 'v1', 'ws/', 'http://host/app/v1', 'http://host/app/ws'],
+    ['http://host/', 'https://api.example.com/v1/', 'https://cep.example.com', 'https://api.example.com/v1', 'https://cep.example.com'],
+  ])('on %s, %j and %j resolve to %s and %s', (page, apiRoot, cep, api, cepUrl) => {
+    const c = parseInstallationConfig({ apiRoot, defaultAdministratorKey: 'k', cepServiceUrl: cep }, page);
+    expect([c.apiRoot, c.cepServiceUrl]).toEqual([api, cepUrl]);
+  });
+
+  it.each([
+    ['no record', null, /not a record/],
+    ['no API root', { defaultAdministratorKey: 'k' }, /apiRoot/],
+    ['no default key', { apiRoot: 'v1' }, /defaultAdministratorKey/],
+  ])('refuses %s', (_what, body, reason) => {
+    expect(() => parseInstallationConfig(body, 'http://h/')).toThrow(reason);
+  });
+});
+
+describe('HttpCepLookup', () => {
+  const replies: Record<string, unknown> = {
+    'http://h/ws/01001000/json/': { logradouro: 'Praça da Sé', bairro: 'Sé', localidade: 'São Paulo', uf: 'SP', ibge: '1' },
+    'http://h/ws/99999999/json/': { erro: true },
+  };
+  const http: HttpClient = {
+    postJson: async () => ({ status: 405, body: undefined }),
+    getJson: async (url) => (url in replies ? { status: 200, body: replies[url] } : { status: 404, body: undefined }),
+  };
+  const cep = new HttpCepLookup(http, 'http://h/ws/');
+
+  it.each([
+    ['01001-000', { logradouro: 'Praça da Sé', bairro: 'Sé', localidade: 'São Paulo', uf: 'SP' }],
+    ['99999999', null],
+    ['123', null],
+    ['88888888', null],
+  ])('%s → %j', async (code, expected) => {
+    expect(await cep.lookup(code)).toEqual(expected);
+  });
+});
