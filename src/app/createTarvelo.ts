@@ -2,6 +2,28 @@
 import type { Router } from 'vue-router';
 import type { Clock, Platform, TimerHandle } from '@/platform/ports';
 import { DBFactory } from '@/storage/DBFactory';
+import { UsersFactory } from '@/storage/UsersFactory';
+import { ConditionsFactory } from '@/storage/ConditionsFactory';
+import { TypeOperationFactory } from '@/storage/TypeOperationFactory';
+import { DataTablePriceFactory } from '@/storage/DataTablePriceFactory';
+import { OptionsProductFactory } from '@/storage/OptionsProductFactory';
+import { PaymentUsersFactory } from '@/storage/PaymentUsersFactory';
+import { PaymentClientsFactory } from '@/storage/PaymentClientsFactory';
+import { ClientsFactory } from '@/clients/ClientsFactory';
+import { FinanceFactory } from '@/finance/FinanceFactory';
+import { ComissionsFactory } from '@/finance/ComissionsFactory';
+import { ProductsFactory } from '@/catalogue/ProductsFactory';
+import { TableItemsFactory } from '@/catalogue/TableItemsFactory';
+import { ProductsGridFactory } from '@/catalogue/ProductsGridFactory';
+import { FormsFactory } from '@/fields/FormsFactory';
+import { CustomInputsFactory } from '@/fields/CustomInputsFactory';
+import { DefaultFieldsFactory } from '@/fields/DefaultFieldsFactory';
+import { ApiClient } from '@/sync/ApiClient';
+import { CargasFactory } from '@/sync/CargasFactory';
+import { ConfigService } from '@/sync/ConfigService';
+import { StatusFactory } from '@/sync/StatusFactory';
+import { SyncFactory, type SyncStores } from '@/sync/SyncFactory';
+import { createLoginModule, type LoginModule } from '@/login/createLoginModule';
 import type { ExportJobsWork } from '@/sync/ExportJobs';
 import type { DataStatusCheck } from '@/sync/DataStatusLoop';
 import { createAppState, type AppState } from './AppState';
@@ -34,6 +56,15 @@ export interface Tarvelo {
   provisioning: Provisioning;
   dbFactory: DBFactory;
   main: MainController;
+  api: ApiClient;
+  /** the stores the import queue fills */
+  stores: SyncStores;
+  forms: FormsFactory;
+  customInputs: CustomInputsFactory;
+  defaultFields: DefaultFieldsFactory;
+  sync: SyncFactory;
+  /** the login screen, the account and flags, the settings screen */
+  login: LoginModule;
   /** runs the start-up sequence; resolves when the database start has settled */
   start(): Promise<void>;
   /** stops every timer and job (exit, tests) */
@@ -97,6 +128,52 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     syncData: options.syncData,
   });
 
+  // The stores, the cloud API and the import queue.
+  const base = { db: platform.db, dbFactory, logger };
+  const withState = { ...base, state, settings, appState: state };
+  const catalogueDeps = { ...withState, clock };
+  const grids = new ProductsGridFactory(catalogueDeps);
+  const users = new UsersFactory(base);
+  const stores: SyncStores = {
+    users,
+    products: new ProductsFactory(catalogueDeps),
+    clients: new ClientsFactory(withState),
+    finance: new FinanceFactory(withState),
+    comissions: new ComissionsFactory(withState),
+    conditions: new ConditionsFactory(withState),
+    tableItems: new TableItemsFactory(catalogueDeps),
+    status: new StatusFactory({ db: platform.db }),
+    typeOperation: new TypeOperationFactory(base),
+    dataTablePrice: new DataTablePriceFactory(base),
+    optionsProduct: new OptionsProductFactory(base),
+    paymentUsers: new PaymentUsersFactory(withState),
+    paymentClients: new PaymentClientsFactory(withState),
+    grids,
+  };
+  const forms = new FormsFactory({ ...base, ui });
+  const customInputs = new CustomInputsFactory(base);
+  const defaultFields = new DefaultFieldsFactory(base);
+  const api = new ApiClient({ http: platform.http, appState: state, logger });
+  const configService = new ConfigService({ api });
+  const sync = new SyncFactory({ api, device, state, ui, logger, clock, dbFactory, cargas: new CargasFactory({ db: platform.db }), stores });
+  const login = createLoginModule({
+    platform: { ...platform, clock },
+    state,
+    settings,
+    api,
+    fetchConfigs: () => configService.fetchConfigs(),
+    users,
+    forms,
+    customInputs,
+    defaultFields,
+    grids,
+    sync,
+    nav,
+    dbFactory,
+    provisioning,
+    reloadLogo: () => main.reloadLogo(),
+  });
+
   router.beforeEach((to) => {
     // Screens that need a logged user never open without one.
     if (routeDef(to.name)?.needsUser && !auth.isAuth()) return false;
@@ -120,6 +197,13 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     provisioning,
     dbFactory,
     main,
+    api,
+    stores,
+    forms,
+    customInputs,
+    defaultFields,
+    sync,
+    login,
     start: () => main.start(),
     dispose() {
       main.dispose();

@@ -8,7 +8,7 @@ const placeholder = () => import('./screens/PlaceholderScreen.vue');
 /** The screen of each route. Screens not built yet show their header only. */
 export const SCREENS: ScreenTable = {
   login: () => import('@/login/LoginScreen.vue'),
-  configuracoes: placeholder,
+  configuracoes: () => import('@/login/ConfiguracoesScreen.vue'),
   pedidos: placeholder,
   pedido: placeholder,
   item: placeholder,

@@ -1,32 +1,16 @@
-// Test fixture of the login subsystem: the real stand-in server on loopback, the app's shell started
-// on the Node platform, the real stores and import queue, and the login module built on them.
+// Test fixture of the login subsystem: the real stand-in server on loopback and the app as the
+// composition root builds it, started on the Node platform.
 import { createStandIn, type StandIn } from '../../server/app';
 import { createTarvelo, type Tarvelo } from '../app/createTarvelo';
 import { createNodePlatform, type NodePlatform } from '../platform/node/createNodePlatform';
 import { NodeHttpClient } from '../platform/node/NodeHttpClient';
 import type { SqlDatabase } from '../platform/ports';
-import { UsersFactory } from '../storage/UsersFactory';
-import { ConditionsFactory } from '../storage/ConditionsFactory';
-import { TypeOperationFactory } from '../storage/TypeOperationFactory';
-import { DataTablePriceFactory } from '../storage/DataTablePriceFactory';
-import { OptionsProductFactory } from '../storage/OptionsProductFactory';
-import { PaymentUsersFactory } from '../storage/PaymentUsersFactory';
-import { PaymentClientsFactory } from '../storage/PaymentClientsFactory';
-import { ClientsFactory } from '../clients/ClientsFactory';
-import { FinanceFactory } from '../finance/FinanceFactory';
-import { ComissionsFactory } from '../finance/ComissionsFactory';
-import { ProductsFactory } from '../catalogue/ProductsFactory';
-import { TableItemsFactory } from '../catalogue/TableItemsFactory';
-import { ProductsGridFactory } from '../catalogue/ProductsGridFactory';
-import { FormsFactory } from '../fields/FormsFactory';
-import { CustomInputsFactory } from '../fields/CustomInputsFactory';
-import { DefaultFieldsFactory } from '../fields/DefaultFieldsFactory';
-import { ApiClient } from '../sync/ApiClient';
-import { CargasFactory } from '../sync/CargasFactory';
-import { ConfigService } from '../sync/ConfigService';
-import { StatusFactory } from '../sync/StatusFactory';
-import { SyncFactory } from '../sync/SyncFactory';
-import { createLoginModule, type LoginModule } from './createLoginModule';
+import type { UsersFactory } from '../storage/UsersFactory';
+import type { FormsFactory } from '../fields/FormsFactory';
+import type { CustomInputsFactory } from '../fields/CustomInputsFactory';
+import type { DefaultFieldsFactory } from '../fields/DefaultFieldsFactory';
+import type { LoginModule } from './createLoginModule';
+import type { SyncFactory } from '../sync/SyncFactory';
 
 export interface RunningStandIn {
   standIn: StandIn;
@@ -83,61 +67,7 @@ export async function openLoginKit(options: LoginKitOptions): Promise<LoginKit> 
       },
     }));
   const app = createTarvelo(platform);
-  const { state, settings, dbFactory, nav, provisioning, main } = app;
-  const { db, ui, logger, clock, device } = platform;
-  const base = { db, dbFactory, logger };
-  const withState = { ...base, state, settings, appState: state };
-  const catalogueDeps = { ...withState, clock };
-  const users = new UsersFactory(base);
-  const grids = new ProductsGridFactory(catalogueDeps);
-  const forms = new FormsFactory({ ...base, ui });
-  const customInputs = new CustomInputsFactory(base);
-  const defaultFields = new DefaultFieldsFactory(base);
-  const api = new ApiClient({ http: platform.http, appState: state, logger });
-  const sync = new SyncFactory({
-    api,
-    device,
-    state,
-    ui,
-    logger,
-    clock,
-    dbFactory,
-    cargas: new CargasFactory({ db }),
-    stores: {
-      users,
-      products: new ProductsFactory(catalogueDeps),
-      clients: new ClientsFactory(withState),
-      finance: new FinanceFactory(withState),
-      comissions: new ComissionsFactory(withState),
-      conditions: new ConditionsFactory(withState),
-      tableItems: new TableItemsFactory(catalogueDeps),
-      status: new StatusFactory({ db }),
-      typeOperation: new TypeOperationFactory(base),
-      dataTablePrice: new DataTablePriceFactory(base),
-      optionsProduct: new OptionsProductFactory(base),
-      paymentUsers: new PaymentUsersFactory(withState),
-      paymentClients: new PaymentClientsFactory(withState),
-      grids,
-    },
-  });
-  const configService = new ConfigService({ api });
-  const module = createLoginModule({
-    platform,
-    state,
-    settings,
-    api,
-    fetchConfigs: () => configService.fetchConfigs(),
-    users,
-    forms,
-    customInputs,
-    defaultFields,
-    grids,
-    sync,
-    nav,
-    dbFactory,
-    provisioning,
-    reloadLogo: () => main.reloadLogo(),
-  });
+  const { clock } = platform;
   // Real sockets take real time: zero-delay timers (navigation) are let through until the work ends.
   const settle = async <T,>(p: Promise<T>): Promise<T> => {
     let done = false;
@@ -154,20 +84,20 @@ export async function openLoginKit(options: LoginKitOptions): Promise<LoginKit> 
   };
   await settle(app.start());
   return {
-    ...module,
+    ...app.login,
     platform,
     app,
-    db,
-    users,
-    forms,
-    customInputs,
-    defaultFields,
-    sync,
+    db: platform.db,
+    users: app.stores.users as UsersFactory,
+    forms: app.forms,
+    customInputs: app.customInputs,
+    defaultFields: app.defaultFields,
+    sync: app.sync,
     settle,
     async rows(sql) {
-      return (await db.execute(sql)).rows;
+      return (await platform.db.execute(sql)).rows;
     },
-    route: () => nav.currentName(),
+    route: () => app.nav.currentName(),
     dispose: () => app.dispose(),
   };
 }

@@ -1,22 +1,7 @@
-// How the login and settings screens reach their controllers: the composition root provides them.
-import { inject, type App, type InjectionKey } from 'vue';
+// How the login and settings screens reach their controllers, built by the composition root.
+import { useTarvelo } from '@/app/injection';
 import type { ConfiguracoesController } from './ConfiguracoesController';
 import type { LoginController } from './LoginController';
 
-export const LOGIN_CONTROLLER: InjectionKey<LoginController> = Symbol('LoginController');
-export const CONFIGURACOES_CONTROLLER: InjectionKey<ConfiguracoesController> = Symbol('ConfiguracoesController');
-
-export function provideLoginScreens(app: App, controllers: { login: LoginController; configuracoes: ConfiguracoesController }): void {
-  app.provide(LOGIN_CONTROLLER, controllers.login);
-  app.provide(CONFIGURACOES_CONTROLLER, controllers.configuracoes);
-}
-
-function required<T>(key: InjectionKey<T>, name: string): T {
-  const found = inject(key);
-  if (!found) throw new Error(`${name} was not provided to the app`);
-  return found;
-}
-
-export const useLoginController = (): LoginController => required(LOGIN_CONTROLLER, 'LoginController');
-export const useConfiguracoesController = (): ConfiguracoesController =>
-  required(CONFIGURACOES_CONTROLLER, 'ConfiguracoesController');
+export const useLoginController = (): LoginController => useTarvelo().login.login;
+export const useConfiguracoesController = (): ConfiguracoesController => useTarvelo().login.configuracoes;

@@ -1,0 +1,151 @@
+// The first day of a representative, in real Chromium against the stand-in's `small` company:
+// a fresh app is provisioned, lists the users, refuses a wrong password, and each user (plain, MD5
+// and SHA-1 passwords) logs in, watching the import, to land on the orders list with the menu.
+import { expect, test, type Page } from '@playwright/test';
+
+const SHOTS = 'e2e/screenshots';
+const USERS = ['Ana Souza', 'Bruno Lima', 'Carla Dias'];
+
+declare global {
+  interface Window {
+    __loginLoadings?: string[];
+  }
+}
+
+/** The test build's debug hook (src/main.ts). */
+interface Debug {
+  sql(sql: string): Promise<{ rows: Record<string, unknown>[] }>;
+  state: Record<string, unknown>;
+}
+
+/** Every loading message the app shows, however briefly, in order. */
+async function watchLoadings(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.__loginLoadings = [];
+    const seen = () => {
+      for (const el of document.querySelectorAll('ion-loading')) {
+        const text = (el as HTMLElement & { message?: string }).message;
+        const list = window.__loginLoadings!;
+        if (typeof text === 'string' && list[list.length - 1] !== text) list.push(text);
+      }
+    };
+    new MutationObserver(seen).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+  });
+}
+
+const loadings = (page: Page) => page.evaluate(() => window.__loginLoadings ?? []);
+
+async function admin(page: Page, path: string, body: unknown): Promise<void> {
+  const res = await page.request.post(`/admin/${path}`, { data: body });
+  expect(res.ok()).toBe(true);
+}
+
+async function onLoginScreen(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+async function chooseUser(page: Page, name: string): Promise<void> {
+  await page.locator('ion-select[data-test=usuario]').click();
+  const alert = page.locator('ion-alert');
+  await alert.getByRole('radio', { name }).click();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(page.locator('ion-select[data-test=usuario]')).toContainText(name);
+}
+
+async function typePassword(page: Page, password: string): Promise<void> {
+  const input = page.locator('ion-input[data-test=senha] input');
+  await input.fill(password);
+}
+
+test('fresh app → provisioned → users listed → wrong password refused → each user logs in and lands on the orders list', async ({ page }) => {
+  test.setTimeout(180_000);
+  await watchLoadings(page);
+
+  // A fresh device takes the installation's provisioned company at its first launch.
+  await page.goto('/');
+  await onLoginScreen(page);
+  const account = (await (await page.request.get('/config.json')).json()).provision.account as { name: string };
+  await expect(page.locator('[data-test=account-name]')).toHaveText(account.name);
+  await expect(page.locator('[data-test=account-doc]')).toContainText('CPF/CNPJ: ');
+  await expect(page.getByText('Versão 1.0.0')).toBeVisible();
+  await expect(page.getByText('Build 1.62.3')).toBeVisible();
+
+  // The device settings are saved once: the software house's logo and background arrive.
+  await page.locator('[data-test=configuracoes]').click();
+  await expect(page).toHaveURL(/#\/configuracoes$/);
+  await expect(page.getByText('CONFIGURAÇÕES')).toBeVisible();
+  await page.locator('[data-test=salvar]').click();
+  await onLoginScreen(page);
+  await expect(page.locator('img.login-logo')).toHaveAttribute('src', /\/media\/logo\.svg$/);
+
+  // The users were imported before anyone logged in.
+  await page.locator('ion-select[data-test=usuario]').click();
+  const options = page.locator('ion-alert .alert-radio-label');
+  await expect(options).toHaveText(USERS);
+  await page.locator('ion-alert').getByRole('button', { name: 'Cancelar' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/login-screen.png`, animations: 'disabled' });
+
+  // A wrong password.
+  await chooseUser(page, 'Ana Souza');
+  await typePassword(page, '4321');
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  const wrong = page.locator('ion-alert');
+  await expect(wrong).toContainText('A senha digitada está incorreta!');
+  await expect(wrong).toContainText('Atenção');
+  await page.screenshot({ path: `${SHOTS}/login-wrong-password.png`, animations: 'disabled' });
+  await wrong.getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/#\/login$/);
+
+  for (const [i, name] of USERS.entries()) {
+    if (i > 0) {
+      // A new day: the app opens again on the login screen, with the data kept.
+      await page.goto('/');
+      await onLoginScreen(page);
+    }
+    // The products page takes its time, so the import message can be seen.
+    if (i === 0) await admin(page, 'faults', { path: '/get/carga', type: 'produto', kind: 'delay', delayMs: 1500 });
+    await page.evaluate(() => (window.__loginLoadings = []));
+    await chooseUser(page, name);
+    await typePassword(page, '1234');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+
+    if (i === 0) {
+      const message = page.locator('ion-loading', { hasText: 'Importando produtos...' });
+      await expect(message).toBeVisible();
+      await page.screenshot({ path: `${SHOTS}/login-import-message.png`, animations: 'disabled' });
+    }
+
+    await expect(page).toHaveURL(/#\/pedidos/, { timeout: 60_000 });
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 60_000 });
+    const seen = await loadings(page);
+    expect(seen).toEqual(expect.arrayContaining(['Sincronizando dados...', 'Salvando dados de formulário...']));
+    if (i === 0) {
+      expect(seen).toEqual(expect.arrayContaining(['Importando produtos...', 'Importando clientes...']));
+      expect(seen.some((t) => /^Inserindo \(\d+\) produtos\.\.\.$/.test(t))).toBe(true);
+    }
+    expect(await page.evaluate(() => ((window as unknown as { __tarveloDebug: Debug }).__tarveloDebug.state.LOGADO as { NOME?: string } | undefined)?.NOME)).toBe(name);
+
+    // The orders list with its side menu.
+    await page.locator('ion-menu-button').first().click();
+    const menu = page.locator('ion-menu');
+    await expect(menu.getByText(name)).toBeVisible();
+    await expect(menu.getByText('Crie e gerencie os pedidos')).toBeVisible();
+    await expect(menu.getByText(/Última sincronização: \d\dh\d\d \d\d\/\d\d\/\d\d/)).toBeVisible();
+    if (i === 0) await page.screenshot({ path: `${SHOTS}/login-menu.png`, animations: 'disabled' });
+  }
+
+  // What the three logins imported is in the device's database.
+  const counts = await page.evaluate(async () => {
+    const { sql } = (window as unknown as { __tarveloDebug: Debug }).__tarveloDebug;
+    const n = async (t: string) => Number((await sql(`SELECT COUNT(*) AS n FROM ${t}`)).rows[0].n);
+    return { users: await n('users'), products: await n('products'), clients: await n('clients'), forms: await n('forms') };
+  });
+  expect(counts.users).toBe(3);
+  expect(counts.products).toBeGreaterThan(0);
+  expect(counts.clients).toBeGreaterThan(0);
+  expect(counts.forms).toBeGreaterThan(0);
+});
