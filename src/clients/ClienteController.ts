@@ -12,7 +12,7 @@ import type { Navigator } from '@/app/Navigator';
 import { applyFormLayout, type FieldDefinition, type LayoutRowLike } from '@/fields/formLayout';
 import { customInputDescriptor, type Choice } from '@/fields/customValues';
 import type { CustomInputsFactory } from '@/fields/CustomInputsFactory';
-import type { FormsFactory } from '@/fields/FormsFactory';
+import { flagText, type FormsFactory } from '@/fields/FormsFactory';
 import { DEFAULT_FORMS, formsToRows } from '@/login/defaultForms';
 import type { CepLookup, Clock, Logger, Ui } from '@/platform/ports';
 import type { ClientsFactory, NewClientRecord } from './ClientsFactory';
@@ -252,13 +252,21 @@ export class ClienteController {
       this.deps.logger.error('[ClienteController] dbListFormsByType:', messageOf(e));
       return;
     }
-    if (!rows.length) rows = formsToRows({ client: DEFAULT_FORMS.client });
+    // As the login would have stored them: flags as the texts "true" and "false".
+    if (!rows.length) {
+      rows = formsToRows({ client: DEFAULT_FORMS.client }).map((r) => ({
+        ...r,
+        VISIVEL: flagText(r.VISIVEL),
+        OBRIGATORIO: flagText(r.OBRIGATORIO),
+        FIXO: flagText(r.FIXO),
+      }));
+    }
     const useTableItems = this.deps.settings.get('useTableItems') === 'true';
     const definitions = clientFieldDefinitions(useTableItems);
     const visible = new Map<string, boolean>();
     for (const r of rows) {
       const campo = text(r.CAMPO);
-      if (!visible.has(campo)) visible.set(campo, r.VISIVEL === 'true' || r.VISIVEL === true);
+      if (!visible.has(campo)) visible.set(campo, r.VISIVEL === 'true');
     }
     this.view.fields = applyFormLayout(rows, definitions).map((f) => ({
       ...f.definition,
