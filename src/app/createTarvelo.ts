@@ -24,6 +24,8 @@ import { ConfigService } from '@/sync/ConfigService';
 import { StatusFactory } from '@/sync/StatusFactory';
 import { SyncFactory, type SyncStores } from '@/sync/SyncFactory';
 import { createLoginModule, type LoginModule } from '@/login/createLoginModule';
+import { ProdutosController } from '@/catalogue/ProdutosController';
+import { getCustomInputs } from '@/fields/customValues';
 import type { ExportJobsWork } from '@/sync/ExportJobs';
 import type { DataStatusCheck } from '@/sync/DataStatusLoop';
 import { createAppState, type AppState } from './AppState';
@@ -65,6 +67,8 @@ export interface Tarvelo {
   sync: SyncFactory;
   /** the login screen, the account and flags, the settings screen */
   login: LoginModule;
+  /** the catalogue screen */
+  produtos: ProdutosController;
   /** runs the start-up sequence; resolves when the database start has settled */
   start(): Promise<void>;
   /** stops every timer and job (exit, tests) */
@@ -134,14 +138,16 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
   const catalogueDeps = { ...withState, clock };
   const grids = new ProductsGridFactory(catalogueDeps);
   const users = new UsersFactory(base);
+  const products = new ProductsFactory(catalogueDeps);
+  const tableItems = new TableItemsFactory(catalogueDeps);
   const stores: SyncStores = {
     users,
-    products: new ProductsFactory(catalogueDeps),
+    products,
     clients: new ClientsFactory(withState),
     finance: new FinanceFactory(withState),
     comissions: new ComissionsFactory(withState),
     conditions: new ConditionsFactory(withState),
-    tableItems: new TableItemsFactory(catalogueDeps),
+    tableItems,
     status: new StatusFactory({ db: platform.db }),
     typeOperation: new TypeOperationFactory(base),
     dataTablePrice: new DataTablePriceFactory(base),
@@ -172,6 +178,19 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     dbFactory,
     provisioning,
     reloadLogo: () => main.reloadLogo(),
+  });
+  const produtos = new ProdutosController({
+    state,
+    settings,
+    ui,
+    logger,
+    clock,
+    scanner: platform.scanner,
+    auth,
+    nav,
+    products,
+    tableItems,
+    getCustomInputs: (type) => getCustomInputs(customInputs, type),
   });
 
   router.beforeEach((to) => {
@@ -204,6 +223,7 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     defaultFields,
     sync,
     login,
+    produtos,
     start: () => main.start(),
     dispose() {
       main.dispose();

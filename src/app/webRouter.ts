@@ -12,7 +12,7 @@ export const SCREENS: ScreenTable = {
   pedidos: placeholder,
   pedido: placeholder,
   item: placeholder,
-  produtos: placeholder,
+  produtos: () => import('@/catalogue/ProdutosScreen.vue'),
   imagem: () => import('./screens/ImagemScreen.vue'),
   clientes: placeholder,
   cliente: placeholder,
