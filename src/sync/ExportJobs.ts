@@ -6,8 +6,11 @@ import type { Clock, Logger, TimerHandle } from '@/platform/ports';
 
 export const IDLE_TICK_MS = 5000;
 
-/** One tick of a job while exports run; resolves the delay to the next tick (5 s when void). */
-export type ExportWork = () => Promise<number | void>;
+/**
+ * One tick of a job while exports run; resolves the delay to the next tick (5 s when void), or null
+ * when a failure stopped the job until the app starts again.
+ */
+export type ExportWork = () => Promise<number | void | null>;
 
 export interface ExportJobsWork {
   orders: ExportWork;
@@ -39,7 +42,9 @@ function runJob(name: string, deps: ExportJobDeps, work: ExportWork): JobHandle 
   const tick = () => {
     if (!deps.state.startJobExport) return schedule(IDLE_TICK_MS);
     work().then(
-      (next) => schedule(typeof next === 'number' ? next : IDLE_TICK_MS),
+      (next) => {
+        if (next !== null) schedule(typeof next === 'number' ? next : IDLE_TICK_MS);
+      },
       (e) => {
         deps.logger.error(`[${name}]`, e instanceof Error ? e.message : e);
         schedule(IDLE_TICK_MS);
