@@ -136,9 +136,9 @@ describe('client export job', () => {
   });
 
   it.each([
-    ['wifi-only export on a cellular connection', { type: '4g', wifiOnly: true }],
-    ['no connection', { type: 'none', wifiOnly: false }],
-    ['an unknown connection', { type: 'unknown', wifiOnly: false }],
+    ['wifi-only export on a cellular connection', { type: '4g', wifiOnly: true, notStarted: false }],
+    ['no connection', { type: 'none', wifiOnly: false, notStarted: false }],
+    ['an unknown connection', { type: 'unknown', wifiOnly: false, notStarted: false }],
     ['exports not started (no login yet)', { type: 'wifi', wifiOnly: false, notStarted: true }],
   ])('with %s sends nothing, ticks every 5 s, and sends once allowed', async (_name, c) => {
     const kit = await openJobKit();
