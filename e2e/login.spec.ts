@@ -52,7 +52,7 @@ async function chooseUser(page: Page, name: string): Promise<void> {
   await alert.getByRole('radio', { name }).click();
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
-  await expect(page.locator('ion-select[data-test=usuario]')).toContainText(name);
+  await expect(page.locator('ion-select[data-test=usuario] .select-text')).toHaveText(name);
 }
 
 async function typePassword(page: Page, password: string): Promise<void> {
@@ -76,7 +76,9 @@ test('fresh app → provisioned → users listed → wrong password refused → 
   // The device settings are saved once: the software house's logo and background arrive.
   await page.locator('[data-test=configuracoes]').click();
   await expect(page).toHaveURL(/#\/configuracoes$/);
-  await expect(page.getByText('CONFIGURAÇÕES')).toBeVisible();
+  await expect(page.getByText('CONFIGURAÇÕES', { exact: true })).toBeVisible();
+  await expect(page.getByText('Importar dados apenas na Wifi:')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/settings-screen.png`, animations: 'disabled' });
   await page.locator('[data-test=salvar]').click();
   await onLoginScreen(page);
   await expect(page.locator('img.login-logo')).toHaveAttribute('src', /\/media\/logo\.svg$/);
@@ -148,4 +150,44 @@ test('fresh app → provisioned → users listed → wrong password refused → 
   expect(counts.products).toBeGreaterThan(0);
   expect(counts.clients).toBeGreaterThan(0);
   expect(counts.forms).toBeGreaterThan(0);
+});
+
+test('"Limpar base de dados" asks in red, wipes the device and exits; the next launch is a first launch', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.goto('/');
+  await onLoginScreen(page);
+  await chooseUser(page, 'Bruno Lima');
+  await typePassword(page, '1234');
+  await page.locator('ion-toggle[data-test=lembrar]').click();
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page).toHaveURL(/#\/pedidos/, { timeout: 60_000 });
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 60_000 });
+
+  await page.locator('ion-menu-button').first().click();
+  await page.locator('ion-menu').getByText('Configurações', { exact: true }).click();
+  await expect(page).toHaveURL(/#\/configuracoes$/);
+  await page.locator('[data-test=limpar]').click();
+  const question = page.locator('ion-alert.alert-danger');
+  await expect(question).toContainText('Deseja realmente excluir todos os dados do aplicativo?');
+  await expect(question).toContainText('ATENÇÃO');
+  await page.screenshot({ path: `${SHOTS}/settings-wipe-question.png`, animations: 'disabled' });
+
+  await question.getByRole('button', { name: 'Não' }).click();
+  await expect(question).toHaveCount(0);
+  const sql = (q: string) => page.evaluate(async (s) => (await (window as unknown as { __tarveloDebug: Debug }).__tarveloDebug.sql(s)).rows, q);
+  expect(await sql('SELECT COUNT(*) AS n FROM products')).not.toEqual([{ n: 0 }]);
+
+  await page.locator('[data-test=limpar]').click();
+  await page.locator('ion-alert.alert-danger').getByRole('button', { name: 'Sim' }).click();
+  await expect(page.getByText('O Tarvelo foi encerrado.')).toBeVisible({ timeout: 15_000 });
+  const left = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tarvelo.settings:')));
+  expect(left).toEqual([]);
+
+  // Opened again: the installation's company is provisioned anew, the users come back, nothing is remembered.
+  await page.goto('/');
+  await onLoginScreen(page);
+  await expect(page.locator('ion-select[data-test=usuario] .select-text')).toHaveText('Selecione o usuário');
+  await expect(page.locator('ion-input[data-test=senha] input')).toHaveValue('');
+  expect(await sql('SELECT COUNT(*) AS n FROM products')).toEqual([{ n: 0 }]);
+  expect(await sql('SELECT COUNT(*) AS n FROM users')).toEqual([{ n: 3 }]);
 });
