@@ -56,7 +56,8 @@ test('shows "Iniciando Tarvelo..." and then the login route', async ({ page }) =
   await watchLoadings(page);
   await page.goto('/');
   await onLogin(page);
-  expect(await page.evaluate(() => window.__loadingTexts)).toEqual(['Iniciando Tarvelo...']);
+  // the login screen may go on with its own messages (the users import)
+  expect((await page.evaluate(() => window.__loadingTexts))?.[0]).toBe('Iniciando Tarvelo...');
   await expect(page).toHaveTitle('Tarvelo');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.screenshot({ path: `${SHOTS}/login.png`, animations: 'disabled' });
@@ -104,12 +105,15 @@ test('after one online visit the app starts again with the network off', async (
     if (!navigator.serviceWorker.controller)
       await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
   });
+  await page.evaluate(() => window.__tarveloDebug!.sql("INSERT INTO status (ID, DATE) VALUES ('offline-probe', '1')"));
   await context.setOffline(true);
   await page.reload();
   await onLogin(page);
-  // the database engine (wasm) came from the cache and works
-  const rows = await page.evaluate(async () => (await window.__tarveloDebug!.sql('SELECT COUNT(*) AS n FROM users')).rows);
-  expect(rows).toEqual([{ n: 0 }]);
+  // the database engine (wasm) came from the cache and holds what the online visit stored
+  const rows = await page.evaluate(
+    async () => (await window.__tarveloDebug!.sql("SELECT DATE FROM status WHERE ID = 'offline-probe'")).rows,
+  );
+  expect(rows).toEqual([{ DATE: '1' }]);
   await page.screenshot({ path: `${SHOTS}/offline-login.png`, animations: 'disabled' });
   await context.setOffline(false);
 });
