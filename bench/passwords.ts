@@ -48,7 +48,9 @@ async function node(): Promise<void> {
   const check = performance.now() - t2;
   console.log(`node: ${USERS} users, PBKDF2-SHA256 ${PBKDF2_ITERATIONS} iterations`);
   console.log(`  insert with digests (bound)  ${bare.toFixed(0)} ms`);
-  console.log(`  insert with plain passwords  ${hashed.toFixed(0)} ms  (ratio ${(hashed / Math.max(bare, 0.001)).toFixed(1)}x the bound)`);
+  console.log(
+    `  insert with plain passwords  ${hashed.toFixed(0)} ms  (ratio ${(hashed / Math.max(bare, 0.001)).toFixed(1)}x the bound)`,
+  );
   console.log(`  one hash ${one.toFixed(1)} ms, one login check ${check.toFixed(1)} ms`);
 }
 
@@ -91,7 +93,9 @@ async function chromium(): Promise<void> {
       await Promise.all(Array.from({ length: users }, (_, i) => hash('senha' + i)));
       return { bound, hashed: performance.now() - t };
     })()`)) as { bound: number; hashed: number };
-    console.log(`chromium: ${USERS} hashes ${r.hashed.toFixed(0)} ms (${(r.hashed / USERS).toFixed(2)} ms each); one plain digest each ${r.bound.toFixed(0)} ms (ratio ${(r.hashed / Math.max(r.bound, 0.001)).toFixed(0)}x)`);
+    console.log(
+      `chromium: ${USERS} hashes ${r.hashed.toFixed(0)} ms (${(r.hashed / USERS).toFixed(2)} ms each); one plain digest each ${r.bound.toFixed(0)} ms (ratio ${(r.hashed / Math.max(r.bound, 0.001)).toFixed(0)}x)`,
+    );
   } finally {
     await browser.close();
     server.close();

@@ -29,7 +29,12 @@ async function watchLoadings(page: Page): Promise<void> {
         if (typeof text === 'string' && list[list.length - 1] !== text) list.push(text);
       }
     };
-    new MutationObserver(seen).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+    new MutationObserver(seen).observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      characterData: true,
+    });
   });
 }
 
@@ -60,7 +65,9 @@ async function typePassword(page: Page, password: string): Promise<void> {
   await input.fill(password);
 }
 
-test('fresh app → provisioned → users listed → wrong password refused → each user logs in and lands on the orders list', async ({ page }) => {
+test('fresh app → provisioned → users listed → wrong password refused → each user logs in and lands on the orders list', async ({
+  page,
+}) => {
   test.setTimeout(180_000);
   await watchLoadings(page);
 
@@ -129,7 +136,15 @@ test('fresh app → provisioned → users listed → wrong password refused → 
       expect(seen).toEqual(expect.arrayContaining(['Importando produtos...', 'Importando clientes...']));
       expect(seen.some((t) => /^Inserindo \(\d+\) produtos\.\.\.$/.test(t))).toBe(true);
     }
-    expect(await page.evaluate(() => ((window as unknown as { __tarveloDebug: Debug }).__tarveloDebug.state.LOGADO as { NOME?: string } | undefined)?.NOME)).toBe(name);
+    expect(
+      await page.evaluate(
+        () =>
+          (
+            (window as unknown as { __tarveloDebug: Debug }).__tarveloDebug.state.LOGADO as
+              { NOME?: string } | undefined
+          )?.NOME,
+      ),
+    ).toBe(name);
 
     // The orders list with its side menu.
     await page.locator('ion-menu-button').first().click();
@@ -144,7 +159,12 @@ test('fresh app → provisioned → users listed → wrong password refused → 
   const counts = await page.evaluate(async () => {
     const { sql } = (window as unknown as { __tarveloDebug: Debug }).__tarveloDebug;
     const n = async (t: string) => Number((await sql(`SELECT COUNT(*) AS n FROM ${t}`)).rows[0].n);
-    return { users: await n('users'), products: await n('products'), clients: await n('clients'), forms: await n('forms') };
+    return {
+      users: await n('users'),
+      products: await n('products'),
+      clients: await n('clients'),
+      forms: await n('forms'),
+    };
   });
   expect(counts.users).toBe(3);
   expect(counts.products).toBeGreaterThan(0);
@@ -152,7 +172,9 @@ test('fresh app → provisioned → users listed → wrong password refused → 
   expect(counts.forms).toBeGreaterThan(0);
 });
 
-test('"Limpar base de dados" asks in red, wipes the device and exits; the next launch is a first launch', async ({ page }) => {
+test('"Limpar base de dados" asks in red, wipes the device and exits; the next launch is a first launch', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   await page.goto('/');
   await onLoginScreen(page);
@@ -174,7 +196,8 @@ test('"Limpar base de dados" asks in red, wipes the device and exits; the next l
 
   await question.getByRole('button', { name: 'Não' }).click();
   await expect(question).toHaveCount(0);
-  const sql = (q: string) => page.evaluate(async (s) => (await (window as unknown as { __tarveloDebug: Debug }).__tarveloDebug.sql(s)).rows, q);
+  const sql = (q: string) =>
+    page.evaluate(async (s) => (await (window as unknown as { __tarveloDebug: Debug }).__tarveloDebug.sql(s)).rows, q);
   expect(await sql('SELECT COUNT(*) AS n FROM products')).not.toEqual([{ n: 0 }]);
 
   await page.locator('[data-test=limpar]').click();

@@ -63,10 +63,25 @@ describe('account refresh and the offline fallback', () => {
     expect(reply).toBeInstanceOf(Error); // nothing scripted yet: the request fails
 
     replies['/client/get'] = () =>
-      ok({ data: { id: 'acc-1', name: 'Empresa', config: { Tarvelo: { useTableItems: true, userBalance: false, other: 1 } } } });
+      ok({
+        data: {
+          id: 'acc-1',
+          name: 'Empresa',
+          config: { Tarvelo: { useTableItems: true, userBalance: false, other: 1 } },
+        },
+      });
     account.applyRefresh((await account.requestRefresh())!);
-    expect(http.requests.find((r) => r.path === '/client/get')).toMatchObject({ body: { id: 'acc-1' }, headers: { 'x-api-key': 'K'.repeat(40) } });
-    expect(state).toMatchObject({ useTableItems: true, userBalance: false, useBarCode: false, editPriceCondition: '1', moneyMask: 'R$' });
+    expect(http.requests.find((r) => r.path === '/client/get')).toMatchObject({
+      body: { id: 'acc-1' },
+      headers: { 'x-api-key': 'K'.repeat(40) },
+    });
+    expect(state).toMatchObject({
+      useTableItems: true,
+      userBalance: false,
+      useBarCode: false,
+      editPriceCondition: '1',
+      moneyMask: 'R$',
+    });
     expect(state.priceListByItem).toBe(false);
     expect(kv.map.get('useTableItems')).toBe('true');
     expect(kv.map.get('userBalance')).toBe('false');
@@ -134,7 +149,10 @@ describe('configuration pull', () => {
   it('replaces the custom inputs and default fields; a failed or invalid reply empties both', async () => {
     replies['/data/pull'] = () => ok({ data: [config] });
     await account.pullConfiguration();
-    expect(http.requests.at(-1)).toMatchObject({ body: { velk: 'brevano', type: 'config' }, headers: { 'x-api-key': 'acc-1' } });
+    expect(http.requests.at(-1)).toMatchObject({
+      body: { velk: 'brevano', type: 'config' },
+      headers: { 'x-api-key': 'acc-1' },
+    });
     expect(await customInputs.dbListCustomInputs('cliente')).toEqual([
       { TIPO: 'cliente', NOME: 'Ramo', TIPO_DADO: 'options', OPCOES: '[{"valor":"v","texto":"Varejo"}]' },
     ]);
@@ -168,15 +186,27 @@ describe('configuration pull', () => {
 
 describe('PDF logo', () => {
   it.each([
-    ['a reply with the logo stores it', () => ok({ data: { logopdf: 'data:image/png;base64,AAA', other: 'x' } }), 'data:image/png;base64,AAA'],
+    [
+      'a reply with the logo stores it',
+      () => ok({ data: { logopdf: 'data:image/png;base64,AAA', other: 'x' } }),
+      'data:image/png;base64,AAA',
+    ],
     ['a reply without it removes the stored one', () => ok({ data: {} }), null],
-    ['an invalid reply removes the stored one', () => ({ status: 200, body: { isValid: false, msg: 'x', data: { logopdf: 'y' } } }), null],
+    [
+      'an invalid reply removes the stored one',
+      () => ({ status: 200, body: { isValid: false, msg: 'x', data: { logopdf: 'y' } } }),
+      null,
+    ],
     ['a failed request keeps the stored one', undefined, 'old'],
   ])('%s', async (_name, answer, expected) => {
     kv.map.set('logopdf', 'old');
     if (answer) replies['/tarvelo/get/config/images'] = answer as () => HttpResponse;
     await account.fetchPdfLogo();
     expect(kv.map.get('logopdf') ?? null).toBe(expected);
-    if (answer) expect(http.requests.at(-1)).toMatchObject({ body: { idclient: 'acc-1' }, headers: { 'x-api-key': 'K'.repeat(40) } });
+    if (answer)
+      expect(http.requests.at(-1)).toMatchObject({
+        body: { idclient: 'acc-1' },
+        headers: { 'x-api-key': 'K'.repeat(40) },
+      });
   });
 });

@@ -137,7 +137,8 @@ export class AccountService {
       settings.setJson(SettingsKeys.customInput, account.customInput ?? []);
       settings.setJson(SettingsKeys.useTipoOperacao, account.useTipoOperacao ?? false);
       state.account = account;
-      state.moneyMask = typeof account.moneyMask === 'string' && account.moneyMask !== '' ? account.moneyMask : DEFAULT_MONEY_MASK;
+      state.moneyMask =
+        typeof account.moneyMask === 'string' && account.moneyMask !== '' ? account.moneyMask : DEFAULT_MONEY_MASK;
       state.priceListByItem = (account.priceListByItem as boolean | undefined) ?? false;
       state.blockZeroStock = (account.blockZeroStock as boolean | undefined) ?? false;
       this.setFlagDefaults();
@@ -221,7 +222,8 @@ export class AccountService {
         fields.push({
           TIPO: kind,
           CAMPO: textOf(entry.name),
-          DESCRICAO: entry.customLabel === undefined || entry.customLabel === null ? undefined : textOf(entry.customLabel),
+          DESCRICAO:
+            entry.customLabel === undefined || entry.customLabel === null ? undefined : textOf(entry.customLabel),
           VISIVEL: entry.visible,
           ORDEM: entry.order as number | string | undefined,
         });
@@ -274,7 +276,10 @@ export class AccountService {
     if (!isValidReply(reply)) return;
     const data = reply.data;
     if (isRecord(data) && data.logopdf !== undefined && data.logopdf !== null) {
-      settings.set(SettingsKeys.logopdf, typeof data.logopdf === 'string' ? data.logopdf : JSON.stringify(data.logopdf));
+      settings.set(
+        SettingsKeys.logopdf,
+        typeof data.logopdf === 'string' ? data.logopdf : JSON.stringify(data.logopdf),
+      );
     }
   }
 }

@@ -13,7 +13,14 @@ export interface ServerFormField {
 
 export type ServerForms = Record<string, ServerFormField[]>;
 
-const f = (order: number, field: string, name: string, visible: boolean, required: boolean, fixed: boolean): ServerFormField => ({
+const f = (
+  order: number,
+  field: string,
+  name: string,
+  visible: boolean,
+  required: boolean,
+  fixed: boolean,
+): ServerFormField => ({
   order,
   field,
   name,

@@ -44,9 +44,14 @@ async function loginAs(kit: LoginKit, name: string, password: string): Promise<v
 }
 
 const lastAlert = (kit: LoginKit) => kit.platform.ui.alerts.at(-1);
-const count = async (kit: LoginKit, table: string) => Number((await kit.rows(`SELECT COUNT(*) AS n FROM ${table}`))[0].n);
+const count = async (kit: LoginKit, table: string) =>
+  Number((await kit.rows(`SELECT COUNT(*) AS n FROM ${table}`))[0].n);
 const admin = (path: string, body: unknown) =>
-  fetch(`${server.origin}/admin/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  fetch(`${server.origin}/admin/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
 
 /** The same device without a network: every request fails, the connection reads "none". */
 function offline(platform: NodePlatform): NodePlatform {
@@ -109,16 +114,27 @@ describe('login screen and login', () => {
     };
     await loginAs(kit, 'Ana Souza', '1234');
     const loadings = kit.platform.ui.loadings;
-    expect(loadings).toEqual(expect.arrayContaining(['Sincronizando dados...', 'Importando produtos...', 'Salvando dados de formulário...']));
+    expect(loadings).toEqual(
+      expect.arrayContaining(['Sincronizando dados...', 'Importando produtos...', 'Salvando dados de formulário...']),
+    );
     expect(loadings.some((l) => /^Inserindo \(\d+\) clientes\.\.\.$/.test(l))).toBe(true);
-    expect(loadings.indexOf('Salvando dados de formulário...')).toBeGreaterThan(loadings.indexOf('Sincronizando dados...'));
+    expect(loadings.indexOf('Salvando dados de formulário...')).toBeGreaterThan(
+      loadings.indexOf('Sincronizando dados...'),
+    );
     const telefone = (await kit.forms.dbListFormsByType('client')).find((r) => r.CAMPO === 'telefone');
     expect(telefone?.OBRIGATORIO).toBe('true'); // the server's layout, not the built-in one
     expect(await count(kit, 'custominputs')).toBeGreaterThan(0);
     // The report is not waited for: let it arrive.
     await kit.settle(new Promise((r) => setTimeout(r, 100)));
-    const { logins } = (await (await fetch(`${server.origin}/admin/received`)).json()) as { logins: Record<string, unknown>[] };
-    expect(logins.at(-1)).toMatchObject({ deviceAppType: 'Brevano', user: 'Ana Souza', buildVersion: '1.62.3', appVersion: '1.0.0' });
+    const { logins } = (await (await fetch(`${server.origin}/admin/received`)).json()) as {
+      logins: Record<string, unknown>[];
+    };
+    expect(logins.at(-1)).toMatchObject({
+      deviceAppType: 'Brevano',
+      user: 'Ana Souza',
+      buildVersion: '1.62.3',
+      appVersion: '1.0.0',
+    });
     expect(reportHeaders).toHaveLength(1);
     expect(Object.keys(reportHeaders[0]).map((h) => h.toLowerCase())).not.toContain('x-api-key');
   });
@@ -178,7 +194,12 @@ describe('offline login', () => {
     await admin('account', { moneyMask: 'US$' });
     const online = await open();
     await loginAs(online, 'Carla Dias', '1234');
-    expect(online.app.state).toMatchObject({ useTableItems: true, editPriceCondition: '2', userBalance: true, moneyMask: 'US$' });
+    expect(online.app.state).toMatchObject({
+      useTableItems: true,
+      editPriceCondition: '2',
+      userBalance: true,
+      moneyMask: 'US$',
+    });
     const serverRows = await online.forms.dbListFormsByType('client');
     online.dispose();
 
@@ -189,7 +210,13 @@ describe('offline login', () => {
     await loginAs(kit, 'Carla Dias', '1234');
     expect(kit.app.state.LOGADO?.NOME).toBe('Carla Dias');
     expect(kit.route()).toBe('pedidos');
-    expect(kit.app.state).toMatchObject({ useTableItems: true, editPriceCondition: '2', userBalance: true, useBarCode: false, moneyMask: 'US$' });
+    expect(kit.app.state).toMatchObject({
+      useTableItems: true,
+      editPriceCondition: '2',
+      userBalance: true,
+      useBarCode: false,
+      moneyMask: 'US$',
+    });
 
     const client = await kit.forms.dbListFormsByType('client');
     const order = await kit.forms.dbListFormsByType('order');
@@ -240,24 +267,43 @@ describe('settings', () => {
     await kit.platform.secure.set(REMEMBERED_PASSWORD_ENTRY, '1234');
     await kit.settle(kit.app.nav.go('configuracoes'));
     kit.configuracoes.open();
-    const keptBefore = { status: await count(kit, 'status'), typeoperation: await count(kit, 'typeoperation'), forms: await count(kit, 'forms') };
+    const keptBefore = {
+      status: await count(kit, 'status'),
+      typeoperation: await count(kit, 'typeoperation'),
+      forms: await count(kit, 'forms'),
+    };
     expect(Object.values(keptBefore).every((n) => n > 0)).toBe(true);
     expect(await count(kit, 'products')).toBeGreaterThan(0);
 
     const other = validateProvision({
       account: { id: 'outra-conta-99', name: 'Outra Empresa', cpf_cnpj: '11222333000181' },
       administrator: demo.administratorKey,
-      configuracoes: { idclient: 'outra-conta-99', token: 'outra-conta-99', cpf_cnpj: '11222333000181', administrator: demo.administratorKey },
+      configuracoes: {
+        idclient: 'outra-conta-99',
+        token: 'outra-conta-99',
+        cpf_cnpj: '11222333000181',
+        administrator: demo.administratorKey,
+      },
     });
     expect(kit.app.provisioning.receiveLink(encodeProvision(other))).toBe(true);
     kit.configuracoes.view.sync_wifi = true;
     await kit.settle(kit.configuracoes.salvarConfiguracoes());
 
     for (const table of CLEARED) expect([table, await count(kit, table)]).toEqual([table, 0]);
-    expect({ status: await count(kit, 'status'), typeoperation: await count(kit, 'typeoperation'), forms: await count(kit, 'forms') }).toEqual(keptBefore);
+    expect({
+      status: await count(kit, 'status'),
+      typeoperation: await count(kit, 'typeoperation'),
+      forms: await count(kit, 'forms'),
+    }).toEqual(keptBefore);
     const { map } = kit.platform.settings;
     expect(JSON.parse(map.get('account')!).id).toBe('outra-conta-99');
-    expect(JSON.parse(map.get('configuracoes')!)).toMatchObject({ idclient: 'outra-conta-99', token: 'outra-conta-99', sync_wifi: true, sync_order_wifi: false, uuid: 'node-device-0001' });
+    expect(JSON.parse(map.get('configuracoes')!)).toMatchObject({
+      idclient: 'outra-conta-99',
+      token: 'outra-conta-99',
+      sync_wifi: true,
+      sync_order_wifi: false,
+      uuid: 'node-device-0001',
+    });
     expect(map.has('idUsuario')).toBe(false);
     expect(kit.platform.secure.map.size).toBe(0);
     expect(Number(map.get('downloadedAt'))).toBe(kit.platform.clock.now());
@@ -294,7 +340,11 @@ describe('settings', () => {
 
     kit.platform.ui.alertAnswers.push('Não');
     await kit.settle(kit.configuracoes.limparDados());
-    expect(lastAlert(kit)).toMatchObject({ title: 'ATENÇÃO', message: 'Deseja realmente excluir todos os dados do aplicativo?', cssClass: 'alert-danger' });
+    expect(lastAlert(kit)).toMatchObject({
+      title: 'ATENÇÃO',
+      message: 'Deseja realmente excluir todos os dados do aplicativo?',
+      cssClass: 'alert-danger',
+    });
     expect(kit.platform.settings.map.size).toBe(keys);
     expect(await count(kit, 'users')).toBe(3);
 
@@ -309,7 +359,9 @@ describe('settings', () => {
     expect(kit.platform.ui.loading).toBeNull();
     expect(kit.platform.settings.map.size).toBe(0);
     expect(kit.platform.secure.map.size).toBe(0);
-    const left = (await kit.rows("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")).map((r) => r.name);
+    const left = (
+      await kit.rows("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    ).map((r) => r.name);
     expect(left).toEqual([...KEPT_BY_DROP].sort());
 
     // The next start is a first launch: the tables come back empty and the installation's default applies.
@@ -317,6 +369,7 @@ describe('settings', () => {
     const next = await openLoginKit({ server, platform: kit.platform });
     kits.push(next);
     expect(next.app.state.APIKEY).toBe(server.standIn.demo().administratorKey);
-    for (const table of TABLES) if (!KEPT_BY_DROP.includes(table)) expect([table, await count(next, table)]).toEqual([table, 0]);
+    for (const table of TABLES)
+      if (!KEPT_BY_DROP.includes(table)) expect([table, await count(next, table)]).toEqual([table, 0]);
   });
 });

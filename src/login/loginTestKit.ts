@@ -21,7 +21,13 @@ export interface RunningStandIn {
 
 /** The `small` demo company on a free loopback port; the agent only runs when asked. */
 export async function startStandIn(): Promise<RunningStandIn> {
-  const standIn = await createStandIn({ size: 'small', persistDir: null, distDir: null, agentDelayMs: -1, admin: true });
+  const standIn = await createStandIn({
+    size: 'small',
+    persistDir: null,
+    distDir: null,
+    agentDelayMs: -1,
+    admin: true,
+  });
   await standIn.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = standIn.app.server.address();
   const port = addr && typeof addr === 'object' ? addr.port : 0;
@@ -69,7 +75,7 @@ export async function openLoginKit(options: LoginKitOptions): Promise<LoginKit> 
   const app = createTarvelo(platform);
   const { clock } = platform;
   // Real sockets take real time: zero-delay timers (navigation) are let through until the work ends.
-  const settle = async <T,>(p: Promise<T>): Promise<T> => {
+  const settle = async <T>(p: Promise<T>): Promise<T> => {
     let done = false;
     const watched = p.finally(() => {
       done = true;
