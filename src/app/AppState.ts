@@ -2,7 +2,6 @@
 import { reactive } from 'vue';
 
 /** Any operation another screen or service installs on AppState (typed by its owner). */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyOperation = (...args: any[]) => any;
 
 /** The eighteen server-driven switches, in their fixed order. */

@@ -90,12 +90,10 @@ function trackingClock(clock: Clock): Clock & { cancelAll(): void } {
   return {
     now: () => clock.now(),
     setTimeout(fn, ms) {
-      let handle: TimerHandle | undefined;
-      const inner = clock.setTimeout(() => {
-        if (handle) live.delete(handle);
+      const inner: TimerHandle = clock.setTimeout(() => {
+        live.delete(inner);
         fn();
       }, ms);
-      handle = inner;
       return track(inner);
     },
     setInterval: (fn, ms) => track(clock.setInterval(fn, ms)),
