@@ -67,7 +67,9 @@ export class RecordingLogger implements Logger {
   readonly lines: { level: 'log' | 'warn' | 'error'; text: string }[] = [];
   constructor(private readonly echo = false) {}
   private add(level: 'log' | 'warn' | 'error', args: unknown[]) {
-    const text = args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a))).join(' ');
+    const text = args
+      .map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a)))
+      .join(' ');
     this.lines.push({ level, text });
     if (this.echo) console[level](text);
   }

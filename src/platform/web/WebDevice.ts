@@ -19,7 +19,11 @@ function detectPlatform(ua: string): { platform: string; model: string; version:
   const ios = /(iPhone|iPad|iPod).*?OS ([\d_]+)/.exec(ua);
   if (ios) return { platform: 'iOS', model: ios[1], version: ios[2].replace(/_/g, '.') };
   const browser = /(Edg|Chrome|Chromium|Firefox|Version)\/([\d.]+)/.exec(ua);
-  return { platform: 'browser', model: navigator.platform || 'web', version: browser ? `${browser[1]} ${browser[2]}` : '' };
+  return {
+    platform: 'browser',
+    model: navigator.platform || 'web',
+    version: browser ? `${browser[1]} ${browser[2]}` : '',
+  };
 }
 
 /** Where the app starts from: the page without any route. */

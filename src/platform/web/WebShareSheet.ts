@@ -2,7 +2,13 @@
 import type { ShareSheet } from '../ports';
 
 export class WebShareSheet implements ShareSheet {
-  async share(options: { message?: string; subject?: string; fileName: string; bytes: Uint8Array; mimeType: string }): Promise<void> {
+  async share(options: {
+    message?: string;
+    subject?: string;
+    fileName: string;
+    bytes: Uint8Array;
+    mimeType: string;
+  }): Promise<void> {
     const file = new File([options.bytes as Uint8Array<ArrayBuffer>], options.fileName, { type: options.mimeType });
     const data: ShareData = { files: [file], title: options.subject, text: options.message };
     if (typeof navigator.canShare === 'function' && navigator.canShare(data)) {

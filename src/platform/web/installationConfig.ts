@@ -14,7 +14,8 @@ export function parseInstallationConfig(body: unknown, pageUrl: string): Install
   const b = body as Record<string, unknown>;
   if (typeof b.apiRoot !== 'string' || !b.apiRoot) throw new Error('config.json: apiRoot is missing');
   if (typeof b.defaultAdministratorKey !== 'string') throw new Error('config.json: defaultAdministratorKey is missing');
-  if (b.cepServiceUrl !== undefined && typeof b.cepServiceUrl !== 'string') throw new Error('config.json: cepServiceUrl must be a text');
+  if (b.cepServiceUrl !== undefined && typeof b.cepServiceUrl !== 'string')
+    throw new Error('config.json: cepServiceUrl must be a text');
   return {
     apiRoot: resolve(b.apiRoot, pageUrl),
     defaultAdministratorKey: b.defaultAdministratorKey,
@@ -23,7 +24,10 @@ export function parseInstallationConfig(body: unknown, pageUrl: string): Install
   };
 }
 
-export async function loadInstallationConfig(pageUrl = location.href, storage: Storage = localStorage): Promise<InstallationConfig> {
+export async function loadInstallationConfig(
+  pageUrl = location.href,
+  storage: Storage = localStorage,
+): Promise<InstallationConfig> {
   const url = new URL('config.json', pageUrl).href;
   try {
     const res = await fetch(url, { cache: 'no-store' });
