@@ -25,6 +25,7 @@ import { StatusFactory } from '@/sync/StatusFactory';
 import { SyncFactory, type SyncStores } from '@/sync/SyncFactory';
 import { createLoginModule, type LoginModule } from '@/login/createLoginModule';
 import { ProdutosController } from '@/catalogue/ProdutosController';
+import { createClientsModule, type ClientsModule } from '@/clients/createClientsModule';
 import { getCustomInputs } from '@/fields/customValues';
 import type { ExportJobsWork } from '@/sync/ExportJobs';
 import type { DataStatusCheck } from '@/sync/DataStatusLoop';
@@ -69,6 +70,8 @@ export interface Tarvelo {
   login: LoginModule;
   /** the catalogue screen */
   produtos: ProdutosController;
+  /** the client list, the new-client form and the client export job */
+  clients: ClientsModule;
   /** runs the start-up sequence; resolves when the database start has settled */
   start(): Promise<void>;
   /** stops every timer and job (exit, tests) */
@@ -125,7 +128,8 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     nav,
     provisioning,
     migrate: () => dbFactory.migrate(),
-    exportWork: options.exportWork,
+    // read when the jobs start, once everything below is built
+    exportWork: { client: () => clients.exportJob.tick(), ...options.exportWork },
     dataStatusCheck: options.dataStatusCheck,
     syncData: options.syncData,
   });
@@ -138,10 +142,11 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
   const users = new UsersFactory(base);
   const products = new ProductsFactory(catalogueDeps);
   const tableItems = new TableItemsFactory(catalogueDeps);
+  const clientStore = new ClientsFactory(withState);
   const stores: SyncStores = {
     users,
     products,
-    clients: new ClientsFactory(withState),
+    clients: clientStore,
     finance: new FinanceFactory(withState),
     comissions: new ComissionsFactory(withState),
     conditions: new ConditionsFactory(withState),
@@ -191,6 +196,20 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     getCustomInputs: (type) => getCustomInputs(customInputs, type),
   });
 
+  const clients = createClientsModule({
+    platform: { ...platform, clock },
+    state,
+    settings,
+    nav,
+    auth,
+    api,
+    clients: clientStore,
+    forms,
+    customInputs,
+    defaultFields,
+    priceTables: tableItems,
+  });
+
   router.beforeEach((to) => {
     // Screens that need a logged user never open without one.
     if (routeDef(to.name)?.needsUser && !auth.isAuth()) return false;
@@ -222,6 +241,7 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     sync,
     login,
     produtos,
+    clients,
     start: () => main.start(),
     dispose() {
       main.dispose();

@@ -14,8 +14,8 @@ export const SCREENS: ScreenTable = {
   item: placeholder,
   produtos: () => import('@/catalogue/ProdutosScreen.vue'),
   imagem: () => import('./screens/ImagemScreen.vue'),
-  clientes: placeholder,
-  cliente: placeholder,
+  clientes: () => import('@/clients/ClientesScreen.vue'),
+  cliente: () => import('@/clients/ClienteScreen.vue'),
   financeiro: placeholder,
   comissoes: placeholder,
 };
