@@ -17,6 +17,8 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+      // Ionic web components take slot= as a plain attribute
+      'vue/no-deprecated-slot-attribute': 'off',
     },
   },
 );
