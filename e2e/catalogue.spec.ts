@@ -1,0 +1,210 @@
+// The catalogue while browsing, in real Chromium against the stand-in's `small` company: from the
+// menu, through pages, a two-word search, a category, another price table, a picture and back, and
+// a scanned barcode (the page's scripted camera, see src/platform/web/WebBarcodeScanner.ts).
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+const SHOTS = 'e2e/screenshots';
+
+interface Debug {
+  sql(sql: string, params?: (string | number | null)[]): Promise<{ rows: Record<string, unknown>[] }>;
+  state: Record<string, unknown>;
+}
+interface TestHook {
+  barcodes: (string | null | { fail: string })[];
+  scans?: number;
+}
+/** Rows of the device's database, through the test build's debug hook (src/main.ts). */
+async function sqlRows(page: Page, sql: string, params: (string | number)[] = []) {
+  return page.evaluate(
+    async ([s, p]) => {
+      const { __tarveloDebug } = window as unknown as { __tarveloDebug: Debug };
+      return (await __tarveloDebug.sql(s as string, p as (string | number)[])).rows;
+    },
+    [sql, params] as const,
+  );
+}
+
+async function logIn(page: Page, name: string, password: string): Promise<void> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/#\/login$/, { timeout: 30_000 });
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.locator('ion-select[data-test=usuario]').click();
+  const alert = page.locator('ion-alert');
+  await alert.getByRole('radio', { name }).click();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+  await page.locator('ion-input[data-test=senha] input').fill(password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page).toHaveURL(/#\/pedidos/, { timeout: 90_000 });
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 90_000 });
+}
+
+const screen = (page: Page) => page.locator('.produtos-page:not(.ion-page-hidden)');
+const cards = (page: Page) => screen(page).locator('article.product-card');
+const shownIds = (page: Page) => cards(page).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id!));
+
+async function scrollToEnd(page: Page): Promise<void> {
+  await screen(page)
+    .locator('ion-content.produtos-content')
+    .evaluate(async (el) => {
+      const s = await (el as HTMLIonContentElement).getScrollElement();
+      s.scrollTop = s.scrollHeight;
+    });
+}
+
+/** Opens an action-sheet selector and picks the entry. */
+async function choose(page: Page, select: Locator, entry: string): Promise<void> {
+  await select.click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByRole('radio', { name: entry }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(select).toContainText(entry);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
+}
+
+test('menu → Produtos → pages → two-word search → category → price table → picture and back → barcode', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    // dead picture links are part of the demo catalogue
+    if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) errors.push(m.text());
+  });
+  await page.addInitScript(() => {
+    (window as unknown as { __TARVELO_TEST__: TestHook }).__TARVELO_TEST__ = { barcodes: [] };
+  });
+  await logIn(page, 'Ana Souza', '1234');
+
+  await page.locator('ion-menu-button').first().click();
+  await page.locator('ion-menu').getByText('Produtos', { exact: true }).click();
+  await expect(page).toHaveURL(/#\/produtos$/);
+  const view = screen(page);
+  await expect(view.locator('ion-title')).toHaveText('PRODUTOS');
+  await expect(cards(page).first()).toBeVisible();
+  const tableSelect = view.locator('ion-select[data-test=tabela]');
+  const categorySelect = view.locator('ion-select[data-test=categoria]');
+  const searchInput = view.locator('ion-searchbar[data-test=busca] input');
+  await expect(tableSelect).toContainText('Tabela Varejo');
+  await expect(categorySelect).toContainText('Todas as categorias');
+  await expect(view.locator('ion-select[data-test=campo-busca]')).toContainText('NOME');
+  await expect(page.locator('ion-fab')).toHaveCount(0); // no sync button on the catalogue
+  await shot(page, 'catalogue-first-page');
+
+  // Scroll through three pages: new products arrive while the page keeps only the cards near the screen.
+  const seen = new Set(await shownIds(page));
+  let mostRendered = 0;
+  for (let i = 0; i < 12 && seen.size <= 60; i++) {
+    await scrollToEnd(page);
+    await page.waitForTimeout(250);
+    const ids = await shownIds(page);
+    ids.forEach((id) => seen.add(id));
+    mostRendered = Math.max(mostRendered, ids.length);
+  }
+  expect(seen.size).toBeGreaterThan(60);
+  expect(mostRendered).toBeLessThan(35);
+  await shot(page, 'catalogue-scrolled');
+
+  // Two words: every card names both.
+  await searchInput.fill('suco uva');
+  await expect(view.getByText('Aguardando digitação da busca...')).toBeVisible();
+  await expect(view.getByText('Aguardando digitação da busca...')).toHaveCount(0);
+  await expect(cards(page).first()).toBeVisible();
+  const names = await cards(page).locator('.name').allTextContents();
+  expect(names.length).toBeGreaterThan(0);
+  for (const n of names) expect(n).toMatch(/suco.*uva/i);
+  await shot(page, 'catalogue-search');
+
+  // A category keeps the search.
+  await choose(page, categorySelect, 'Bebidas');
+  await expect(cards(page).first()).toBeVisible();
+  for (const n of await cards(page).locator('.name').allTextContents()) expect(n).toMatch(/suco.*uva/i);
+  await expect(searchInput).toHaveValue('suco uva');
+
+  // Another price table: the same search lists that table's prices.
+  const firstName = (await cards(page).first().locator('.name').textContent())!;
+  const firstId = (await cards(page).first().getAttribute('data-id'))!;
+  const prices = await sqlRows(
+    page,
+    'SELECT TABELA_PRECO AS t, PRECO AS p FROM tableitems WHERE ID_PRODUTO = ? ORDER BY TABELA_PRECO',
+    [Number(firstId)],
+  );
+  const priceOf = (t: string) => Number(prices.find((r) => String(r.t) === t)!.p);
+  const money = (n: number) =>
+    `R$ ${n
+      .toFixed(2)
+      .replace('.', ',')
+      .replace(/\B(?=(\d{3})+(?!\d))/g, '.')}`;
+  await expect(cards(page).first().locator('.price')).toHaveText(money(priceOf('1')));
+  await choose(page, tableSelect, 'Tabela Atacado');
+  await expect(cards(page).first().locator('.name')).toHaveText(firstName);
+  await expect(cards(page).first().locator('.price')).toHaveText(money(priceOf('2')));
+  await shot(page, 'catalogue-table-category');
+
+  // The picture, and back to the same search and category.
+  const withPicture = cards(page)
+    .filter({ has: page.locator('button.picture') })
+    .first();
+  const pictureName = (await withPicture.locator('.name').textContent())!;
+  await withPicture.locator('button.picture').click();
+  await expect(page).toHaveURL(/#\/imagem\?/);
+  const viewer = page.locator('.ion-page:not(.ion-page-hidden) .imagem-box');
+  await expect(viewer.locator('p')).toHaveText(pictureName);
+  await expect(viewer.locator('img')).toHaveJSProperty('complete', true);
+  await shot(page, 'catalogue-picture');
+  await page.locator('.imagem-toolbar').getByRole('button', { name: 'Voltar' }).click();
+  await expect(page).toHaveURL(/#\/produtos/);
+  await expect(searchInput).toHaveValue('suco uva');
+  await expect(categorySelect).toContainText('Bebidas');
+  await expect(cards(page).first()).toBeVisible();
+  for (const n of await cards(page).locator('.name').allTextContents()) expect(n).toMatch(/suco.*uva/i);
+  // browsing always reopens on the first offered table
+  await expect(tableSelect).toContainText('Tabela Varejo');
+  expect(await page.evaluate(() => localStorage.getItem('filtersImageOpen'))).toBeNull();
+
+  // A scanned code while browsing fills the search and lists its product.
+  await choose(page, categorySelect, 'Todas as categorias');
+  const [coded] = await sqlRows(
+    page,
+    "SELECT ID, NOME, CODIGO_BARRA FROM products WHERE CODIGO_BARRA LIKE '000%' ORDER BY CAST(ID AS INTEGER) LIMIT 1",
+  );
+  const code = String(coded.CODIGO_BARRA);
+  await page.evaluate(
+    (c) => (window as unknown as { __TARVELO_TEST__: TestHook }).__TARVELO_TEST__.barcodes.push(c),
+    code,
+  );
+  await view.getByRole('button', { name: 'Ler código de barras' }).click();
+  await expect(searchInput).toHaveValue(code);
+  await expect(view.locator('ion-select[data-test=campo-busca]')).toContainText('CODIGO BARRA');
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page).first().locator('.name')).toHaveText(String(coded.NOME));
+  await shot(page, 'catalogue-barcode');
+
+  // A cancelled scan changes nothing.
+  await view.getByRole('button', { name: 'Ler código de barras' }).click();
+  expect(await page.evaluate(() => (window as unknown as { __TARVELO_TEST__: TestHook }).__TARVELO_TEST__.scans)).toBe(
+    2,
+  );
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(cards(page)).toHaveCount(1);
+
+  // Searching by id names each card with its id; a dead picture link shows the placeholder.
+  const [dead] = await sqlRows(page, "SELECT ID, NOME FROM products WHERE IMAGEM LIKE '%sem-foto%' LIMIT 1");
+  await view.locator('ion-select[data-test=campo-busca]').click();
+  await page.locator('ion-popover').getByRole('radio', { name: 'ID', exact: true }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await searchInput.fill(String(dead.ID));
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page).first().locator('.name')).toHaveText(`${dead.ID} - ${dead.NOME}`);
+  await expect(cards(page).first().locator('button.picture img')).toHaveAttribute(
+    'src',
+    'img/logo_erro_carregamento_imagem.png',
+  );
+  await shot(page, 'catalogue-placeholder');
+  expect(errors).toEqual([]);
+});
