@@ -377,6 +377,8 @@ describe('listing, search and paging', () => {
     s.ctrl.onScroll({ scrollTop: 1000, clientHeight: 800, scrollHeight: 1800 });
     await s.settle();
     s.ctrl.onScroll({ scrollTop: 900, clientHeight: 800, scrollHeight: 1800 });
+    // a hidden screen (the picture on top of it) measures nothing
+    s.ctrl.onScroll({ scrollTop: 0, clientHeight: 0, scrollHeight: 0 });
     await s.settle();
     expect(s.requests.map((r) => r.skip)).toEqual([0, 20]);
   });

@@ -508,6 +508,8 @@ export class ProdutosController {
   onScroll(m: ScrollMetrics): void {
     const v = this.view;
     if (!this.listing || this.pending > 0 || v.loadingSearch || !v.temMaisProduto) return;
+    // A screen that is not showing (another page on top) has no end to reach.
+    if (!(m.clientHeight > 0)) return;
     if (Math.ceil(m.scrollTop + m.clientHeight) < m.scrollHeight) return;
     v.page += 1;
     v.skip = v.limit * v.page;
