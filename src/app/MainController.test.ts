@@ -83,7 +83,8 @@ describe('start-up', () => {
     });
     expect(app.state.APIKEY).toBe(KEY_B);
     expect(app.state.account).toEqual(account);
-    expect(app.state.CONFIGURACOES).toEqual({ sync_wifi: true, idclient: '77' });
+    // the stored settings, with the device's identity filled in where they lack it
+    expect(app.state.CONFIGURACOES).toEqual({ sync_wifi: true, idclient: '77', ...app.platform.device.info() });
     expect(app.state.logo).toEqual({ logo: 'https://cdn.example/l.png', class: '' });
     expect(app.state.LAST_ORDER_IMPORT_AT).toBe('05/03/2021 às 14:09');
   });

@@ -132,6 +132,11 @@ export class MainController {
     // 12
     const stored = settings.getJson<DeviceSettings>(SettingsKeys.configuracoes);
     if (stored && typeof stored === 'object') state.CONFIGURACOES = stored;
+    // A device provisioned without ever saving its settings still identifies itself to the server.
+    if (!state.CONFIGURACOES.uuid) {
+      const info = this.deps.device.info();
+      state.CONFIGURACOES = { ...state.CONFIGURACOES, uuid: info.uuid, platform: info.platform, model: info.model, version: info.version };
+    }
     // 13
     this.jobs.push(verifyDataStatus(this.deps, this.deps.dataStatusCheck));
     // 14

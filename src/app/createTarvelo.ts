@@ -23,6 +23,7 @@ import { CargasFactory } from '@/sync/CargasFactory';
 import { ConfigService } from '@/sync/ConfigService';
 import { StatusFactory } from '@/sync/StatusFactory';
 import { SyncFactory, type SyncStores } from '@/sync/SyncFactory';
+import { SyncTriggers } from '@/sync/SyncTriggers';
 import { createLoginModule, type LoginModule } from '@/login/createLoginModule';
 import { ProdutosController } from '@/catalogue/ProdutosController';
 import { createClientsModule, type ClientsModule } from '@/clients/createClientsModule';
@@ -130,8 +131,9 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     migrate: () => dbFactory.migrate(),
     // read when the jobs start, once everything below is built
     exportWork: { client: () => clients.exportJob.tick(), ...options.exportWork },
-    dataStatusCheck: options.dataStatusCheck,
-    syncData: options.syncData,
+    // closures: the sync triggers are built below, with the stores
+    dataStatusCheck: options.dataStatusCheck ?? ((): Promise<void> => triggers.checkDataStatus()),
+    syncData: options.syncData ?? ((): Promise<unknown> => triggers.syncData()),
   });
 
   // The stores, the cloud API and the import queue.
@@ -143,6 +145,7 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
   const products = new ProductsFactory(catalogueDeps);
   const tableItems = new TableItemsFactory(catalogueDeps);
   const clientStore = new ClientsFactory(withState);
+  const statusStore = new StatusFactory({ db: platform.db });
   const stores: SyncStores = {
     users,
     products,
@@ -151,7 +154,7 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     comissions: new ComissionsFactory(withState),
     conditions: new ConditionsFactory(withState),
     tableItems,
-    status: new StatusFactory({ db: platform.db }),
+    status: statusStore,
     typeOperation: new TypeOperationFactory(base),
     dataTablePrice: new DataTablePriceFactory(base),
     optionsProduct: new OptionsProductFactory(base),
@@ -165,6 +168,19 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
   const api = new ApiClient({ http: platform.http, appState: state, logger });
   const configService = new ConfigService({ api });
   const sync = new SyncFactory({ api, device, state, ui, logger, clock, dbFactory, cargas: new CargasFactory({ db: platform.db }), stores });
+  const triggers: SyncTriggers = new SyncTriggers({
+    sync,
+    state,
+    ui,
+    clock,
+    logger,
+    statusStore,
+    users,
+    grids,
+    currentRoute: () => nav.currentName(),
+    logout: (): unknown => main.logout(),
+    startManualSync: (): unknown => main.syncData(),
+  });
   const login = createLoginModule({
     platform: { ...platform, clock },
     state,

@@ -91,7 +91,13 @@ describe('provisioning a device', () => {
     });
     expect(app.state.APIKEY).toBe(KEY_A);
     expect(app.state.account.id).toBe('501');
-    expect(app.state.CONFIGURACOES).toEqual({ idclient: '501', token: '501', cpf_cnpj: '11222333000181', administrator: KEY_A });
+    expect(app.state.CONFIGURACOES).toEqual({
+      idclient: '501',
+      token: '501',
+      cpf_cnpj: '11222333000181',
+      administrator: KEY_A,
+      ...app.platform.device.info(),
+    });
     expect(platform.settings.getItem('useBarCode')).toBe('true');
     expect(platform.settings.getItem('priceListByItem')).toBe('false');
   });
