@@ -20,9 +20,12 @@ interface Session {
   mode: 'full' | 'delta' | 'status';
   snapshot: number;
   starts: Map<number, number>;
+  /** delta pages read through the version index */
+  byVersion?: boolean;
 }
 
 const MAX_SESSIONS = 20_000;
+const SMALL_DELTA = 5000;
 
 export interface PageReply {
   /** the reply body, already serialized (stored records are sent as stored, without parsing) */
@@ -95,23 +98,21 @@ export class Cargas {
       mode: full ? 'full' : 'delta',
       snapshot: current,
       starts: new Map([[1, 0]]),
+      // A small delta is found through the version index and sorted; a large one by walking positions.
+      byVersion: !full && this.bo.countChangedSince(type, since) <= SMALL_DELTA,
     }));
     const start = s.starts.get(page);
-    const limit = this.pageSize + 1;
     const offset = start === undefined ? (page - 1) * this.pageSize : 0;
-    const rows =
-      s.mode === 'full'
-        ? this.bo.db.all<{ seq: number; body: string }>(
-            'SELECT seq, body FROM rec WHERE type = ? AND body IS NOT NULL AND seq > ? ORDER BY seq LIMIT ? OFFSET ?',
-            [type, start ?? 0, limit, offset],
-          )
-        : this.bo.db.all<{ seq: number; body: string }>(
-            'SELECT seq, body FROM rec WHERE type = ? AND version > ? AND body IS NOT NULL AND seq > ? ORDER BY seq LIMIT ? OFFSET ?',
-            [type, s.since, start ?? 0, limit, offset],
-          );
-    const more = rows.length > this.pageSize;
-    if (more) rows.length = this.pageSize;
-    if (rows.length) s.starts.set(page + 1, rows[rows.length - 1].seq);
+    const got = this.bo.recordPage(
+      type,
+      s.mode === 'full' ? null : s.since,
+      start ?? 0,
+      this.pageSize,
+      offset,
+      s.byVersion,
+    );
+    const more = got.more;
+    if (got.count) s.starts.set(page + 1, got.last);
     const removed =
       s.mode === 'delta' && page === 1
         ? this.bo.db.texts('SELECT id FROM rec WHERE type = ? AND version > ? AND body IS NULL ORDER BY seq', [
@@ -119,12 +120,12 @@ export class Cargas {
             s.since,
           ])
         : [];
-    let json = reply(
+    const bodies = type === 'produto' && origin ? withMediaOrigin(got.bodies, origin) : got.bodies;
+    const json = replyText(
       { id_carga: s.snapshot, hasMoreData: more, reset: s.mode === 'full' && page === 1, removed },
-      rows.map((r) => r.body),
-    ).json;
-    if (type === 'produto' && origin) json = json.replaceAll('"IMAGEM":"/media/', `"IMAGEM":"${origin}/media/`);
-    return { json, count: rows.length, hasMoreData: more };
+      bodies,
+    );
+    return { json, count: got.count, hasMoreData: more };
   }
 
   /** One record with the last change of every type; the phone replaces its rows one by one, so no reset. */
@@ -164,12 +165,21 @@ export class Cargas {
   }
 }
 
-function reply(
-  head: { id_carga: number; hasMoreData: boolean; reset: boolean; removed: string[] },
-  bodies: string[],
-): PageReply {
-  const json =
+type Head = { id_carga: number; hasMoreData: boolean; reset: boolean; removed: string[] };
+
+/** The reply around already serialized records (`joined`: their JSON texts separated by commas). */
+function replyText(head: Head, joined: string): string {
+  return (
     `{"isValid":true,"msg":"","id_carga":${head.id_carga},"hasMoreData":${head.hasMoreData},"reset":${head.reset},` +
-    `"removed":${JSON.stringify(head.removed)},"data":[${bodies.join(',')}]}`;
-  return { json, count: bodies.length, hasMoreData: head.hasMoreData };
+    `"removed":${JSON.stringify(head.removed)},"data":[${joined}]}`
+  );
+}
+
+function reply(head: Head, bodies: string[]): PageReply {
+  return { json: replyText(head, bodies.join(',')), count: bodies.length, hasMoreData: head.hasMoreData };
+}
+
+/** Product pictures are stored under the server's own path; the phone gets absolute addresses. */
+function withMediaOrigin(bodies: string, origin: string): string {
+  return bodies.replaceAll('"IMAGEM":"/media/', `"IMAGEM":"${origin}/media/`);
 }

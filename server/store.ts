@@ -26,9 +26,11 @@ export const IMPORT_QUEUE: string[] = [
 const TRACKED = [...TABLE_TYPES, ORDER_TYPE];
 
 // Built after the bulk load of a new company: sorting once is much faster than growing them row by row.
+// rec_live makes an import page a range read in stable position order (no scan and sort of the type).
 const RECORD_INDEXES = `
 CREATE UNIQUE INDEX IF NOT EXISTS rec_id ON rec (type, id);
 CREATE INDEX IF NOT EXISTS rec_version ON rec (type, version);
+CREATE INDEX IF NOT EXISTS rec_live ON rec (type, seq) WHERE body IS NOT NULL;
 `;
 
 const SCHEMA = `
@@ -77,6 +79,16 @@ export interface OrderRow {
   delivered_version: number;
   acked_version: number;
   deleted: number;
+}
+
+export interface RecordPage {
+  count: number;
+  /** position of the page's last record (the next page starts after it) */
+  last: number;
+  /** the page's stored JSON bodies joined by commas */
+  bodies: string;
+  /** whether a record follows the page */
+  more: boolean;
 }
 
 export interface TypeState {
@@ -250,6 +262,49 @@ export class BackOffice {
         offset,
       ])
       .map((t) => JSON.parse(t) as Rec);
+  }
+
+  /**
+   * One import page of live records after `afterSeq`, in stable position order, as one text: the
+   * engine joins the stored bodies, so a page costs one indexed range read and no per-row work here.
+   * `since` limits it to records changed after that version (a delta); `byVersion` reads a delta
+   * through the version index (best while it is small) instead of walking every live record.
+   */
+  recordPage(
+    type: string,
+    since: number | null,
+    afterSeq: number,
+    limit: number,
+    offset: number,
+    byVersion = false,
+  ): RecordPage {
+    const where =
+      since === null
+        ? 'type = ? AND body IS NOT NULL AND seq > ?'
+        : `type = ? AND version > ? AND body IS NOT NULL AND seq > ?`;
+    const from = since !== null && byVersion ? 'rec INDEXED BY rec_version' : 'rec';
+    const params: Param[] = since === null ? [type, afterSeq] : [type, since, afterSeq];
+    const row = this.db.get<{ n: number; last: number | null; bodies: string | null }>(
+      `SELECT count(*) AS n, max(seq) AS last, group_concat(body, ',' ORDER BY seq) AS bodies FROM ` +
+        `(SELECT seq, body FROM ${from} WHERE ${where} ORDER BY seq LIMIT ? OFFSET ?)`,
+      [...params, limit, offset],
+    );
+    const count = Number(row?.n ?? 0);
+    if (!count || row?.last === null || row?.last === undefined)
+      return { count: 0, last: afterSeq, bodies: '', more: false };
+    const last = Number(row.last);
+    const more = !!this.db.get(
+      `SELECT 1 AS x FROM ${from} WHERE ${where} LIMIT 1`,
+      since === null ? [type, last] : [type, since, last],
+    );
+    return { count, last, bodies: row.bodies ?? '', more };
+  }
+
+  /** Live records of a type changed after a version (counted through the version index). */
+  countChangedSince(type: string, since: number): number {
+    return Number(
+      this.db.get<{ n: number }>('SELECT count(*) AS n FROM rec WHERE type = ? AND version > ?', [type, since])?.n ?? 0,
+    );
   }
 
   countRecords(type: string): number {
