@@ -1,0 +1,143 @@
+// The catalogue benchmark's page: the app's stores on the browser database (worker, OPFS SAH pool),
+// and a bare worker that runs the hand-written SQL on the same database file.
+import { createAppState } from '../../../src/app/AppState';
+import { SettingsStore } from '../../../src/app/SettingsStore';
+import { ProductsFactory, type CatalogueDeps } from '../../../src/catalogue/ProductsFactory';
+import { ProductsGridFactory } from '../../../src/catalogue/ProductsGridFactory';
+import { TableItemsFactory } from '../../../src/catalogue/TableItemsFactory';
+import type { KeyValueStore, SqlDatabase, Ui } from '../../../src/platform/ports';
+import { createWebSqlDatabase } from '../../../src/platform/web/WebSqlDatabase';
+import { DBFactory } from '../../../src/storage/DBFactory';
+import { CATEGORY, PAGE, SEARCH, USER, generate, signature, type CaseId, type Row } from './cases';
+
+type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
+
+async function outcome<T>(fn: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { ok: true, value: await fn() };
+  } catch (e) {
+    return { ok: false, message: String((e as Error)?.message ?? e) };
+  }
+}
+
+/** each side runs this long (and at least 5 rounds) before it is timed */
+const WARM_MS = 300;
+let bareWorker: Worker | null = null;
+
+const ui = { alert: async () => undefined } as unknown as Ui;
+const memory = new Map<string, string>();
+const kv: KeyValueStore = {
+  getItem: (k) => memory.get(k) ?? null,
+  setItem: (k, v) => void memory.set(k, v),
+  removeItem: (k) => void memory.delete(k),
+  clear: () => memory.clear(),
+  keys: () => [...memory.keys()],
+};
+
+function stores(db: SqlDatabase) {
+  const dbFactory = new DBFactory({ db, ui, logger: console });
+  const state = createAppState();
+  Object.assign(state, { useProductGrid: true, LOGADO: { ID: USER, NOME: 'Ana' } });
+  const deps: CatalogueDeps = { db, dbFactory, state, settings: new SettingsStore(kv, console), logger: console };
+  return {
+    dbFactory,
+    products: new ProductsFactory(deps),
+    tableItems: new TableItemsFactory(deps),
+    grids: new ProductsGridFactory(deps),
+  };
+}
+
+function listing(s: ReturnType<typeof stores>, id: CaseId): Promise<Row[]> {
+  const text = { filter: 'products.NOME', text: SEARCH };
+  const none = { filter: 'products.NOME', text: '' };
+  switch (id) {
+    case 'search':
+      return s.products.dbListProducts(text, 0, PAGE, null);
+    case 'category':
+      return s.products.dbListProducts(none, 0, PAGE, CATEGORY);
+    case 'table-search':
+      return s.tableItems.dbListProductsFromTable('2', text, 0, PAGE, null);
+    case 'table-category':
+      return s.tableItems.dbListProductsFromTable('2', none, 0, PAGE, CATEGORY);
+  }
+}
+
+const api = {
+  /** Imports the generated catalogue through the stores, as the import queue does. */
+  load: (count: number) =>
+    outcome(async () => {
+      const db = createWebSqlDatabase();
+      const s = stores(db);
+      await s.dbFactory.migrate();
+      const data = generate(count);
+      const t0 = performance.now();
+      await s.products.createCustomFields(data.products[0].PERSONALIZADOS);
+      for (let i = 0; i < data.products.length; i += 5000)
+        await s.products.dbInsertProducts(data.products.slice(i, i + 5000));
+      await s.products.resetIndexes();
+      for (let i = 0; i < data.prices.length; i += 10000)
+        await s.tableItems.dbInsertTableItems(data.prices.slice(i, i + 10000));
+      await s.tableItems.resetIndexes();
+      await db.insertMany('INSERT INTO optionsproduct VALUES (?, ?, ?, ?, ?, ?, ?, ?)', data.options as never);
+      await s.grids.dbInsertProductGrids(data.grids);
+      await s.grids.dbInsertGridCharacteristics(data.chars);
+      await s.grids.dbInsertGridVariations(data.variations);
+      await db.execute("INSERT INTO status VALUES ('gradedeprodutos', '2024-07-01T00:00:00.000Z')");
+      await s.grids.dbSyncGridOptions();
+      const ms = performance.now() - t0;
+      const n = async (t: string) => Number((await db.execute(`SELECT COUNT(*) AS n FROM ${t}`)).rows[0].n);
+      const counts = {
+        products: await n('products'),
+        tableitems: await n('tableitems'),
+        options: await n('optionsproduct'),
+        gridoptions: await n('gridoptions'),
+      };
+      await db.close();
+      return { ms, counts };
+    }),
+  /** `rounds` timed listings of one case through the stores (after a warm-up), and the first page's signature. */
+  store: (id: CaseId, rounds: number) =>
+    outcome(async () => {
+      const db = createWebSqlDatabase();
+      const s = stores(db);
+      await s.dbFactory.migrate();
+      const first = await listing(s, id);
+      const warmUntil = performance.now() + WARM_MS;
+      for (let i = 0; i < 5 || performance.now() < warmUntil; i++) await listing(s, id);
+      const times: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const t = performance.now();
+        await listing(s, id);
+        times.push(performance.now() - t);
+      }
+      await db.close();
+      return { times, signature: signature(first), rows: first.length };
+    }),
+  /** The same for the bare SQL, in its own worker on the same database file. */
+  bare: (id: CaseId, rounds: number) =>
+    outcome(
+      () =>
+        new Promise<{ times: number[]; signature: string; rows: number }>((resolve, reject) => {
+          bareWorker ??= new Worker(new URL('./bare.worker.ts', import.meta.url), { type: 'module' });
+          const w = bareWorker;
+          w.onmessage = (ev) => {
+            if (ev.data.ok) resolve(ev.data.value);
+            else reject(new Error(ev.data.message));
+          };
+          w.onerror = (ev) => {
+            w.terminate();
+            bareWorker = null;
+            reject(new Error(ev.message || 'bench worker failed'));
+          };
+          w.postMessage({ id, rounds, warmMs: WARM_MS });
+        }),
+    ),
+};
+
+declare global {
+  interface Window {
+    catalogueBench: typeof api;
+  }
+}
+window.catalogueBench = api;
+document.getElementById('status')!.textContent = 'loaded';
