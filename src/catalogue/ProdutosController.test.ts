@@ -500,6 +500,14 @@ describe('the picture and the way back', () => {
     expect(s.ids()).toEqual(listed);
     expect(s.settings.has('filtersImageOpen')).toBe(false);
 
+    // the selection travels as an independent copy
+    s.ctrl.view.selectedItems.push({ ID: '3', OPCAO: { ID: 1, DESCRICAO: 'Caixa' } });
+    s.ctrl.previewImage(card);
+    const kept = s.state.tempSelect as { OPCAO: { DESCRICAO: string } }[];
+    s.ctrl.view.selectedItems[0].OPCAO = null;
+    expect(kept).toEqual([{ ID: '3', OPCAO: { ID: 1, DESCRICAO: 'Caixa' } }]);
+    await s.ctrl.open();
+
     // a plain reopening starts afresh
     await s.ctrl.open();
     expect([s.v.search.text, s.v.categoria.id]).toEqual(['', 0]);

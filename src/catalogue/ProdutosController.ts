@@ -1,7 +1,7 @@
 // The catalogue screen: price-table and category choice, the settled text search on a chosen column,
 // endless paging, the cards' display and the picture preview. Browsing is complete here; picking
 // products for an order plugs in through `ProdutosPicking`.
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { BarcodeScanner, Clock, Logger, TimerHandle, Ui } from '@/platform/ports';
 import type { AppState } from '@/app/AppState';
 import { SettingsKeys, type SettingsStore } from '@/app/SettingsStore';
@@ -564,7 +564,7 @@ export class ProdutosController {
     const { state, settings } = this.deps;
     const v = this.view;
     settings.setJson(SettingsKeys.filtersImageOpen, { text: v.search.text ?? '', category: v.categoria ?? null });
-    state.tempSelect = copyOf(v.selectedItems.map((i) => ({ ...i })));
+    state.tempSelect = copyOf(toRaw(v.selectedItems));
     void this.deps.nav.go('imagem', { src: this.pictureOf(card), name: String(card.NOME ?? '') });
   }
 
