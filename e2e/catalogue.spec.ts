@@ -206,5 +206,16 @@ test('menu → Produtos → pages → two-word search → category → price tab
     'img/logo_erro_carregamento_imagem.png',
   );
   await shot(page, 'catalogue-placeholder');
+
+  // With zero stock blocked, a product without stock is greyed out and says so.
+  const [empty] = await sqlRows(page, 'SELECT ID FROM products WHERE CAST(ESTOQUE AS NUMERIC) <= 0 LIMIT 1');
+  await page.evaluate(() => {
+    (window as unknown as { __tarveloDebug: Debug }).__tarveloDebug.state.blockZeroStock = true;
+  });
+  await searchInput.fill(String(empty.ID));
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page).first()).toHaveClass(/greyed/);
+  await expect(cards(page).first().locator('.no-stock')).toHaveText('(Sem estoque)');
+  await shot(page, 'catalogue-no-stock');
   expect(errors).toEqual([]);
 });
