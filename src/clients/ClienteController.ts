@@ -414,8 +414,13 @@ export class ClienteController {
         m.bairro = address.bairro;
         m.cidade = address.localidade;
         clock.setTimeout(() => {
-          this.view.focus = { field: 'numero', seq: this.view.focus.seq + 1 };
-          void ui.hideLoading().catch(() => undefined);
+          // The loading message gives the focus back to where it was when it closes: close it first.
+          void ui
+            .hideLoading()
+            .catch(() => undefined)
+            .then(() => {
+              this.view.focus = { field: 'numero', seq: this.view.focus.seq + 1 };
+            });
         }, CEP_FOCUS_DELAY_MS);
         return;
       }
