@@ -1,0 +1,156 @@
+// A new client registered on the phone, in real Chromium against the stand-in's `small` company:
+// menu → "Clientes" → search → new-client form → the CEP fills the address → an invalid CPF is
+// refused → fixed and saved → waits under "CLIENTES PARA SINCRONIZAR" → exported within seconds →
+// the agent returns it and a sync lists it among the synced clients.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { cpf } from 'cpf-cnpj-validator';
+
+const SHOTS = 'e2e/screenshots';
+
+interface Debug {
+  sql(sql: string, params?: (string | number | null)[]): Promise<{ rows: Record<string, unknown>[] }>;
+}
+
+async function sqlRows(page: Page, sql: string) {
+  return page.evaluate(
+    async (s) => (await (window as unknown as { __tarveloDebug: Debug }).__tarveloDebug.sql(s)).rows,
+    sql,
+  );
+}
+
+async function logIn(page: Page, name: string, password: string): Promise<void> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/#\/login$/, { timeout: 30_000 });
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.locator('ion-select[data-test=usuario]').click();
+  const alert = page.locator('ion-alert');
+  await alert.getByRole('radio', { name }).click();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+  await page.locator('ion-input[data-test=senha] input').fill(password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page).toHaveURL(/#\/pedidos/, { timeout: 90_000 });
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 90_000 });
+}
+
+const list = (page: Page) => page.locator('.clientes-page:not(.ion-page-hidden)');
+const form = (page: Page) => page.locator('.cliente-page:not(.ion-page-hidden)');
+const field = (page: Page, campo: string) => form(page).locator(`[data-field=${campo}]`);
+const input = (page: Page, campo: string) => field(page, campo).locator('input');
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
+}
+
+/** Opens an action-sheet selector and picks the entry (the first one without a name). */
+async function choose(page: Page, select: Locator, entry?: string): Promise<void> {
+  await select.click();
+  const sheet = page.locator('ion-action-sheet');
+  const radio = entry ? sheet.getByRole('radio', { name: entry }) : sheet.getByRole('radio').first();
+  await radio.click();
+  await expect(sheet).toHaveCount(0);
+}
+
+async function search(page: Page, text: string): Promise<void> {
+  const box = list(page).locator('ion-searchbar input');
+  await box.fill('');
+  await box.pressSequentially(text);
+  await expect(list(page).getByText('Aguardando digitação da busca...')).toBeVisible();
+  await expect(list(page).getByText('Aguardando digitação da busca...')).toHaveCount(0);
+  await expect(list(page).getByText('Carregando clientes...')).toHaveCount(0);
+}
+
+test('menu → Clientes → search → new client with CEP and CPF checks → waits → exported → returned by the agent and synced', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const name = `Padaria Nova Esperança ${Date.now() % 100000}`;
+  const doc = cpf.generate();
+
+  await logIn(page, 'Ana Souza', '1234');
+  await page.locator('ion-menu-button').first().click();
+  await page.locator('ion-menu').getByText('Clientes', { exact: true }).click();
+  await expect(page).toHaveURL(/#\/clientes$/);
+  await expect(list(page).locator('ion-title')).toHaveText('CLIENTES');
+  await expect(list(page).locator('article.client-card').first()).toBeVisible();
+  await shot(page, 'clients-list');
+
+  // The search settles, then lists only matching legal names.
+  await search(page, 'atacad');
+  const headings = list(page).locator('article.client-card .cf-heading');
+  await expect(headings.first()).toBeVisible();
+  for (const h of await headings.allInnerTexts()) expect(h).toMatch(/atacad/i);
+  await shot(page, 'clients-search');
+
+  // The new-client form.
+  await list(page).getByRole('button', { name: 'Novo cliente' }).click();
+  await expect(page).toHaveURL(/#\/cliente$/);
+  await expect(form(page).locator('ion-title')).toHaveText('NOVO CLIENTE');
+
+  // The postal code fills the address and hands the focus to the number.
+  await input(page, 'cep').fill('01001000');
+  await input(page, 'cep').blur();
+  await expect(input(page, 'endereco')).toHaveValue('Praça da Sé');
+  await expect(input(page, 'bairro')).toHaveValue('Sé');
+  await expect(input(page, 'cidade')).toHaveValue('São Paulo');
+  await expect(input(page, 'uf')).toHaveValue('SP');
+  await expect(input(page, 'numero')).toBeFocused();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await input(page, 'numero').fill('100');
+  await field(page, 'cep').scrollIntoViewIfNeeded();
+  await shot(page, 'clients-form-cep');
+
+  // An invalid CPF is marked when leaving the field.
+  await field(page, 'cpf_cnpj').scrollIntoViewIfNeeded();
+  await input(page, 'cpf_cnpj').pressSequentially('11111111111');
+  await expect(input(page, 'cpf_cnpj')).toHaveValue('111.111.111-11');
+  await input(page, 'cpf_cnpj').blur();
+  await expect(field(page, 'cpf_cnpj').getByText('CPF/CNPJ inválido!')).toBeVisible();
+  await form(page).locator('ion-content').evaluate(async (el) => (el as HTMLIonContentElement).scrollToTop(0));
+  await shot(page, 'clients-form-invalid-cpf');
+
+  // Fixed, the mark goes; the rest of the required fields are filled and the client is saved.
+  await input(page, 'cpf_cnpj').fill('');
+  await input(page, 'cpf_cnpj').pressSequentially(doc);
+  await input(page, 'cpf_cnpj').blur();
+  await expect(field(page, 'cpf_cnpj').getByText('CPF/CNPJ inválido!')).toHaveCount(0);
+  await choose(page, field(page, 'tipoCliente').locator('ion-select'), 'Pessoa Física');
+  if (await field(page, 'tabeladepreco').count()) await choose(page, field(page, 'tabeladepreco').locator('ion-select'));
+  await input(page, 'NOME').fill(name);
+  if (await field(page, 'telefone').count()) await input(page, 'telefone').fill('11 3333-4444');
+  await form(page).getByRole('button', { name: 'SALVAR CLIENTE' }).click();
+
+  // Back on the list, the client waits for the export; within seconds it is exported.
+  await expect(page).toHaveURL(/#\/clientes$/);
+  const waiting = list(page).locator('.local-client', { hasText: name });
+  await expect(waiting).toBeVisible();
+  await expect(list(page).getByText('CLIENTES PARA SINCRONIZAR')).toBeVisible();
+  await expect(waiting).toContainText(doc.replace(/^(\d{3})(\d{3})(\d{3})(\d{2})$/, '$1.$2.$3-$4'));
+  await expect(waiting.getByText('Não sincronizado')).toBeVisible();
+  await shot(page, 'clients-waiting');
+  await expect(waiting.getByText('Sincronizado com a nuvem')).toBeVisible({ timeout: 15_000 });
+  await shot(page, 'clients-exported');
+  const received = (await (await page.request.get('/admin/received')).json()) as {
+    clients: { cliente: { NOME: string; CPFCNPJ: string } }[];
+  };
+  expect(received.clients.map((c) => c.cliente)).toContainEqual(expect.objectContaining({ NOME: name, CPFCNPJ: doc }));
+
+  // The agent writes it into the back office; the sync button brings it back as a synced client.
+  expect((await page.request.post('/admin/agent/run', { data: { all: true } })).ok()).toBe(true);
+  await page.getByRole('button', { name: 'Sincronizar' }).click();
+  await expect(waiting).toHaveCount(0, { timeout: 60_000 });
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 60_000 });
+  const messages = page.locator('ion-alert');
+  if (await messages.count()) await messages.getByRole('button', { name: 'OK' }).click();
+  expect(await sqlRows(page, 'SELECT * FROM clientImport')).toEqual([]);
+  await search(page, name);
+  const synced = list(page).locator('article.client-card', { hasText: name });
+  await expect(synced).toHaveCount(1);
+  await expect(synced.getByRole('button', { name: 'Histórico de pedidos' })).toBeVisible();
+  await expect(list(page).getByText('CLIENTES PARA SINCRONIZAR')).toHaveCount(0);
+  await shot(page, 'clients-synced');
+  expect(errors).toEqual([]);
+});
