@@ -153,7 +153,14 @@ export interface Ui {
   /** Resolves when the alert closes, with the text of the button pressed (or undefined when dismissed). */
   alert(options: AlertOptions): Promise<string | undefined>;
   confirm(options: { title?: string; message: string; okText?: string; cancelText?: string }): Promise<boolean>;
-  choose(options: { title?: string; message?: string; options: ChoiceOption[]; okText?: string; cancelText?: string; multiple?: boolean }): Promise<string[] | undefined>;
+  choose(options: {
+    title?: string;
+    message?: string;
+    options: ChoiceOption[];
+    okText?: string;
+    cancelText?: string;
+    multiple?: boolean;
+  }): Promise<string[] | undefined>;
   /** Shows the modal loading message, replacing the one showing. */
   showLoading(message: string): Promise<void>;
   /** Rejects when no loading message is showing. */
@@ -181,7 +188,13 @@ export interface BarcodeScanner {
 }
 
 export interface ShareSheet {
-  share(options: { message?: string; subject?: string; fileName: string; bytes: Uint8Array; mimeType: string }): Promise<void>;
+  share(options: {
+    message?: string;
+    subject?: string;
+    fileName: string;
+    bytes: Uint8Array;
+    mimeType: string;
+  }): Promise<void>;
 }
 
 export interface CepAddress {
