@@ -24,9 +24,12 @@ export const FEATURE_FLAG_NAMES = [
   'useProductGrid',
   'preventDuplicatedClientCpfCnpj',
   'viewIdProductInPDF',
-] as const;
+] as const satisfies readonly (keyof FeatureFlags)[];
 
 export type FeatureFlagName = (typeof FEATURE_FLAG_NAMES)[number];
+
+/** Stored under their own names beside the flags: the flags, then two account settings. */
+export const STORED_FLAG_NAMES = [...FEATURE_FLAG_NAMES, 'priceListByItem', 'blockZeroStock'] as const;
 
 export interface FeatureFlags {
   updateStatus: boolean;
@@ -206,7 +209,8 @@ export interface EditableOrderLike {
   BUDGET?: unknown;
 }
 
-export interface AppState {
+/** The feature flags are not set until login. */
+export interface AppState extends Partial<FeatureFlags> {
   appVersion: string;
   build: string;
   startJobExport: boolean;
@@ -229,26 +233,6 @@ export interface AppState {
   /** "HHhmm DD/MM/YY" */
   lastCheck?: string;
   LAST_ORDER_IMPORT_AT: string;
-
-  // Feature flags: not set until login.
-  updateStatus?: boolean;
-  useTableItemsWithClients?: boolean;
-  useUsuarioWithClients?: boolean;
-  useTableItems?: boolean;
-  useBarCode?: boolean;
-  editPriceCondition?: string;
-  allowRepeatedItems?: boolean;
-  preventCustomerRegistration?: boolean;
-  allowMultiplePriceTables?: boolean;
-  preventChangeDateTime?: boolean;
-  showOrdersFromAnyUser?: boolean;
-  syncBudget?: boolean;
-  allowOrdersBlockedClients?: boolean;
-  preventDiscountUserInProduct?: boolean;
-  userBalance?: boolean;
-  useProductGrid?: boolean;
-  preventDuplicatedClientCpfCnpj?: boolean;
-  viewIdProductInPDF?: boolean;
 
   // Account settings beside the flags: not set until login.
   /** currency symbol, "R$" by default */
@@ -318,11 +302,6 @@ export interface AppState {
   writeFile?: AnyOperation;
   getCustomInputs?: AnyOperation;
 }
-
-// Every flag has its member on AppState (compile-time check).
-type _FlagsOnState = { [K in FeatureFlagName]-?: K extends keyof AppState ? true : never };
-const _flagsOnState: _FlagsOnState = Object.fromEntries(FEATURE_FLAG_NAMES.map((n) => [n, true])) as _FlagsOnState;
-void _flagsOnState;
 
 export function isQuote(order: EditableOrderLike | null | undefined): boolean {
   return order?.BUDGET === true || order?.BUDGET === 'true';

@@ -1,6 +1,5 @@
 // The persisted settings: text values under a fixed set of keys, over the KeyValueStore port.
 import type { KeyValueStore, Logger } from '@/platform/ports';
-import { FEATURE_FLAG_NAMES, type FeatureFlagName } from './AppState';
 
 /** Every key the app persists. */
 export const SettingsKeys = {
@@ -44,9 +43,6 @@ export const SettingsKeys = {
 export type SettingsKey = (typeof SettingsKeys)[keyof typeof SettingsKeys];
 
 export const SETTINGS_KEYS: readonly SettingsKey[] = Object.freeze(Object.values(SettingsKeys));
-
-/** The flag keys, in the flags' fixed order (each flag's key is its own name). */
-export const FLAG_KEYS: readonly (FeatureFlagName & SettingsKey)[] = FEATURE_FLAG_NAMES;
 
 export const DEFAULT_FILTERS = {
   'clients.filter': 'clients.RAZAO',

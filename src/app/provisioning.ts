@@ -12,7 +12,7 @@
 // stored account when no settings were saved yet. Keys never reach the log.
 import type { Logger, Ui } from '@/platform/ports';
 import type { AppState, CompanyAccount, DeviceSettings, FeatureFlags } from './AppState';
-import { FEATURE_FLAG_NAMES } from './AppState';
+import { STORED_FLAG_NAMES } from './AppState';
 import { SettingsKeys, type SettingsKey, type SettingsStore } from './SettingsStore';
 import { html } from './markup';
 
@@ -43,9 +43,6 @@ export class ProvisionError extends Error {
 export const ADMINISTRATOR_KEY_PATTERN = /^[A-Za-z0-9]{40}$/;
 /** A link longer than this is refused before it is decoded. */
 export const MAX_LINK_LENGTH = 64 * 1024;
-
-const EXTRA_FLAG_NAMES = ['priceListByItem', 'blockZeroStock'] as const;
-const PROVISION_FLAG_NAMES: readonly string[] = [...FEATURE_FLAG_NAMES, ...EXTRA_FLAG_NAMES];
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -92,7 +89,8 @@ export function validateProvision(value: unknown): ProvisionRecord {
     if (!isRecord(flags)) throw new ProvisionError('flags must be a record');
     cleanFlags = {};
     for (const [name, v] of Object.entries(flags)) {
-      if (!PROVISION_FLAG_NAMES.includes(name)) throw new ProvisionError(`unknown flag ${JSON.stringify(name)}`);
+      if (!(STORED_FLAG_NAMES as readonly string[]).includes(name))
+        throw new ProvisionError(`unknown flag ${JSON.stringify(name)}`);
       if (name === 'editPriceCondition') {
         const text = typeof v === 'number' ? String(v) : v;
         if (text !== '1' && text !== '2' && text !== '3')

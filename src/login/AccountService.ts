@@ -4,11 +4,12 @@ import type { Logger } from '@/platform/ports';
 import {
   FEATURE_FLAG_DEFAULTS,
   FEATURE_FLAG_NAMES,
+  STORED_FLAG_NAMES,
   type AppState,
   type CompanyAccount,
   type CustomInputDefinition,
 } from '@/app/AppState';
-import { SettingsKeys, type SettingsKey, type SettingsStore } from '@/app/SettingsStore';
+import { SettingsKeys, type SettingsStore } from '@/app/SettingsStore';
 import type { CustomInputRow } from '@/fields/CustomInputsFactory';
 import type { DefaultFieldRow } from '@/fields/DefaultFieldsFactory';
 
@@ -51,30 +52,6 @@ export interface AccountServiceDeps {
   defaultFields: DefaultFieldsStore;
   logger: Logger;
 }
-
-/** Flags plus the two account settings the offline login restores, in the order it reads them. */
-export const OFFLINE_FLAG_KEYS = [
-  'updateStatus',
-  'useTableItemsWithClients',
-  'useUsuarioWithClients',
-  'priceListByItem',
-  'useBarCode',
-  'blockZeroStock',
-  'useTableItems',
-  'editPriceCondition',
-  'allowRepeatedItems',
-  'preventCustomerRegistration',
-  'allowMultiplePriceTables',
-  'preventChangeDateTime',
-  'showOrdersFromAnyUser',
-  'syncBudget',
-  'allowOrdersBlockedClients',
-  'preventDiscountUserInProduct',
-  'userBalance',
-  'useProductGrid',
-  'preventDuplicatedClientCpfCnpj',
-  'viewIdProductInPDF',
-] as const satisfies readonly SettingsKey[];
 
 const CUSTOM_INPUT_KINDS = ['cliente', 'itensPedido'] as const;
 const DEFAULT_FIELD_KINDS = ['comissao', 'financeiro', 'cliente', 'statusPedido'] as const;
@@ -164,7 +141,7 @@ export class AccountService {
     const stored = settings.getJson<CompanyAccount>(SettingsKeys.account) ?? state.account;
     const mask = isRecord(stored) ? stored.moneyMask : undefined;
     state.moneyMask = typeof mask === 'string' && mask !== '' ? mask : DEFAULT_MONEY_MASK;
-    for (const key of OFFLINE_FLAG_KEYS) {
+    for (const key of STORED_FLAG_NAMES) {
       const text = settings.get(key);
       if (text === null || text === '') continue;
       let parsed: unknown;
