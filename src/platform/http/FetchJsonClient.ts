@@ -1,0 +1,51 @@
+// HttpClient over a fetch function: the browser's and Node's adapters differ only in the fetch they
+// pass. No retries and no time-out of its own; a request that gets no reply rejects with
+// HttpTransportError.
+import { HttpTransportError, type HttpClient, type HttpResponse } from '../ports';
+
+export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
+
+function parse(text: string): unknown {
+  if (!text.trim()) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The failure's text, with its cause where the runtime gives one (Node's "fetch failed" does). */
+function transportMessage(e: unknown): string {
+  const message = e instanceof Error ? e.message : String(e);
+  const cause = (e as { cause?: { message?: string } } | null)?.cause?.message;
+  return cause ? `${message}: ${cause}` : message;
+}
+
+export class FetchJsonClient implements HttpClient {
+  constructor(private readonly fetchFn: FetchFunction) {}
+
+  private async send(url: string, init: RequestInit): Promise<HttpResponse> {
+    const fetchFn = this.fetchFn;
+    let res: Response;
+    let text: string;
+    try {
+      res = await fetchFn(url, init);
+      text = await res.text();
+    } catch (e) {
+      throw new HttpTransportError(transportMessage(e));
+    }
+    return { status: res.status, body: parse(text) };
+  }
+
+  postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<HttpResponse> {
+    return this.send(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+  }
+
+  getJson(url: string): Promise<HttpResponse> {
+    return this.send(url, { method: 'GET', headers: { Accept: 'application/json' } });
+  }
+}
