@@ -1,31 +1,13 @@
 // Test fixtures for the client, receivable and commission stores: one migrated in-memory database,
 // the three stores over it, and record builders.
-import type { KeyValueStore, SqlValue } from '@/platform/ports';
+import type { SqlValue } from '@/platform/ports';
+import { MemoryKeyValueStore } from '@/platform/node/NodeFakes';
 import { createAppState, type AppState } from '@/app/AppState';
 import { SettingsStore } from '@/app/SettingsStore';
 import { openTestDatabase, type TestDatabase } from '@/test-support/fakes';
 import { ClientsFactory, type NewClientRecord } from './ClientsFactory';
 import { FinanceFactory } from '@/finance/FinanceFactory';
 import { ComissionsFactory } from '@/finance/ComissionsFactory';
-
-export class MemoryKeyValueStore implements KeyValueStore {
-  private readonly map = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.map.set(key, String(value));
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-  clear(): void {
-    this.map.clear();
-  }
-  keys(): string[] {
-    return [...this.map.keys()];
-  }
-}
 
 export interface ClientStores extends TestDatabase {
   state: AppState;
