@@ -267,24 +267,10 @@ export class ClientesController {
     const v = this.view;
     if (reset) this.resetPaging();
     else if (this.pageInFlight) return;
-    const generation = this.generation;
     v.loadedClients = false;
     this.deps.settings.set(SettingsKeys.clientsFilter, v.search.filter);
     v.loadingSearch = false;
-    this.pageInFlight = true;
-    let rows: ListedClient[];
-    try {
-      rows = await this.deps.clients.dbListClients({ filter: v.search.filter, text: v.search.text }, v.skip, v.limit);
-    } catch (e) {
-      if (generation !== this.generation) return;
-      this.pageInFlight = false;
-      v.loadedClients = true;
-      this.alertError(e);
-      return;
-    }
-    if (generation !== this.generation) return;
-    this.pageInFlight = false;
-    this.takePage(rows);
+    await this.loadPage(v.search.text, v.skip, v.limit);
   }
 
   /** Touching a synced client: in picking mode it becomes the order's client. */
@@ -381,17 +367,21 @@ export class ClientesController {
     this.buildSearchChoices();
   }
 
-  private async loadFirstPage(): Promise<void> {
-    const v = this.view;
+  private loadFirstPage(): Promise<void> {
+    return this.loadPage('', 0, PAGE_SIZE);
+  }
+
+  /** One page on the chosen column; a page asked for before a reset is dropped when it arrives. */
+  private async loadPage(searchText: string, skip: number, limit: number): Promise<void> {
     const generation = this.generation;
     this.pageInFlight = true;
     let rows: ListedClient[];
     try {
-      rows = await this.deps.clients.dbListClients({ filter: v.search.filter, text: '' }, 0, PAGE_SIZE);
+      rows = await this.deps.clients.dbListClients({ filter: this.view.search.filter, text: searchText }, skip, limit);
     } catch (e) {
       if (generation !== this.generation) return;
       this.pageInFlight = false;
-      v.loadedClients = true;
+      this.view.loadedClients = true;
       this.alertError(e);
       return;
     }
