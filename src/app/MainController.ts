@@ -10,6 +10,7 @@ import { currentConnection, importAllowed } from './connection';
 import { html } from './markup';
 import type { Navigator } from './Navigator';
 import type { Provisioning } from './provisioning';
+import { closeLoading } from './screenSteps';
 import { SettingsKeys, type SettingsStore } from './SettingsStore';
 
 export const APP_VERSION = '1.0.0';
@@ -205,8 +206,8 @@ export class MainController {
   }
 
   /** Closes the loading message; none showing is not an error. */
-  async safeCloseLoading(): Promise<void> {
-    await this.deps.ui.hideLoading().catch(() => undefined);
+  safeCloseLoading(): Promise<void> {
+    return closeLoading(this.deps.ui);
   }
 
   /** Whether a synchronisation may start now: not on the order editor, and the import rule allows. */

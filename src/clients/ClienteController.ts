@@ -9,6 +9,7 @@ import { normalize } from '@/app/filters';
 import { markInvalidText, validateTextField, type InvalidCharacterMark, type TextFieldEventKind } from '@/app/helpers';
 import { embed, html, joinMarkup, type Markup } from '@/app/markup';
 import type { Navigator } from '@/app/Navigator';
+import { closeLoading, oneAtATime } from '@/app/screenSteps';
 import { applyFormLayout, type FieldDefinition, type LayoutRowLike } from '@/fields/formLayout';
 import { customInputDescriptor, type Choice } from '@/fields/customValues';
 import type { CustomInputsFactory } from '@/fields/CustomInputsFactory';
@@ -415,12 +416,9 @@ export class ClienteController {
         m.cidade = address.localidade;
         clock.setTimeout(() => {
           // The loading message gives the focus back to where it was when it closes: close it first.
-          void ui
-            .hideLoading()
-            .catch(() => undefined)
-            .then(() => {
-              this.view.focus = { field: 'numero', seq: this.view.focus.seq + 1 };
-            });
+          void closeLoading(ui).then(() => {
+            this.view.focus = { field: 'numero', seq: this.view.focus.seq + 1 };
+          });
         }, CEP_FOCUS_DELAY_MS);
         return;
       }
@@ -428,21 +426,14 @@ export class ClienteController {
     } catch (e) {
       failure = messageOf(e);
     }
-    await ui.hideLoading().catch(() => undefined);
+    await closeLoading(ui);
     const message = failure;
     clock.setTimeout(() => this.alert(`Erro: ${message}`), CEP_ERROR_DELAY_MS);
   }
 
   /** "SALVAR CLIENTE". Resolves true when the client was stored. */
   async salvarCliente(): Promise<boolean> {
-    const v = this.view;
-    if (v.saving) return false;
-    v.saving = true;
-    try {
-      return await this.save();
-    } finally {
-      v.saving = false;
-    }
+    return (await oneAtATime(this.view, 'saving', () => this.save())) ?? false;
   }
 
   private async save(): Promise<boolean> {

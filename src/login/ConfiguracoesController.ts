@@ -4,7 +4,8 @@ import { reactive } from 'vue';
 import type { Clock, Device, Logger, SecureStore, Ui } from '@/platform/ports';
 import type { AppState, DeviceSettings } from '@/app/AppState';
 import { SettingsKeys, type SettingsStore } from '@/app/SettingsStore';
-import { html } from '@/app/markup';
+import { html, type Markup } from '@/app/markup';
+import { alertOk, closeLoading, oneAtATime } from '@/app/screenSteps';
 import type { ProvisionedDeviceFields } from '@/app/provisioning';
 import type { ApiReply } from './AccountService';
 import { isValidReply } from './AccountService';
@@ -123,13 +124,7 @@ export class ConfiguracoesController {
 
   /** Saves the settings and refreshes the branding; ends on the login screen. */
   async salvarConfiguracoes(): Promise<void> {
-    if (this.view.salvando) return;
-    this.view.salvando = true;
-    try {
-      await this.save();
-    } finally {
-      this.view.salvando = false;
-    }
+    await oneAtATime(this.view, 'salvando', () => this.save());
   }
 
   private async save(): Promise<void> {
@@ -261,10 +256,10 @@ export class ConfiguracoesController {
   }
 
   private closeLoading(): Promise<void> {
-    return this.deps.ui.hideLoading().catch(() => undefined);
+    return closeLoading(this.deps.ui);
   }
 
-  private async alert(message: string): Promise<void> {
-    await this.deps.ui.alert({ message, buttons: ['OK'] }).catch(() => undefined);
+  private alert(message: Markup): Promise<void> {
+    return alertOk(this.deps.ui, message);
   }
 }

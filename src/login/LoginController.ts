@@ -4,7 +4,8 @@ import { reactive } from 'vue';
 import type { Clock, Logger, SecureStore, SqlRow, Ui } from '@/platform/ports';
 import type { AppState, LoggedUser } from '@/app/AppState';
 import { SettingsKeys, type SettingsStore } from '@/app/SettingsStore';
-import { html } from '@/app/markup';
+import { html, type Markup } from '@/app/markup';
+import { alertOk, closeLoading, oneAtATime } from '@/app/screenSteps';
 import { cpfCnpj } from '@/app/filters';
 import type { FormLayoutRow } from '@/fields/FormsFactory';
 import type { ApiReply, FetchConfigs } from './AccountService';
@@ -225,13 +226,7 @@ export class LoginController {
 
   /** The login. Resolves once the user is on the orders list, or the failure was shown. */
   async entrar(): Promise<void> {
-    if (this.view.entrando) return;
-    this.view.entrando = true;
-    try {
-      await this.login();
-    } finally {
-      this.view.entrando = false;
-    }
+    await oneAtATime(this.view, 'entrando', () => this.login());
   }
 
   private async login(): Promise<void> {
@@ -358,10 +353,10 @@ export class LoginController {
   }
 
   private closeLoading(): Promise<void> {
-    return this.deps.ui.hideLoading().catch(() => undefined);
+    return closeLoading(this.deps.ui);
   }
 
-  private async alert(message: string, title?: string): Promise<void> {
-    await this.deps.ui.alert({ ...(title ? { title } : {}), message, buttons: ['OK'] }).catch(() => undefined);
+  private alert(message: Markup, title?: string): Promise<void> {
+    return alertOk(this.deps.ui, message, title);
   }
 }
