@@ -2,44 +2,15 @@
 // menu, through pages, a two-word search, a category, another price table, a picture and back, and
 // a scanned barcode (the page's scripted camera, see src/platform/web/WebBarcodeScanner.ts).
 import { expect, test, type Locator, type Page } from '@playwright/test';
-
-const SHOTS = 'e2e/screenshots';
+import { logIn, shot, sqlRows } from './journeys';
 
 interface Debug {
-  sql(sql: string, params?: (string | number | null)[]): Promise<{ rows: Record<string, unknown>[] }>;
   state: Record<string, unknown>;
 }
 interface TestHook {
   barcodes: (string | null | { fail: string })[];
   scans?: number;
 }
-/** Rows of the device's database, through the test build's debug hook (src/main.ts). */
-async function sqlRows(page: Page, sql: string, params: (string | number)[] = []) {
-  return page.evaluate(
-    async ([s, p]) => {
-      const { __tarveloDebug } = window as unknown as { __tarveloDebug: Debug };
-      return (await __tarveloDebug.sql(s as string, p as (string | number)[])).rows;
-    },
-    [sql, params] as const,
-  );
-}
-
-async function logIn(page: Page, name: string, password: string): Promise<void> {
-  await page.goto('/');
-  await expect(page).toHaveURL(/#\/login$/, { timeout: 30_000 });
-  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await page.locator('ion-select[data-test=usuario]').click();
-  const alert = page.locator('ion-alert');
-  await alert.getByRole('radio', { name }).click();
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
-  await page.locator('ion-input[data-test=senha] input').fill(password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page).toHaveURL(/#\/pedidos/, { timeout: 90_000 });
-  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 90_000 });
-}
-
 const screen = (page: Page) => page.locator('.produtos-page:not(.ion-page-hidden)');
 const cards = (page: Page) => screen(page).locator('article.product-card');
 const shownIds = (page: Page) => cards(page).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id!));
@@ -60,10 +31,6 @@ async function choose(page: Page, select: Locator, entry: string): Promise<void>
   await sheet.getByRole('radio', { name: entry }).click();
   await expect(sheet).toHaveCount(0);
   await expect(select).toContainText(entry);
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
 }
 
 test('menu → Produtos → pages → two-word search → category → price table → picture and back → barcode', async ({

@@ -4,44 +4,12 @@
 // the agent returns it and a sync lists it among the synced clients.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { cpf } from 'cpf-cnpj-validator';
-
-const SHOTS = 'e2e/screenshots';
-
-interface Debug {
-  sql(sql: string, params?: (string | number | null)[]): Promise<{ rows: Record<string, unknown>[] }>;
-}
-
-async function sqlRows(page: Page, sql: string) {
-  return page.evaluate(
-    async (s) => (await (window as unknown as { __tarveloDebug: Debug }).__tarveloDebug.sql(s)).rows,
-    sql,
-  );
-}
-
-async function logIn(page: Page, name: string, password: string): Promise<void> {
-  await page.goto('/');
-  await expect(page).toHaveURL(/#\/login$/, { timeout: 30_000 });
-  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await page.locator('ion-select[data-test=usuario]').click();
-  const alert = page.locator('ion-alert');
-  await alert.getByRole('radio', { name }).click();
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
-  await page.locator('ion-input[data-test=senha] input').fill(password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page).toHaveURL(/#\/pedidos/, { timeout: 90_000 });
-  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 90_000 });
-}
+import { logIn, shot, sqlRows } from './journeys';
 
 const list = (page: Page) => page.locator('.clientes-page:not(.ion-page-hidden)');
 const form = (page: Page) => page.locator('.cliente-page:not(.ion-page-hidden)');
 const field = (page: Page, campo: string) => form(page).locator(`[data-field=${campo}]`);
 const input = (page: Page, campo: string) => field(page, campo).locator('input');
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
-}
 
 /** Opens an action-sheet selector and picks the entry (the first one without a name). */
 async function choose(page: Page, select: Locator, entry?: string): Promise<void> {
