@@ -1,6 +1,6 @@
 // Word lists of the demo company. Names are invented; cities and states are real.
 
-export interface CategorySpec {
+export interface CategoryDefinition {
   name: string;
   items: string[];
   sizes: string[];
@@ -8,7 +8,7 @@ export interface CategorySpec {
   price: [number, number];
 }
 
-export const CATEGORIES: CategorySpec[] = [
+export const CATEGORIES: CategoryDefinition[] = [
   {
     name: 'Bebidas',
     items: [
