@@ -19,11 +19,9 @@ import { FormsFactory } from '@/fields/FormsFactory';
 import { CustomInputsFactory } from '@/fields/CustomInputsFactory';
 import { DefaultFieldsFactory } from '@/fields/DefaultFieldsFactory';
 import { ApiClient } from '@/sync/ApiClient';
-import { CargasFactory } from '@/sync/CargasFactory';
 import { ConfigService } from '@/sync/ConfigService';
-import { StatusFactory } from '@/sync/StatusFactory';
-import { SyncFactory, type SyncStores } from '@/sync/SyncFactory';
-import { SyncTriggers } from '@/sync/SyncTriggers';
+import type { SyncFactory, SyncStores } from '@/sync/SyncFactory';
+import { createSync } from '@/sync/SyncTriggers';
 import { createLoginModule, type LoginModule } from '@/login/createLoginModule';
 import { ProdutosController } from '@/catalogue/ProdutosController';
 import { createClientsModule, type ClientsModule } from '@/clients/createClientsModule';
@@ -145,8 +143,7 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
   const products = new ProductsFactory(catalogueDeps);
   const tableItems = new TableItemsFactory(catalogueDeps);
   const clientStore = new ClientsFactory(withState);
-  const statusStore = new StatusFactory({ db: platform.db });
-  const stores: SyncStores = {
+  const syncStores = {
     users,
     products,
     clients: clientStore,
@@ -154,7 +151,6 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     comissions: new ComissionsFactory(withState),
     conditions: new ConditionsFactory(withState),
     tableItems,
-    status: statusStore,
     typeOperation: new TypeOperationFactory(base),
     dataTablePrice: new DataTablePriceFactory(base),
     optionsProduct: new OptionsProductFactory(base),
@@ -167,20 +163,21 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
   const defaultFields = new DefaultFieldsFactory(base);
   const api = new ApiClient({ http: platform.http, appState: state, logger });
   const configService = new ConfigService({ api });
-  const sync = new SyncFactory({ api, device, state, ui, logger, clock, dbFactory, cargas: new CargasFactory({ db: platform.db }), stores });
-  const triggers: SyncTriggers = new SyncTriggers({
-    sync,
+  const { sync, triggers, status } = createSync({
+    db: platform.db,
+    api,
+    device,
     state,
     ui,
-    clock,
     logger,
-    statusStore,
-    users,
-    grids,
+    clock,
+    dbFactory,
+    stores: syncStores,
     currentRoute: () => nav.currentName(),
     logout: (): unknown => main.logout(),
     startManualSync: (): unknown => main.syncData(),
   });
+  const stores: SyncStores = { ...syncStores, status };
   const login = createLoginModule({
     platform: { ...platform, clock },
     state,
