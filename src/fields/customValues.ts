@@ -19,18 +19,22 @@ export interface InputDescriptor {
 
 export const NO_CHOICE: Readonly<Choice> = Object.freeze({ valor: '', texto: 'Nenhum(a)' });
 
-/** The choices of an "options" input; an empty or unreadable list gives none. */
-export function parseChoices(opcoes: unknown): Choice[] {
-  let list: unknown = opcoes;
-  if (typeof opcoes === 'string') {
-    if (!opcoes.trim()) return [];
+/** The records of a list, or of a JSON text holding one; an empty or unreadable text gives none. */
+function recordList<T extends object>(value: unknown): T[] {
+  let list: unknown = value;
+  if (typeof value === 'string') {
     try {
-      list = JSON.parse(opcoes);
+      list = JSON.parse(value);
     } catch {
       return [];
     }
   }
-  return Array.isArray(list) ? list.filter((c): c is Choice => !!c && typeof c === 'object') : [];
+  return Array.isArray(list) ? list.filter((e): e is T => !!e && typeof e === 'object') : [];
+}
+
+/** The choices of an "options" input; an empty or unreadable list gives none. */
+export function parseChoices(opcoes: unknown): Choice[] {
+  return recordList<Choice>(opcoes);
 }
 
 /** One descriptor; `withNone` puts the "Nenhum(a)" choice first (item fields, not the new-client form). */
@@ -75,18 +79,6 @@ interface ImportedValue {
   TIPO?: unknown;
 }
 
-function importedValues(personalizados: unknown): ImportedValue[] {
-  let list: unknown = personalizados;
-  if (typeof personalizados === 'string') {
-    try {
-      list = JSON.parse(personalizados);
-    } catch {
-      return [];
-    }
-  }
-  return Array.isArray(list) ? list.filter((e): e is ImportedValue => !!e && typeof e === 'object') : [];
-}
-
 export type PersonalizadosKind = 'produtos' | 'clientes' | 'financeiro' | 'comissao';
 
 /**
@@ -103,7 +95,7 @@ export function mapPersonalizados<T extends Record<string, unknown>>(
   }
   if (kind !== 'clientes' && kind !== 'financeiro' && kind !== 'comissao') return records.map((r) => ({ ...r }));
   return records.map((r) => {
-    const lines: Markup[] = importedValues(r.PERSONALIZADOS).map((e) => {
+    const lines: Markup[] = recordList<ImportedValue>(r.PERSONALIZADOS).map((e) => {
       const value =
         e.VALOR === undefined || e.VALOR === null || e.VALOR === ''
           ? ''
