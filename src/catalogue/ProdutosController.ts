@@ -13,6 +13,7 @@ import { IMAGE_ERROR } from '@/app/ImagensController';
 import { mapPersonalizados, type InputDescriptor, type ProductCustomField } from '@/fields/customValues';
 import type { CategoryChoice, ListedProduct, ProductsFactory } from './ProductsFactory';
 import type { PriceTableChoice, TableItemsFactory } from './TableItemsFactory';
+import { messageOf } from '@/app/errors';
 
 export const PAGE_SIZE = 20;
 export const SEARCH_SETTLE_MS = 800;
@@ -84,10 +85,6 @@ export interface ProdutosControllerDeps {
   tableItems: Pick<TableItemsFactory, 'getIdsPriceTables' | 'dbListProductsFromTable'>;
   /** the custom item fields ("itensPedido") as input descriptors */
   getCustomInputs: (type: string) => Promise<InputDescriptor[]>;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function isBlank(v: unknown): boolean {

@@ -17,6 +17,7 @@ import { flagText, type FormsFactory } from '@/fields/FormsFactory';
 import { DEFAULT_FORMS, formsToRows } from '@/login/defaultForms';
 import type { CepLookup, Clock, Logger, Ui } from '@/platform/ports';
 import type { ClientsFactory, NewClientRecord } from './ClientsFactory';
+import { messageOf } from '@/app/errors';
 
 export const SCREEN_NAME = 'cliente';
 export const TIPOS_CLIENTE = ['Pessoa Jurídica', 'Pessoa Física'] as const;
@@ -146,10 +147,6 @@ export function isValidCpfCnpj(value: unknown): boolean {
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function isEmpty(v: unknown): boolean {

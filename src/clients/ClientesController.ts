@@ -13,6 +13,7 @@ import type { DefaultFieldsFactory } from '@/fields/DefaultFieldsFactory';
 import { mapPersonalizados } from '@/fields/customValues';
 import type { Clock, Logger, TimerHandle, Ui } from '@/platform/ports';
 import type { ClientsFactory, ListedClient, ListedLocalClient } from './ClientsFactory';
+import { messageOf } from '@/app/errors';
 
 export const PAGE_SIZE = 50;
 export const SEARCH_SETTLE_MS = 800;
@@ -89,10 +90,6 @@ export interface ClientesControllerDeps {
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function isBlocked(client: Record<string, unknown>): boolean {

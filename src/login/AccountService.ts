@@ -12,6 +12,7 @@ import {
 import { SettingsKeys, type SettingsStore } from '@/app/SettingsStore';
 import type { CustomInputRow } from '@/fields/CustomInputsFactory';
 import type { DefaultFieldRow } from '@/fields/DefaultFieldsFactory';
+import { messageOf } from '@/app/errors';
 
 /** The reply envelope of the cloud API. */
 export interface ApiReply {
@@ -59,10 +60,6 @@ export const DEFAULT_MONEY_MASK = 'R$';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function textOf(v: unknown): string {

@@ -9,6 +9,7 @@ import { alertOk, closeLoading, oneAtATime } from '@/app/screenSteps';
 import type { ProvisionedDeviceFields } from '@/app/provisioning';
 import type { ApiReply } from './AccountService';
 import { isValidReply } from './AccountService';
+import { messageOf } from '@/app/errors';
 
 export const MSG = {
   migrateFailed: 'Ocorreu um erro durante a validação do banco de dados local.',
@@ -61,10 +62,6 @@ export interface ConfiguracoesControllerDeps {
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** `config.Brevano` of a record, when it is one. */

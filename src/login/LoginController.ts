@@ -12,6 +12,7 @@ import type { ApiReply, FetchConfigs } from './AccountService';
 import { firstConfig, isValidReply } from './AccountService';
 import { DEFAULT_FORMS, formsToRows } from './defaultForms';
 import { verifyPassword } from './passwords';
+import { messageOf } from '@/app/errors';
 
 export const PLACEHOLDER_NAME = 'Nenhum usuário importado!';
 export const DEFAULT_BACKGROUND = 'img/back.png';
@@ -86,10 +87,6 @@ export interface LoginControllerDeps {
   restart: () => void;
   /** Runs one second after the grid options are rebuilt (the order backup check). */
   backupCheck?: () => Promise<unknown>;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 const placeholder = (): LoginUser => ({ NOME: PLACEHOLDER_NAME });

@@ -1,5 +1,6 @@
 import type { Logger, SqlDatabase, SqlStatement, SqlValue, Ui } from '../platform/ports';
 import { SqlError } from '../platform/ports';
+import { messageOf } from '../app/errors';
 
 export const DB_NAME = 'brevano.db';
 
@@ -138,10 +139,6 @@ export function toSqlValue(v: unknown): SqlValue {
     default:
       return String(v);
   }
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function asError(e: unknown): Error {

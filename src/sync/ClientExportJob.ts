@@ -6,6 +6,7 @@ import { html } from '@/app/markup';
 import type { ClientsFactory, LocalClient } from '@/clients/ClientsFactory';
 import type { Clock, Device, Logger, Ui } from '@/platform/ports';
 import { exportAllowed, INVALID_REPLY_MESSAGE, VELK, type ApiClient } from './ApiClient';
+import { messageOf } from '@/app/errors';
 
 /** While exports may not run (not logged in, or the connection forbids). */
 export const CLIENT_BLOCKED_MS = 5000;
@@ -55,10 +56,6 @@ export interface ClientExportJobDeps {
   logger: Logger;
   /** the route showing now: the client list is refreshed only while it is open */
   currentRoute: () => string;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function hasId(v: unknown): boolean {

@@ -8,6 +8,7 @@ import type { Clock, Device, Logger, SqlRow, Ui } from '../platform/ports';
 import type { TableName } from '../storage/DBFactory';
 import { readIdCarga } from './CargasFactory';
 import { importAllowed, VELK, type ApiClient, type ApiEnvelope, type ApiResult } from './ApiClient';
+import { messageOf } from '../app/errors';
 
 /** A record as the server sends it. */
 export type ServerRecord = Record<string, unknown>;
@@ -198,10 +199,6 @@ export const SYNC_MESSAGES = {
 } as const;
 
 const CRLF = '\r\n';
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function isBlank(v: unknown): boolean {
   return v === undefined || v === null || v === '';

@@ -8,6 +8,7 @@ import { CargasFactory } from './CargasFactory';
 import type { DataStatusCheck } from './DataStatusLoop';
 import { StatusFactory, type StatusRow } from './StatusFactory';
 import { SyncFactory, type SyncDeps, type SyncStores } from './SyncFactory';
+import { messageOf } from '../app/errors';
 
 export const FORCED_LOGOUT_MS = 10_000;
 
@@ -38,10 +39,6 @@ export interface SyncTriggersDeps {
    * the news alert's "Sincronizar". Defaults to `syncData` itself.
    */
   startManualSync?(): unknown;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The import's messages as dialog markup: one line each, every text escaped. */
