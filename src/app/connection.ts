@@ -2,15 +2,23 @@
 import type { Device } from '@/platform/ports';
 import type { DeviceSettings } from './AppState';
 
-/** "none" when the platform gives no connection information. */
-export function currentConnection(device: Device): string {
-  const type = device.connectionType();
-  if (type === null || type === undefined) return 'none';
-  if (type !== '') return type;
-  return device.effectiveType() ?? '';
+/**
+ * The one reading of the connection every rule uses. An empty type with no effective type means
+ * connected, of a kind the platform does not tell (a browser without the Network Information API);
+ * no information at all means "none".
+ */
+export function connectionOf(type: string | null | undefined, effectiveType?: string | null): string {
+  if (type) return type.toLowerCase();
+  if (effectiveType) return effectiveType.toLowerCase();
+  return type === '' ? '' : 'none';
 }
 
-function allowedOn(t: string, wifiOnly: boolean | undefined): boolean {
+export function currentConnection(device: Device): string {
+  return connectionOf(device.connectionType(), device.effectiveType());
+}
+
+/** Import and export rules: Wi-Fi, or any known connection unless the rule is Wi-Fi only. */
+export function allowedOn(t: string, wifiOnly: boolean | undefined): boolean {
   return t === 'wifi' || (t !== 'unknown' && t !== 'none' && !wifiOnly);
 }
 

@@ -129,7 +129,10 @@ describe('connection rules', () => {
     ['', 'wifi', importWifi, true, true, true],
     ['none', null, off, false, false, false],
     ['unknown', '4g', off, false, false, false],
-    ['', null, off, false, false, false],
+    // connected, of a kind the platform does not tell
+    ['', null, off, true, true, true],
+    ['', null, importWifi, false, true, true],
+    [null, '4g', off, true, true, true],
     [null, null, off, false, false, false],
     ['4g', null, null, true, true, true],
   ])(

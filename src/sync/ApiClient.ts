@@ -1,5 +1,6 @@
 // Every call to the cloud API: a JSON POST under the base URL, with the x-api-key of its endpoint.
 // Callers tell three outcomes apart: no reply, a reply that is not valid, and a valid reply.
+import { allowedOn, connectionOf } from '@/app/connection';
 import type { AppState, DeviceSettings } from '../app/AppState';
 import type { HttpClient, Logger } from '../platform/ports';
 
@@ -125,15 +126,11 @@ export class ApiClient {
   }
 }
 
-// Connection rules. T is the connection type, or the effective type when the type is empty; no
-// information at all counts as "none".
+// Connection rules over the connection reading of src/app/connection.ts.
 
 export type ConnectionSettings = Pick<DeviceSettings, 'sync_wifi' | 'sync_order_wifi'> | null | undefined;
 
-export function connectionOf(type: string | null | undefined, effectiveType?: string | null): string {
-  const t = type ? type : effectiveType ? effectiveType : 'none';
-  return t.toLowerCase();
-}
+export { connectionOf };
 
 function isOn(v: unknown): boolean {
   return v === true || v === 'true';
@@ -144,9 +141,7 @@ function allowedUnless(
   type: string | null | undefined,
   effectiveType: string | null | undefined,
 ): boolean {
-  const t = connectionOf(type, effectiveType);
-  if (t === 'wifi') return true;
-  return t !== 'unknown' && t !== 'none' && !wifiOnly;
+  return allowedOn(connectionOf(type, effectiveType), wifiOnly);
 }
 
 /** Import rule: Wi-Fi, or any known connection while "Importar dados apenas na Wifi" is off. */
