@@ -3,7 +3,8 @@
 import type { Clock, Logger, SqlDatabase, SqlRow, SqlTransaction, SqlValue } from '../platform/ports';
 import type { AppState } from '../app/AppState';
 import type { SettingsStore } from '../app/SettingsStore';
-import { DEFAULT_SQLS, TABLE_COLUMNS, type DBFactory } from '../storage/DBFactory';
+import { DEFAULT_SQLS, TABLE_COLUMNS, toSqlValue, type DBFactory } from '../storage/DBFactory';
+import { positionalInsert } from '../storage/storeSupport';
 
 export interface CatalogueDeps {
   db: SqlDatabase;
@@ -340,33 +341,59 @@ export class ProductsFactory {
     try {
       const tableCustom = await customColumnsOf(this.db);
       const refused = new Set<string>();
-      let sql = '';
-      const rows: SqlValue[][] = [];
-      for (const r of records) {
-        const custom = mapCustomValues(r.PERSONALIZADOS);
-        custom.refused.forEach((c) => refused.add(c));
-        if (custom.values.length !== tableCustom.length) {
-          const total = PRODUCT_COLUMNS.length + tableCustom.length;
-          throw new Error(
-            `table products has ${total} columns but ${PRODUCT_COLUMNS.length + custom.values.length} values were supplied`,
-          );
+      const fixed = PRODUCT_COLUMNS.length;
+      const sql = positionalInsert(this.dbFactory, 'products', fixed + tableCustom.length);
+      // Field names repeat on every record: each is checked once per page.
+      const names = new Map<unknown, { column: string; safe: boolean }>();
+      const columnOf = (name: unknown) => {
+        let c = names.get(name);
+        if (!c) {
+          const column = normalizeColumnName(name);
+          names.set(name, (c = { column, safe: isSafeCustomColumn(column) }));
         }
-        const stmt = this.dbFactory.beforeExecuteSql('products', [
-          r.ID,
-          r.NOME,
-          r.DESCRICAO,
-          r.CATEGORIA,
-          r.ESTOQUE,
-          r.PRECO,
-          r.MAXIMO_DESCONTO,
-          r.IMAGEM,
+        return c;
+      };
+      const rows: SqlValue[][] = new Array(records.length);
+      for (let i = 0; i < records.length; i++) {
+        const r = records[i];
+        const row: SqlValue[] = [
+          toSqlValue(r.ID),
+          toSqlValue(r.NOME),
+          toSqlValue(r.DESCRICAO),
+          toSqlValue(r.CATEGORIA),
+          toSqlValue(r.ESTOQUE),
+          toSqlValue(r.PRECO),
+          toSqlValue(r.MAXIMO_DESCONTO),
+          toSqlValue(r.IMAGEM),
           '[]',
-          isBlank(r.CODIGO_BARRA) ? '-1' : r.CODIGO_BARRA,
-          isBlank(r.ID_GRADE) ? '-1' : r.ID_GRADE,
-          ...alignToTable(custom, tableCustom),
-        ]);
-        sql = stmt.sql;
-        rows.push(stmt.values);
+          isBlank(r.CODIGO_BARRA) ? '-1' : toSqlValue(r.CODIGO_BARRA),
+          isBlank(r.ID_GRADE) ? '-1' : toSqlValue(r.ID_GRADE),
+        ];
+        // Usual case: the record names the table's custom columns in the table's order.
+        const list = r.PERSONALIZADOS;
+        let n = 0;
+        let inTableOrder = true;
+        if (Array.isArray(list)) {
+          for (const entry of list as CustomValue[]) {
+            const c = columnOf(entry?.NOME);
+            if (!c.safe) {
+              refused.add(c.column);
+              continue;
+            }
+            if (c.column !== tableCustom[n]) inTableOrder = false;
+            row.push(toSqlValue(isBlank(entry?.VALOR) ? '' : entry.VALOR));
+            n++;
+          }
+        }
+        if (n !== tableCustom.length) {
+          const total = fixed + tableCustom.length;
+          throw new Error(`table products has ${total} columns but ${fixed + n} values were supplied`);
+        }
+        if (!inTableOrder) {
+          row.length = fixed;
+          for (const v of alignToTable(mapCustomValues(list), tableCustom)) row.push(toSqlValue(v));
+        }
+        rows[i] = row;
       }
       if (refused.size)
         this.logger.error(`[ProductsFactory] Campos personalizados recusados: ${[...refused].join(', ')}`);

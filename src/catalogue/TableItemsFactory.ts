@@ -3,7 +3,8 @@
 import type { Logger, SqlDatabase, SqlRow, SqlValue } from '../platform/ports';
 import type { AppState } from '../app/AppState';
 import type { SettingsStore } from '../app/SettingsStore';
-import type { DBFactory } from '../storage/DBFactory';
+import { toSqlValue, type DBFactory } from '../storage/DBFactory';
+import { positionalInsert } from '../storage/storeSupport';
 import {
   asError,
   asNumber,
@@ -113,18 +114,18 @@ export class TableItemsFactory {
   async dbInsertTableItems(records: PriceRecord[]): Promise<void> {
     if (!records?.length) return;
     try {
-      let sql = '';
-      const rows: SqlValue[][] = records.map((r) => {
-        const stmt = this.dbFactory.beforeExecuteSql('tableitems', [
-          r.ID,
+      const sql = positionalInsert(this.dbFactory, 'tableitems', 4);
+      const rows: SqlValue[][] = new Array(records.length);
+      for (let i = 0; i < records.length; i++) {
+        const r = records[i];
+        rows[i] = [
+          toSqlValue(r.ID),
           // Matched against the product's id read as an integer: stored as one so the index serves the join.
-          isBlank(r.PRODUTO) ? -1 : integerOrAsIs(r.PRODUTO),
-          isBlank(r.TABELA_PRECO) ? -1 : r.TABELA_PRECO,
-          isBlank(r.PRECO) ? 0 : r.PRECO,
-        ]);
-        sql = stmt.sql;
-        return stmt.values;
-      });
+          isBlank(r.PRODUTO) ? -1 : toSqlValue(integerOrAsIs(r.PRODUTO)),
+          isBlank(r.TABELA_PRECO) ? -1 : toSqlValue(r.TABELA_PRECO),
+          isBlank(r.PRECO) ? 0 : toSqlValue(r.PRECO),
+        ];
+      }
       await this.db.insertMany(sql, rows);
     } catch (e) {
       this.logger.error('[TableItemsFactory] dbInsertTableItems:', messageOf(e));

@@ -5,6 +5,7 @@ import { SqlError } from '@/platform/ports';
 import type { AppState } from '@/app/AppState';
 import { SettingsKeys, type SettingsStore } from '@/app/SettingsStore';
 import { DEFAULT_SQLS, TABLE_COLUMNS, type DBFactory, type TableName } from '@/storage/DBFactory';
+import { positionalInsert, sameWidth, toBoundRow } from '@/storage/storeSupport';
 
 export interface ClientsFactoryDeps {
   db: SqlDatabase;
@@ -123,6 +124,11 @@ const COPIED = new Set([
   'TABELA_PRECO',
 ]);
 
+/** How each base column is filled from an imported record. */
+const BASE_KINDS: readonly ('copied' | 'owner' | 'custom' | 'blocked')[] = BASE_COLUMNS.map((c) =>
+  COPIED.has(c) ? 'copied' : c === 'USUARIO' ? 'owner' : c === 'PERSONALIZADOS' ? 'custom' : 'blocked',
+);
+
 const LOCAL_EXPORTED = `ID_API IS NOT NULL AND ID_API <> '' AND ID_API <> 'undefined'`;
 const LOCAL_WAITING = `(ID_API IS NULL OR ID_API = '' OR ID_API = 'undefined')`;
 const VISIBLE = `(clients.USUARIO IS NULL OR clients.USUARIO = '' OR CAST(clients.USUARIO AS TEXT) = ?)`;
@@ -164,17 +170,46 @@ export class ClientsFactory {
       this.logger.error('[ClientsFactory] dbInsertClients -> error:', messageOf(e));
       throw e;
     }
+    // Field names repeat on every record: each is checked once per page.
+    const columns = new Map<unknown, string | null>();
+    const columnOf = (name: unknown): string | null => {
+      let c = columns.get(name);
+      if (c === undefined) columns.set(name, (c = customColumnOf(name)));
+      return c;
+    };
     const rows = records.map((r) => {
-      const values: unknown[] = BASE_COLUMNS.map((c) => {
-        if (COPIED.has(c)) return r[c];
-        if (c === 'USUARIO') return ownerText(r.USUARIO);
-        if (c === 'PERSONALIZADOS') return personalizadosText(r.PERSONALIZADOS);
-        return isBlocked(r.BLOQUEADO) ? 1 : 0;
-      });
+      const values: unknown[] = new Array(BASE_COLUMNS.length);
+      for (let i = 0; i < BASE_COLUMNS.length; i++) {
+        const c = BASE_COLUMNS[i];
+        const kind = BASE_KINDS[i];
+        values[i] =
+          kind === 'copied'
+            ? r[c]
+            : kind === 'owner'
+              ? ownerText(r.USUARIO)
+              : kind === 'custom'
+                ? personalizadosText(r.PERSONALIZADOS)
+                : isBlocked(r.BLOQUEADO)
+                  ? 1
+                  : 0;
+      }
+      const list = customList(r.PERSONALIZADOS);
+      // Usual case: the record names the table's custom columns in the table's order.
+      let n = 0;
+      let inTableOrder = true;
+      for (const cv of list) {
+        const column = columnOf(cv?.NOME);
+        if (column === null) continue;
+        if (column !== tableCustom[n]) inTableOrder = false;
+        values.push(cv.VALOR === undefined || cv.VALOR === null ? '' : cv.VALOR);
+        n++;
+      }
+      if (inTableOrder && n === tableCustom.length) return values;
+      values.length = BASE_COLUMNS.length;
       const custom = new Map<string, unknown>();
       const inListOrder: unknown[] = [];
-      for (const cv of customList(r.PERSONALIZADOS)) {
-        const column = customColumnOf(cv?.NOME);
+      for (const cv of list) {
+        const column = columnOf(cv?.NOME);
         if (column === null) continue;
         const value = cv.VALOR === undefined || cv.VALOR === null ? '' : cv.VALOR;
         custom.set(column, value);
@@ -449,16 +484,21 @@ export async function insertPage(
   logPrefix: string,
 ): Promise<void> {
   if (rows.length === 0) return;
-  const prepared = rows.map((r) => dbFactory.beforeExecuteSql(table, r));
-  try {
-    if (prepared.every((p) => p.values.length === prepared[0].values.length)) {
-      await db.insertMany(
-        prepared[0].sql,
-        prepared.map((p) => p.values),
-      );
-    } else {
+  if (!sameWidth(rows)) {
+    const prepared = rows.map((r) => dbFactory.beforeExecuteSql(table, r));
+    try {
       await db.batch(prepared.map((p) => ({ sql: p.sql, params: p.values })));
+    } catch (e) {
+      logger.error(logPrefix, messageOf(e));
+      throw e instanceof Error ? e : new SqlError(messageOf(e));
     }
+    return;
+  }
+  // One statement text for the page, the rows bound in place (they are the caller's fresh lists).
+  const sql = positionalInsert(dbFactory, table, rows[0].length);
+  for (const r of rows) toBoundRow(r);
+  try {
+    await db.insertMany(sql, rows as SqlValue[][]);
   } catch (e) {
     logger.error(logPrefix, messageOf(e));
     throw e instanceof Error ? e : new SqlError(messageOf(e));

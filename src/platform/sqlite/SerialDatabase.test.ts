@@ -101,6 +101,11 @@ describe('SerialDatabase on the real engine', () => {
       'text',
       '',
       'ação € 😀',
+      // short texts are encoded by our own loop, longer ones by TextEncoder: both sides of the switch
+      'é'.repeat(64),
+      '😀'.repeat(32),
+      '😀'.repeat(33),
+      'lone \ud800 high, lone \udc00 low, \ud83d',
       'x'.repeat(70_000),
       7,
       -0,

@@ -39,6 +39,48 @@ const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 const INT64_LIMIT = 2 ** 63;
 
+// Below this length a plain loop encodes faster than TextEncoder.encodeInto, whose call costs about
+// 0.3 µs in Node and 0.8 µs in Chromium whatever the length (most imported values are short).
+export const SHORT_TEXT = 64;
+
+/**
+ * Writes `s` as UTF-8 into `heap` at `at` (room for 3 bytes per UTF-16 unit) and returns the byte
+ * count; the same bytes as TextEncoder, a lone surrogate becoming U+FFFD.
+ */
+export function utf8Into(heap: Uint8Array, at: number, s: string): number {
+  let p = at;
+  const n = s.length;
+  for (let i = 0; i < n; i++) {
+    let c = s.charCodeAt(i);
+    if (c < 0x80) {
+      heap[p++] = c;
+      continue;
+    }
+    if (c < 0x800) {
+      heap[p++] = 0xc0 | (c >> 6);
+      heap[p++] = 0x80 | (c & 63);
+      continue;
+    }
+    if (c >= 0xd800 && c < 0xe000) {
+      const d = i + 1 < n ? s.charCodeAt(i + 1) : 0;
+      if (c < 0xdc00 && d >= 0xdc00 && d < 0xe000) {
+        const cp = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        heap[p++] = 0xf0 | (cp >> 18);
+        heap[p++] = 0x80 | ((cp >> 12) & 63);
+        heap[p++] = 0x80 | ((cp >> 6) & 63);
+        heap[p++] = 0x80 | (cp & 63);
+        i++;
+        continue;
+      }
+      c = 0xfffd;
+    }
+    heap[p++] = 0xe0 | (c >> 12);
+    heap[p++] = 0x80 | ((c >> 6) & 63);
+    heap[p++] = 0x80 | (c & 63);
+  }
+  return p - at;
+}
+
 /**
  * Binds a row straight through the C API: strings are encoded into one reused scratch buffer and
  * copied by SQLite, instead of one allocation per value as the object API does (about 6x faster on
@@ -94,7 +136,11 @@ class Binder {
     switch (typeof v) {
       case 'string': {
         const buf = this.scratch(v.length * 3);
-        const { written } = this.enc.encodeInto(v, this.sqlite3.wasm.heap8u().subarray(buf, buf + this.cap));
+        const heap = this.sqlite3.wasm.heap8u();
+        const written =
+          v.length <= SHORT_TEXT
+            ? utf8Into(heap, buf, v)
+            : this.enc.encodeInto(v, heap.subarray(buf, buf + this.cap)).written;
         return x.sqlite3_bind_text(p, i, buf, written, SQLITE_TRANSIENT);
       }
       case 'number':
