@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fuzzyProductsSearch, normalizeColumnName } from './ProductsFactory';
+import { fuzzyProductsSearch } from './ProductsFactory';
+import { normalizeColumnName } from '../storage/storeSupport';
 import { openCatalogue, product } from './testing';
 
 const ids = (rows: Record<string, unknown>[]) => rows.map((r) => String(r.ID));

@@ -4,7 +4,17 @@ import type { Clock, Logger, SqlDatabase, SqlRow, SqlTransaction, SqlValue } fro
 import type { AppState } from '../app/AppState';
 import type { SettingsStore } from '../app/SettingsStore';
 import { DEFAULT_SQLS, TABLE_COLUMNS, toSqlValue, type DBFactory } from '../storage/DBFactory';
-import { positionalInsert } from '../storage/storeSupport';
+import {
+  asError,
+  currentUserId,
+  isBlank,
+  isSafeCustomColumn,
+  likeLiteral,
+  messageOf,
+  normalizeColumnName,
+  positionalInsert,
+  quoteIdent,
+} from '../storage/storeSupport';
 
 export interface CatalogueDeps {
   db: SqlDatabase;
@@ -77,18 +87,6 @@ export const PRODUCT_DUPLICATED =
 // ---------------------------------------------------------------------------------------------
 // Shared helpers (also used by the price-table and grid stores)
 
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-export function asError(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String(e));
-}
-
-export function isBlank(v: unknown): boolean {
-  return v === undefined || v === null || v === '';
-}
-
 const NUMBER_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
 
@@ -118,18 +116,6 @@ export function sameNumber(expr: string, value: unknown): SqlCondition {
   return n === null
     ? { sql: `CAST(${expr} AS TEXT) = ?`, params: [String(value ?? '')] }
     : { sql: `CAST(${expr} AS NUMERIC) = ?`, params: [n] };
-}
-
-/** LIKE treats "%", "_" as wildcards; typed text is matched literally (with ESCAPE '\'). */
-export function likeLiteral(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
-
-/** The SettingsStore value `idUsuario` when present, else the logged user's `ID`. */
-export function currentUserId(state: AppState, settings: SettingsStore): unknown {
-  const remembered = settings.get('idUsuario');
-  if (!isBlank(remembered)) return remembered;
-  return state.LOGADO?.ID ?? null;
 }
 
 /** The page's options for the current user (or for everyone), each product receiving `OPCOES`. */
@@ -162,25 +148,6 @@ export async function attachOptions(
 
 // ---------------------------------------------------------------------------------------------
 // Custom columns
-
-/** "CUSTOM_" and the field name in upper case, blanks turned into "_" (nothing else changes). */
-export function normalizeColumnName(name: unknown): string {
-  return `CUSTOM_${String(name ?? '')
-    .toUpperCase()
-    .replace(/ /g, '_')}`;
-}
-
-// Letters (accented ones too), digits and "_": such a name can never close its quotes or change a statement.
-const SAFE_CUSTOM_COLUMN = /^CUSTOM_[\p{L}\p{M}\p{N}_]+$/u;
-
-/** Custom column names become identifiers; only these may. */
-export function isSafeCustomColumn(column: string): boolean {
-  return SAFE_CUSTOM_COLUMN.test(column);
-}
-
-export function quoteIdentifier(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
 
 /** Index name of a product column: lower case, every character but an ASCII letter turned into "_". */
 export function productIndexName(column: string): string {
@@ -226,7 +193,7 @@ function referencedColumn(ref: unknown): string | null {
 export function fuzzyProductsSearch(filter: SearchFilter, clean = false): SqlCondition {
   const column = referencedColumn(filter?.filter);
   if (!column) throw new Error(`Campo de busca inválido: ${String(filter?.filter ?? '')}`);
-  const expr = `products.${quoteIdentifier(column)}`;
+  const expr = `products.${quoteIdent(column)}`;
   const words = String(filter.text ?? '').split(' ');
   const parts: string[] = [];
   const params: SqlValue[] = [];
@@ -419,7 +386,7 @@ export class ProductsFactory {
       this.settings.remove('products.filter');
     }
     for (const column of columns) {
-      const quoted = quoteIdentifier(column);
+      const quoted = quoteIdent(column);
       try {
         await this.db.execute(`SELECT ${quoted} FROM products LIMIT 1`);
         continue;
@@ -470,7 +437,7 @@ export class ProductsFactory {
         for (const [index] of indexes) await tx.execute(`DROP INDEX IF EXISTS ${index}`);
         // Two columns may share an index name; the first one keeps it.
         for (const [index, column] of indexes) {
-          await tx.execute(`CREATE INDEX IF NOT EXISTS ${index} ON products (${quoteIdentifier(column)})`);
+          await tx.execute(`CREATE INDEX IF NOT EXISTS ${index} ON products (${quoteIdent(column)})`);
         }
       });
     } catch (e) {
@@ -490,13 +457,13 @@ export class ProductsFactory {
     category?: CategoryChoice | null,
   ): Promise<ListedProduct[]> {
     const page = pageOf(skip, limit, DEFAULT_LIMIT);
-    const userId = currentUserId(this.state, this.settings);
+    const userId = currentUserId(this.settings, this.state);
     const withGrids = !!this.state.useProductGrid;
     try {
       return await this.db.transaction(async (tx) => {
         const sort = await sortColumn(tx, this.settings, this.logger);
         const where = whereOf(await listingConditions(tx, filter, category));
-        const order = sort === 'ID' ? 'CAST(products.ID AS INTEGER)' : `products.${quoteIdentifier(sort)}`;
+        const order = sort === 'ID' ? 'CAST(products.ID AS INTEGER)' : `products.${quoteIdent(sort)}`;
         const { rows } = await tx.execute(
           `SELECT products.* FROM products${where.sql} ORDER BY ${order}, products.rowid LIMIT ? OFFSET ?`,
           [...where.params, page.limit, page.skip],

@@ -4,7 +4,8 @@ import type { Clock, Logger, SqlDatabase, SqlValue } from '../platform/ports';
 import type { AppState } from '../app/AppState';
 import type { DBFactory, TableName } from '../storage/DBFactory';
 import { GRID_OPTIONS_STATUS } from '../sync/StatusFactory';
-import { asError, asNumber, messageOf, type CatalogueDeps } from './ProductsFactory';
+import { asError, insertPage, messageOf } from '../storage/storeSupport';
+import { asNumber, type CatalogueDeps } from './ProductsFactory';
 
 export const GRID_STATUS_TYPES = ['gradedeprodutos', 'caracteristicasdagrade', 'variacoesdagrade'] as const;
 
@@ -91,25 +92,15 @@ export class ProductsGridFactory {
     );
   }
 
-  private async insertPage(
+  private insertPage(
     table: TableName,
     records: Record<string, unknown>[],
     valuesOf: (r: Record<string, unknown>) => unknown[],
     name: string,
   ): Promise<void> {
-    if (!records?.length) return;
-    try {
-      let sql = '';
-      const rows = records.map((r) => {
-        const stmt = this.dbFactory.beforeExecuteSql(table, valuesOf(r));
-        sql = stmt.sql;
-        return stmt.values;
-      });
-      await this.db.insertMany(sql, rows);
-    } catch (e) {
-      this.logger.error(`[ProductsGridFactory] ${name}:`, messageOf(e));
-      throw asError(e);
-    }
+    if (!records?.length) return Promise.resolve();
+    const deps = { db: this.db, dbFactory: this.dbFactory, logger: this.logger };
+    return insertPage(deps, table, records.map(valuesOf), `[ProductsGridFactory] ${name}:`);
   }
 
   /** True when the grid data changed after the last computation, or none was recorded. */

@@ -4,19 +4,14 @@ import type { Logger, SqlDatabase, SqlRow, SqlValue } from '../platform/ports';
 import type { AppState } from '../app/AppState';
 import type { SettingsStore } from '../app/SettingsStore';
 import { toSqlValue, type DBFactory } from '../storage/DBFactory';
-import { positionalInsert } from '../storage/storeSupport';
+import { asError, currentUserId, isBlank, messageOf, positionalInsert, quoteIdent } from '../storage/storeSupport';
 import {
-  asError,
   asNumber,
   attachOptions,
-  currentUserId,
   integerOrAsIs,
-  isBlank,
   listingConditions,
-  messageOf,
   pageOf,
   PRICE_ROW_JOIN,
-  quoteIdentifier,
   sameNumber,
   sortColumn,
   whereOf,
@@ -167,7 +162,7 @@ export class TableItemsFactory {
   ): Promise<ListedProduct[]> {
     const tableId = table !== null && typeof table === 'object' ? table.id : table;
     const page = pageOf(skip, limit, DEFAULT_LIMIT);
-    const userId = currentUserId(this.state, this.settings);
+    const userId = currentUserId(this.settings, this.state);
     try {
       return await this.db.transaction(async (tx) => {
         const sort = await sortColumn(tx, this.settings, this.logger);
@@ -179,7 +174,7 @@ export class TableItemsFactory {
           'SELECT products.*, tableitems.ID_PRODUTO AS ID_PRODUTO, tableitems.TABELA_PRECO AS TABELA_PRECO, ' +
             'tableitems.PRECO AS "__PRECO_TABELA" FROM products ' +
             `JOIN tableitems ON ${PRICE_ROW_JOIN}${where.sql} ` +
-            `ORDER BY products.${quoteIdentifier(sort)}, products.rowid, tableitems.ID LIMIT ? OFFSET ?`,
+            `ORDER BY products.${quoteIdent(sort)}, products.rowid, tableitems.ID LIMIT ? OFFSET ?`,
           [...where.params, page.limit, page.skip],
         );
         for (const r of rows) {
@@ -205,7 +200,7 @@ export class TableItemsFactory {
         this.state.useUsuarioWithClients = !owners.length || !isBlank(owners[0].USUARIO);
         let candidates: SqlRow[];
         if (this.state.useUsuarioWithClients && this.state.useTableItemsWithClients) {
-          const user = currentUserId(this.state, this.settings);
+          const user = currentUserId(this.settings, this.state);
           candidates = (
             await tx.execute(
               "SELECT DISTINCT TABELA_PRECO FROM clients WHERE USUARIO IS NULL OR USUARIO = '' OR CAST(USUARIO AS TEXT) = ?",

@@ -57,7 +57,12 @@ describe('layout', () => {
       'bairro',
       'complemento',
     ]);
-    expect(without.shownFields().filter((f) => f.required).map((f) => f.label)).toEqual(['Tipo', 'Nome', 'CPF / CNPJ']);
+    expect(
+      without
+        .shownFields()
+        .filter((f) => f.required)
+        .map((f) => f.label),
+    ).toEqual(['Tipo', 'Nome', 'CPF / CNPJ']);
     expect(without.view.priceTables).toEqual([]);
 
     kit.settings.set('useTableItems', 'true');
@@ -118,7 +123,12 @@ describe('layout', () => {
   it('builds the custom client fields, and stores their values (dates as YYYY-MM-DD) with the client', async () => {
     const kit = await openScreenKit();
     await kit.addCustomInputs([
-      { TIPO: 'cliente', NOME: 'RAMO_ATIVIDADE', TIPO_DADO: 'options', OPCOES: JSON.stringify([{ valor: 'v', texto: 'Varejo' }]) },
+      {
+        TIPO: 'cliente',
+        NOME: 'RAMO_ATIVIDADE',
+        TIPO_DADO: 'options',
+        OPCOES: JSON.stringify([{ valor: 'v', texto: 'Varejo' }]),
+      },
       { TIPO: 'cliente', NOME: 'fundacao', TIPO_DADO: 'date' },
       { TIPO: 'itensPedido', NOME: 'cor', TIPO_DADO: 'text' },
     ]);
@@ -191,7 +201,11 @@ describe('CPF/CNPJ', () => {
     expect(form.view.model.cpf_cnpj).toBe(VALID_CPF);
     expect(form.view.cpfCnpjInvalid).toBe(false);
     expect(await save(kit, form)).toBe(true);
-    expect((await kit.rows('clientImport'))[0]).toMatchObject({ CPFCNPJ: '52998224725', NOME: 'Maria da Silva', IDUSUARIO: '1' });
+    expect((await kit.rows('clientImport'))[0]).toMatchObject({
+      CPFCNPJ: '52998224725',
+      NOME: 'Maria da Silva',
+      IDUSUARIO: '1',
+    });
     expect(kit.route()).toBe('clientes');
   });
 
@@ -262,10 +276,19 @@ describe('checks when saving', () => {
     form.input('cpf_cnpj', '123');
     expect(await save(kit, form)).toBe(false);
     expect(kit.alertTexts()).toEqual([
-      errorAlert('Campo obrigatório: Tipo', 'O CPF/CNPJ informado é inválido.', 'Campo inválido: Nome', 'Campo inválido: Bairro'),
+      errorAlert(
+        'Campo obrigatório: Tipo',
+        'O CPF/CNPJ informado é inválido.',
+        'Campo inválido: Nome',
+        'Campo inválido: Bairro',
+      ),
     ]);
     expect(form.field('tipoCliente')?.invalid).toBe(true);
-    expect(form.field('NOME')?.mark).toEqual({ char: "'", text: "Caractere ' inválido", classes: ['erro-texto', 'erro-cliente'] });
+    expect(form.field('NOME')?.mark).toEqual({
+      char: "'",
+      text: "Caractere ' inválido",
+      classes: ['erro-texto', 'erro-cliente'],
+    });
     expect(form.field('bairro')?.mark?.text).toBe('Caractere 🏠 inválido');
     expect(form.view.model.NOME).toBe("D'Ávila"); // the form keeps its values
   });
@@ -322,8 +345,16 @@ describe('checks when saving', () => {
   });
 
   it.each([
-    ['a repeated CPF/CNPJ', 'CREATE UNIQUE INDEX u_cpf ON clientImport (CPFCNPJ)', 'Parece que você já possui um cliente com esse CPF/CNPJ!'],
-    ['any other failure', 'DROP TABLE clientImport', 'Não foi possível salvar esse cliente. Verifique se as informações estão certas e tente novamente!'],
+    [
+      'a repeated CPF/CNPJ',
+      'CREATE UNIQUE INDEX u_cpf ON clientImport (CPFCNPJ)',
+      'Parece que você já possui um cliente com esse CPF/CNPJ!',
+    ],
+    [
+      'any other failure',
+      'DROP TABLE clientImport',
+      'Não foi possível salvar esse cliente. Verifique se as informações estão certas e tente novamente!',
+    ],
   ])('a database refusal for %s is told in the form, which keeps its values', async (_name, sql, message) => {
     const kit = await openScreenKit();
     await kit.clients.dbInsertClientsTemp(newClient({ cpf_cnpj: '52998224725' }));

@@ -70,7 +70,11 @@ export interface ClientFieldDefinition extends FieldDefinition {
 
 /** The screen's own definition of each field the layout may name. */
 export function clientFieldDefinitions(useTableItems: boolean): Record<FieldKey, ClientFieldDefinition> {
-  const text = (leave: LeaveAction = 'requiredAndText'): ClientFieldDefinition => ({ editor: 'text', leave, freeText: true });
+  const text = (leave: LeaveAction = 'requiredAndText'): ClientFieldDefinition => ({
+    editor: 'text',
+    leave,
+    freeText: true,
+  });
   return {
     tipoCliente: { editor: 'select', leave: 'required', freeText: false },
     tabeladepreco: { editor: 'select', leave: 'required', freeText: false, hidden: !useTableItems },
@@ -120,7 +124,9 @@ export type ClientForm = Partial<Record<FieldKey, string>> & Record<string, unkn
 
 /** As typed: digits only; up to 11 as 000.000.000-00, more (at most 14) as 00.000.000/0000-00. */
 export function maskCpfCnpj(value: unknown): string {
-  const d = String(value ?? '').replace(/\D/g, '').slice(0, 14);
+  const d = String(value ?? '')
+    .replace(/\D/g, '')
+    .slice(0, 14);
   if (d.length <= 11) {
     let out = d.slice(0, 3);
     if (d.length > 3) out += '.' + d.slice(3, 6);

@@ -42,7 +42,10 @@ describe('what the list shows', () => {
     expect(list.view.clientes).toEqual([]);
     expect(list.view.temMaisCliente).toBe(false);
     const [local] = list.view.clientesSincronizar;
-    const shown = list.visibleFields().map((f) => list.formatDefaultField(f, local)).filter(Boolean);
+    const shown = list
+      .visibleFields()
+      .map((f) => list.formatDefaultField(f, local))
+      .filter(Boolean);
     expect(shown).toEqual([
       { kind: 'heading', label: '', value: 'Nova Loja' },
       { kind: 'line', label: 'CNPJ/CPF: ', value: '529.982.247-25' },
@@ -77,10 +80,30 @@ describe('what the list shows', () => {
   });
 
   it.each([
-    ['RAZAO', { CAMPO: 'RAZAO', DESCRICAO: 'Cliente' }, { RAZAO: 'ACME' }, { kind: 'heading', label: 'Cliente: ', value: 'ACME' }],
-    ['CNPJ of 14 digits', { CAMPO: 'CNPJ' }, { CNPJ: '11222333000181' }, { kind: 'line', label: '', value: '11.222.333/0001-81' }],
-    ['SITUACAO of a blocked client', { CAMPO: 'SITUACAO' }, { SITUACAO: 'BLOQUEADO', BLOQUEADO: 1 }, { kind: 'badge', label: '', value: 'BLOQUEADO', danger: true }],
-    ['USUARIO by name', { CAMPO: 'USUARIO' }, { USUARIO: '7', NOME_USUARIO: 'Ana' }, { kind: 'line', label: '', value: 'Ana' }],
+    [
+      'RAZAO',
+      { CAMPO: 'RAZAO', DESCRICAO: 'Cliente' },
+      { RAZAO: 'ACME' },
+      { kind: 'heading', label: 'Cliente: ', value: 'ACME' },
+    ],
+    [
+      'CNPJ of 14 digits',
+      { CAMPO: 'CNPJ' },
+      { CNPJ: '11222333000181' },
+      { kind: 'line', label: '', value: '11.222.333/0001-81' },
+    ],
+    [
+      'SITUACAO of a blocked client',
+      { CAMPO: 'SITUACAO' },
+      { SITUACAO: 'BLOQUEADO', BLOQUEADO: 1 },
+      { kind: 'badge', label: '', value: 'BLOQUEADO', danger: true },
+    ],
+    [
+      'USUARIO by name',
+      { CAMPO: 'USUARIO' },
+      { USUARIO: '7', NOME_USUARIO: 'Ana' },
+      { kind: 'line', label: '', value: 'Ana' },
+    ],
     ['USUARIO not on the phone', { CAMPO: 'USUARIO' }, { USUARIO: '7', NOME_USUARIO: '' }, null],
     ['an empty value', { CAMPO: 'EMAIL' }, { EMAIL: '' }, null],
     ['no column', { DESCRICAO: 'x' }, { EMAIL: 'a' }, null],
@@ -107,7 +130,9 @@ describe('what the list shows', () => {
       { value: 'clients.CUSTOM_RAMO_ATIVIDADE', label: 'Ramo Atividade' },
     ]);
     // custom values are display markup, their text escaped
-    expect(String(list.view.clientes[0].PERSONALIZADOS)).toContain('ramo atividade: <span class="badge-personalizado">Varejo</span>');
+    expect(String(list.view.clientes[0].PERSONALIZADOS)).toContain(
+      'ramo atividade: <span class="badge-personalizado">Varejo</span>',
+    );
   });
 
   it('uses the built-in fields when the company configured none', async () => {
@@ -279,7 +304,9 @@ describe('picking the client of an order', () => {
     await kit.settle();
     expect(picked).toHaveLength(picks);
     expect(kit.route()).toBe(route);
-    expect(kit.alertTexts()).toEqual(allow ? ['Esse cliente está com situação <span style="color: red">BLOQUEADO</span>'] : []);
+    expect(kit.alertTexts()).toEqual(
+      allow ? ['Esse cliente está com situação <span style="color: red">BLOQUEADO</span>'] : [],
+    );
     if (allow) expect(kit.state.pedido?.TABELAPRECO).toBe('');
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { customColumnOf } from './ClientsFactory';
+import { customColumnOf } from '@/storage/storeSupport';
 import { importedClient as client, newClient, openClientStores } from './testing';
 
 const ids = (rows: { ID: unknown }[]) => rows.map((r) => String(r.ID));

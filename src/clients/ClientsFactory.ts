@@ -1,11 +1,18 @@
 // The client store: synced clients (`clients`, filled by the import) and clients registered on the
 // phone (`clientImport`, waiting for the export job).
 import type { Logger, SqlDatabase, SqlRow, SqlTransaction, SqlValue } from '@/platform/ports';
-import { SqlError } from '@/platform/ports';
 import type { AppState } from '@/app/AppState';
 import { SettingsKeys, type SettingsStore } from '@/app/SettingsStore';
-import { DEFAULT_SQLS, TABLE_COLUMNS, type DBFactory, type TableName } from '@/storage/DBFactory';
-import { positionalInsert, sameWidth, toBoundRow } from '@/storage/storeSupport';
+import { DEFAULT_SQLS, TABLE_COLUMNS, type DBFactory } from '@/storage/DBFactory';
+import {
+  currentUserId,
+  customColumnOf,
+  insertPage,
+  likeContains,
+  messageOf,
+  quoteIdent,
+  toText,
+} from '@/storage/storeSupport';
 
 export interface ClientsFactoryDeps {
   db: SqlDatabase;
@@ -75,20 +82,6 @@ export interface ClientSearch {
 const CUSTOM_PREFIX = 'CUSTOM_';
 const DEFAULT_SORT = 'FANTASIA';
 const DEFAULT_LIMIT = 100;
-// After the transformation a custom column may hold letters (accented too), digits and "_" only.
-const SAFE_COLUMN = /^[\p{L}\p{M}\p{Nd}_]+$/u;
-
-/** "CUSTOM_" + the field name in upper case with every space turned into "_". */
-export function normalizeColumnName(name: unknown): string {
-  return CUSTOM_PREFIX + toText(name).toUpperCase().replace(/ /g, '_');
-}
-
-/** The column of a server field name, or null when the name could change a statement. */
-export function customColumnOf(name: unknown): string | null {
-  if (toText(name).trim() === '') return null;
-  const column = normalizeColumnName(name);
-  return SAFE_COLUMN.test(column) ? column : null;
-}
 
 function customList(v: unknown): CustomValue[] {
   return Array.isArray(v) ? (v as CustomValue[]) : [];
@@ -223,11 +216,9 @@ export class ClientsFactory {
       return values;
     });
     await insertPage(
-      this.db,
-      this.dbFactory,
+      { db: this.db, dbFactory: this.dbFactory, logger: this.logger },
       'clients',
       rows,
-      this.logger,
       '[ClientsFactory] dbInsertClients -> error:',
     );
   }
@@ -438,69 +429,7 @@ async function clientColumns(tx: SqlTransaction): Promise<Map<string, string>> {
   return new Map(rows.map((r) => [String(r.name).toUpperCase(), String(r.name)]));
 }
 
-// Small SQL helpers shared by the stores of clients, receivables and commissions.
-
-export function toText(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** Only 0 to 9. */
 export function digitsOf(v: unknown): string {
   return toText(v).replace(/\D/g, '');
-}
-
-/** A checked identifier as a quoted SQL name. */
-export function quoteIdent(name: string): string {
-  return '"' + name.replace(/"/g, '""') + '"';
-}
-
-/** A LIKE pattern for "contains the text", the text's own % and _ taken literally (ESCAPE '\\'). */
-export function likeContains(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
-
-/** The SettingsStore value `idUsuario` when present, else the logged user's `ID`; empty text when neither. */
-export function currentUserId(settings: SettingsStore, state: AppState): string {
-  const remembered = settings.get(SettingsKeys.idUsuario);
-  if (remembered !== null && remembered !== '') return remembered;
-  return toText(state.LOGADO?.ID);
-}
-
-/**
- * Inserts one page positionally in one transaction: one prepared statement for the page when every
- * row has the same width; otherwise one statement per row, so SQLite itself refuses the row whose
- * width does not match the table. All or nothing; the rejection carries the database's message.
- */
-export async function insertPage(
-  db: SqlDatabase,
-  dbFactory: DBFactory,
-  table: TableName,
-  rows: unknown[][],
-  logger: Logger,
-  logPrefix: string,
-): Promise<void> {
-  if (rows.length === 0) return;
-  if (!sameWidth(rows)) {
-    const prepared = rows.map((r) => dbFactory.beforeExecuteSql(table, r));
-    try {
-      await db.batch(prepared.map((p) => ({ sql: p.sql, params: p.values })));
-    } catch (e) {
-      logger.error(logPrefix, messageOf(e));
-      throw e instanceof Error ? e : new SqlError(messageOf(e));
-    }
-    return;
-  }
-  // One statement text for the page, the rows bound in place (they are the caller's fresh lists).
-  const sql = positionalInsert(dbFactory, table, rows[0].length);
-  for (const r of rows) toBoundRow(r);
-  try {
-    await db.insertMany(sql, rows as SqlValue[][]);
-  } catch (e) {
-    logger.error(logPrefix, messageOf(e));
-    throw e instanceof Error ? e : new SqlError(messageOf(e));
-  }
 }

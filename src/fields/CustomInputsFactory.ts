@@ -30,7 +30,7 @@ export class CustomInputsFactory {
       this.deps,
       'custominputs',
       rows.map((r) => [r.TIPO, r.NOME, r.TIPO_DADO, r.OPCOES]),
-      'dbInsertCustomInputs',
+      '[dbInsertCustomInputs] error:',
     );
   }
 }

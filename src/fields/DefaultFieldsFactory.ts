@@ -38,7 +38,7 @@ export class DefaultFieldsFactory {
       this.deps,
       'defaultfields',
       rows.map((r) => [r.TIPO, r.CAMPO, r.DESCRICAO, visibleFlag(r.VISIVEL), r.ORDEM]),
-      'dbInsertDefaultFields',
+      '[dbInsertDefaultFields] error:',
     );
   }
 }

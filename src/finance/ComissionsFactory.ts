@@ -2,7 +2,7 @@
 import type { Logger, SqlDatabase, SqlRow } from '@/platform/ports';
 import type { AppState } from '@/app/AppState';
 import type { DBFactory } from '@/storage/DBFactory';
-import { insertPage, likeContains, messageOf } from '@/clients/ClientsFactory';
+import { insertPage, likeContains, messageOf } from '@/storage/storeSupport';
 import { jsonText, loggedUserId } from './FinanceFactory';
 
 export interface ComissionsFactoryDeps {
@@ -60,11 +60,9 @@ export class ComissionsFactory {
       jsonText(r.PERSONALIZADOS),
     ]);
     await insertPage(
-      this.db,
-      this.dbFactory,
+      { db: this.db, dbFactory: this.dbFactory, logger: this.logger },
       'comissions',
       rows,
-      this.logger,
       '[ComissionsFactory] dbInsertComissions -> error:',
     );
   }

@@ -3,7 +3,7 @@
 import type { Logger, SqlDatabase, SqlRow, SqlValue } from '@/platform/ports';
 import type { AppState } from '@/app/AppState';
 import type { DBFactory } from '@/storage/DBFactory';
-import { insertPage, likeContains, messageOf, toText } from '@/clients/ClientsFactory';
+import { insertPage, likeContains, messageOf, toText } from '@/storage/storeSupport';
 
 export interface FinanceFactoryDeps {
   db: SqlDatabase;
@@ -83,11 +83,9 @@ export class FinanceFactory {
       jsonText(r.PERSONALIZADOS),
     ]);
     await insertPage(
-      this.db,
-      this.dbFactory,
+      { db: this.db, dbFactory: this.dbFactory, logger: this.logger },
       'finance',
       rows,
-      this.logger,
       '[FinanceFactory] dbInsertFinance -> error:',
     );
   }

@@ -25,7 +25,7 @@ export class ConditionsFactory {
       this.deps,
       'conditions',
       records.map((r) => [r.ID, r.NOME, isBlank(r.CONDICOES) ? null : r.CONDICOES]),
-      'dbInsertConditions',
+      '[dbInsertConditions] error:',
     );
   }
 

@@ -10,7 +10,7 @@ export class DataTablePriceFactory {
       this.deps,
       'datatableprice',
       records.map((r) => [r.ID, r.NOME ?? '']),
-      'dbInsertDataTablePrice',
+      '[dbInsertDataTablePrice] error:',
     );
   }
 

@@ -41,7 +41,7 @@ export class OptionsProductFactory {
   constructor(private readonly deps: StoreDeps) {}
 
   dbInsertOptionsProduct(records: OptionProductRecord[]): Promise<void> {
-    return insertPage(this.deps, 'optionsproduct', records.map(optionProductValues), 'dbInsertOptionsProduct');
+    return insertPage(this.deps, 'optionsproduct', records.map(optionProductValues), '[dbInsertOptionsProduct] error:');
   }
 
   dbListOptionsProduct(): Promise<SqlRow[]> {

@@ -20,7 +20,7 @@ export class PaymentClientsFactory {
       this.deps,
       'paymentclients',
       records.map((r) => [r.ID, r.ID_FORMA_PAGAMENTO, r.ID_CLIENTE]),
-      'dbInsertPaymentClients',
+      '[dbInsertPaymentClients] error:',
     );
   }
 

@@ -11,7 +11,7 @@ export class PaymentUsersFactory {
       this.deps,
       'paymentusers',
       records.map((r) => [r.ID, r.ID_FORMA_PAGAMENTO, r.ID_USUARIO]),
-      'dbInsertPaymentUsers',
+      '[dbInsertPaymentUsers] error:',
     );
   }
 

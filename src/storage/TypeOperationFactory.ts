@@ -11,7 +11,7 @@ export class TypeOperationFactory {
       this.deps,
       'typeoperation',
       records.map((r) => [r.ID, r.OPERACAO]),
-      'dbInsertTypeOperation',
+      '[dbInsertTypeOperation] error:',
     );
   }
 

@@ -46,7 +46,7 @@ export class UsersFactory {
       this.deps.logger.error('[dbInsertUsers] error:', e instanceof Error ? e.message : String(e));
       throw e instanceof Error ? e : new Error(String(e));
     }
-    await insertPage(this.deps, 'users', rows, 'dbInsertUsers');
+    await insertPage(this.deps, 'users', rows, '[dbInsertUsers] error:');
   }
 
   /** Every user, in stored order. */

@@ -1,6 +1,10 @@
 // Passwords that the server sends in plain text are kept only as a salted, slow one-way hash.
 // The scheme (PBKDF2-SHA256 on Web Crypto) lives with the login that checks it: src/login/passwords.ts.
-import { hashPlainPassword as hashWithScheme, plainPasswordHasher as loginHasher, verifyPasswordHash } from '../login/passwords';
+import {
+  hashPlainPassword as hashWithScheme,
+  plainPasswordHasher as loginHasher,
+  verifyPasswordHash,
+} from '../login/passwords';
 
 /** Turns a plain password into the text stored in `users.SENHA`. */
 export interface PlainPasswordHasher {

@@ -1,6 +1,10 @@
-// What the reference stores share: one positional batch insert per page, and logged reads.
-import type { Logger, SqlDatabase, SqlRow, SqlValue } from '../platform/ports';
+// What the stores share: one positional insert per page, logged reads, and the checks that keep
+// server-sent names and typed text out of the statement itself.
+import { SqlError, type Logger, type SqlDatabase, type SqlRow, type SqlValue } from '../platform/ports';
+import { messageOf } from '../app/errors';
 import { toSqlValue, type DBFactory, type TableName } from './DBFactory';
+import type { AppState } from '../app/AppState';
+import { SettingsKeys, type SettingsStore } from '../app/SettingsStore';
 
 export interface StoreDeps {
   db: SqlDatabase;
@@ -8,12 +12,15 @@ export interface StoreDeps {
   logger: Logger;
 }
 
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+export { messageOf };
+
+export function asError(e: unknown): Error {
+  return e instanceof Error ? e : new SqlError(messageOf(e));
 }
 
-function asError(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String(e));
+/** Missing or null as empty text, anything else as its text. */
+export function toText(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
 }
 
 const INSERT_SQL = new Map<string, string>();
@@ -50,29 +57,29 @@ export function toBoundRow(values: unknown[]): SqlValue[] {
 }
 
 /**
- * Inserts one row per value list, positionally, through one prepared statement in one transaction:
- * the page is stored whole or not at all. A failure is logged and rejects with the database's message.
- * The value lists are the caller's fresh ones; they are bound in place.
+ * Inserts one page positionally in one transaction: one prepared statement for the page when every
+ * row has the same width (the rows, the caller's fresh lists, are bound in place); otherwise one
+ * statement per row, so SQLite itself refuses the row whose width does not match the table. All or
+ * nothing; a failure is logged after `logPrefix` and rejects with the database's message.
  */
-export async function insertPage(deps: StoreDeps, table: TableName, rows: unknown[][], logName: string): Promise<void> {
+export async function insertPage(
+  deps: StoreDeps,
+  table: TableName,
+  rows: unknown[][],
+  logPrefix: string,
+): Promise<void> {
   if (!rows.length) return;
   try {
-    let sql = '';
-    let bound: SqlValue[][];
     if (sameWidth(rows)) {
-      sql = positionalInsert(deps.dbFactory, table, rows[0].length);
+      const sql = positionalInsert(deps.dbFactory, table, rows[0].length);
       for (const r of rows) toBoundRow(r);
-      bound = rows as SqlValue[][];
+      await deps.db.insertMany(sql, rows as SqlValue[][]);
     } else {
-      bound = rows.map((values) => {
-        const stmt = deps.dbFactory.beforeExecuteSql(table, values);
-        sql = stmt.sql;
-        return stmt.values;
-      });
+      const prepared = rows.map((r) => deps.dbFactory.beforeExecuteSql(table, r));
+      await deps.db.batch(prepared.map((p) => ({ sql: p.sql, params: p.values })));
     }
-    await deps.db.insertMany(sql, bound);
   } catch (e) {
-    deps.logger.error(`[${logName}] error:`, messageOf(e));
+    deps.logger.error(logPrefix, messageOf(e));
     throw asError(e);
   }
 }
@@ -96,6 +103,48 @@ export async function readRows(
 /** Missing, null or empty text. */
 export function isBlank(v: unknown): boolean {
   return v === undefined || v === null || v === '';
+}
+
+/** "CUSTOM_" and the field name in upper case, blanks turned into "_" (nothing else changes). */
+export function normalizeColumnName(name: unknown): string {
+  return 'CUSTOM_' + toText(name).toUpperCase().replace(/ /g, '_');
+}
+
+// Letters (accented ones too), digits and "_": such a name can never close its quotes or change a statement.
+const SAFE_CUSTOM_COLUMN = /^CUSTOM_[\p{L}\p{M}\p{N}_]+$/u;
+
+/** Custom column names become identifiers; only these may. */
+export function isSafeCustomColumn(column: string): boolean {
+  return SAFE_CUSTOM_COLUMN.test(column);
+}
+
+/** The column of a server field name, or null when the name is blank or could change a statement. */
+export function customColumnOf(name: unknown): string | null {
+  if (toText(name).trim() === '') return null;
+  const column = normalizeColumnName(name);
+  return isSafeCustomColumn(column) ? column : null;
+}
+
+/** A checked identifier as a quoted SQL name. */
+export function quoteIdent(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+/** LIKE treats "%", "_" as wildcards; typed text is matched literally (with ESCAPE '\\'). */
+export function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => '\\' + c);
+}
+
+/** A LIKE pattern for "contains the text", taken literally (ESCAPE '\\'). */
+export function likeContains(text: string): string {
+  return '%' + likeLiteral(text) + '%';
+}
+
+/** The remembered `idUsuario` when present, else the logged user's `ID`; empty text when neither. */
+export function currentUserId(settings: Pick<SettingsStore, 'get'>, state: Pick<AppState, 'LOGADO'>): string {
+  const remembered = settings.get(SettingsKeys.idUsuario);
+  if (!isBlank(remembered)) return String(remembered);
+  return toText(state.LOGADO?.ID);
 }
 
 /** Integer comparison of two id expressions, as the payment restrictions compare them. */
