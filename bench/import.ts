@@ -1,22 +1,35 @@
 // Import throughput: the `large` demo company through the real import queue (stand-in cloud API on
-// loopback in its own process, Node platform, real stores, in-memory engine), next to a bare prepared
-// insert of the very rows the queue stored, in the same engine. Prints records/s, the ratio and the
-// peak JS heap of this process. A second run replays the recorded replies (the same JSON texts,
-// parsed again) so the app's own share shows apart from the time the server takes to answer.
+// loopback in its own process, real stores), next to a bare prepared insert of the very rows the queue
+// stored, in the same engine. Prints records/s, the ratio and the peak JS heap, for:
+//   - Node: the Node platform, in-memory engine; plus a run on replayed replies (the same JSON texts,
+//     parsed again) so the app's own share shows apart from the time the server takes to answer;
+//   - headless Chromium: the browser database adapter (its worker on the OPFS SAH pool) and fetch.
 //   npx tsx bench/import.ts            (BENCH_IMPORT_SIZE=small|medium|large, default large)
 //   BENCH_IMPORT_SERVER=inprocess      runs the stand-in in this process instead (its work then counts)
+//   BENCH_IMPORT_CHROMIUM=0            Node only
+//   BENCH_IMPORT_PAGE_SIZE=N           the stand-in's page size (default: its own, 500)
+//   BENCH_IMPORT_LIMIT_S=N             stops the whole bench after N seconds (default 900)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { loadSqlite } from '../src/platform/node/NodeSqlDatabase';
 import { NodeHttpClient } from '../src/platform/node/NodeHttpClient';
 import type { HttpClient, HttpResponse, SqlValue } from '../src/platform/ports';
-import { TABLES } from '../src/storage/DBFactory';
-import { openSyncKit, type SyncKit } from '../src/sync/syncTestKit';
+import { openSyncKit } from '../src/sync/syncTestKit';
 import { bareCInsert, type RawEngine } from './browser/rows';
+import { IMPORTED_TABLES, phaseText, timePhases } from './browser/importKit';
+import { CHROMIUM_ARGS, chromiumPath, startBenchSite } from './browser/serve';
+import type { BareResult, RunResult } from './browser/import';
 
 const SIZE = process.env.BENCH_IMPORT_SIZE ?? 'large';
 const IN_PROCESS = process.env.BENCH_IMPORT_SERVER === 'inprocess';
+const WITH_CHROMIUM = process.env.BENCH_IMPORT_CHROMIUM !== '0';
+const PAGE_SIZE = process.env.BENCH_IMPORT_PAGE_SIZE ? Number(process.env.BENCH_IMPORT_PAGE_SIZE) : undefined;
+const LIMIT_S = Number(process.env.BENCH_IMPORT_LIMIT_S ?? 900);
+const BARE_ROUNDS = 3;
 const TARGET = 0.6;
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
@@ -25,35 +38,43 @@ interface Server {
   stop(): Promise<void>;
 }
 
+let child: ChildProcess | null = null;
+
 async function childStandIn(): Promise<Server> {
-  const child: ChildProcess = spawn(
-    join(root, 'node_modules', '.bin', 'tsx'),
-    ['server/main.ts', '--port', '0', '--host', '127.0.0.1', '--fresh', '--size', SIZE, '--agent-delay', '-1'],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  const args = ['server/main.ts', '--port', '0', '--host', '127.0.0.1', '--fresh', '--size', SIZE, '--agent-delay', '-1'];
+  if (PAGE_SIZE) args.push('--page-size', String(PAGE_SIZE));
+  const c = spawn(join(root, 'node_modules', '.bin', 'tsx'), args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  child = c;
   const origin = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    c.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /ready at (http:\/\/[^/\s]+)\//.exec(out);
       if (m) resolve(m[1]);
     });
-    child.on('exit', (code) => reject(new Error(`stand-in exited (${code})`)));
+    c.on('exit', (code) => reject(new Error(`stand-in exited (${code})`)));
   });
-  child.stdout!.resume();
+  c.stdout!.resume();
   return {
     origin,
     stop: () =>
       new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
+        if (c.exitCode !== null) return resolve();
+        c.once('exit', () => resolve());
+        c.kill('SIGTERM');
       }),
   };
 }
 
 async function inProcessStandIn(): Promise<Server> {
   const { createStandIn } = await import('../server/app');
-  const s = await createStandIn({ size: SIZE as 'large', agentDelayMs: -1, distDir: null, persistDir: null });
+  const s = await createStandIn({
+    size: SIZE as 'large',
+    agentDelayMs: -1,
+    distDir: null,
+    persistDir: null,
+    pageSize: PAGE_SIZE,
+  });
   await s.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = s.app.server.address() as { port: number };
   return { origin: `http://127.0.0.1:${port}`, stop: () => s.close() };
@@ -77,23 +98,16 @@ async function withPeakHeap<T>(fn: () => Promise<T>): Promise<{ value: T; peakHe
 type Recorded = Map<string, { status: number; bytes: Buffer }>;
 
 /**
- * Passes calls to the live client and keeps each reply's JSON as UTF-8 bytes, keyed by the request
- * (bytes live outside the JS heap, so the recording does not inflate the heap figure of the live run).
+ * A fetch that keeps each reply's text as UTF-8 bytes, keyed by the request (bytes live outside the
+ * JS heap). It hands NodeHttpClient the text it read, so the reply is parsed once, as a live one is.
  */
-class RecordingHttp implements HttpClient {
-  readonly replies: Recorded = new Map();
-  constructor(private readonly live: HttpClient) {}
-  async postJson(url: string, body: unknown, headers?: Record<string, string>): Promise<HttpResponse> {
-    const res = await this.live.postJson(url, body, headers);
-    this.replies.set(`${url} ${JSON.stringify(body)}`, {
-      status: res.status,
-      bytes: Buffer.from(JSON.stringify(res.body)),
-    });
-    return res;
-  }
-  getJson(url: string): Promise<HttpResponse> {
-    return this.live.getJson(url);
-  }
+function recordingFetch(replies: Recorded): typeof fetch {
+  return (async (url: string, init: RequestInit) => {
+    const res = await fetch(url, init);
+    const text = await res.text();
+    replies.set(`${url} ${String(init.body)}`, { status: res.status, bytes: Buffer.from(text) });
+    return { status: res.status, text: async () => text } as Response;
+  }) as typeof fetch;
 }
 
 /** Answers from the recording, decoding and parsing the bytes again as a live reply would be. */
@@ -114,133 +128,272 @@ class ReplayHttp implements HttpClient {
   }
 }
 
-/** Adds the time spent in the stores' page inserts and index rebuilds to `phases`. */
-function timePhases(kit: SyncKit, phases: Map<string, number>): void {
-  const wrap = (obj: object, name: string, phase: string) => {
-    const o = obj as Record<string, (...a: unknown[]) => Promise<unknown>>;
-    const original = o[name].bind(obj);
-    o[name] = async (...args) => {
-      const t = performance.now();
-      try {
-        return await original(...args);
-      } finally {
-        phases.set(phase, (phases.get(phase) ?? 0) + performance.now() - t);
-      }
-    };
-  };
-  for (const store of Object.values(kit.stores)) {
-    let proto = Object.getPrototypeOf(store);
-    const names = new Set<string>();
-    for (; proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto))
-      Object.getOwnPropertyNames(proto).forEach((n) => names.add(n));
-    for (const n of names) if (n.startsWith('dbInsert') && n !== 'dbInsertGridOptions') wrap(store, n, 'store inserts');
-  }
-  wrap(kit.stores.products, 'resetIndexes', 'index rebuilds');
-  wrap(kit.stores.tableItems, 'resetIndexes', 'index rebuilds');
-  wrap(kit.dbFactory, 'dbDeleteTableDataByIdSet', 'deletes by id');
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
+
+interface Config {
+  defaultAdministratorKey: string;
+  provision: { account: { id: string } };
 }
 
-const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
+type Table = { name: string; create: string; columns: number; rows: SqlValue[][] };
+
+// ---------------------------------------------------------------------------------------------
+// Node
+
+async function nodeImport(origin: string, config: Config, http: HttpClient, phases?: Map<string, number>) {
+  const kit = await openSyncKit({ http, apiRoot: `${origin}/v1`, realPasswordHash: true });
+  if (phases) timePhases(kit.stores, kit.dbFactory, phases);
+  kit.state.account = { id: config.provision.account.id };
+  kit.state.APIKEY = config.defaultAdministratorKey;
+  globalThis.gc?.();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const { value, peakHeap } = await withPeakHeap(async () => {
+    const start = performance.now();
+    kit.sync.clear();
+    const buffer = await kit.sync.checkCargaAndImport();
+    return { ms: performance.now() - start, buffer };
+  });
+  if (value.buffer) throw new Error(`the import reported: ${JSON.stringify(value.buffer)}`);
+  const errors = kit.platform.logger.texts().filter((t) => /error/i.test(t));
+  return { kit, ms: value.ms, peakHeap, heapBefore, errors };
+}
+
+/** The rows as stored, table by table, with the columns the import made (custom ones included). */
+async function storedTables(kit: Awaited<ReturnType<typeof nodeImport>>['kit']) {
+  const tables: Table[] = [];
+  const indexes: string[] = [];
+  for (const name of IMPORTED_TABLES) {
+    const { rows } = await kit.db.execute(`SELECT * FROM ${name}`);
+    if (!rows.length) continue;
+    const master = async (type: string) =>
+      (await kit.db.execute(`SELECT sql FROM sqlite_master WHERE type = ? AND tbl_name = ? AND sql IS NOT NULL`, [type, name]))
+        .rows.map((r) => String(r.sql));
+    const [create] = await master('table');
+    indexes.push(...(await master('index')));
+    const values = rows.map((r) => Object.values(r) as SqlValue[]);
+    tables.push({ name, create, columns: values[0].length, rows: values });
+  }
+  return { tables, indexes, records: tables.reduce((n, t) => n + t.rows.length, 0) };
+}
+
+/** The bound: one prepared statement per table over the C API, one transaction per table (best of rounds). */
+async function nodeBare(tables: Table[], indexes: string[]) {
+  type Db = { exec(s: string): unknown; prepare(s: string): { pointer: number; finalize(): void }; close(): void };
+  const sqlite3 = (await loadSqlite()) as unknown as RawEngine & { oo1: { DB: new (n: string, f: string) => Db } };
+  const once = (withIndexes: boolean) => {
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    for (const t of tables) db.exec(t.create);
+    const start = performance.now();
+    for (const t of tables) {
+      const s = db.prepare(`INSERT INTO ${t.name} VALUES (${new Array(t.columns).fill('?').join(', ')})`);
+      db.exec('BEGIN');
+      bareCInsert(sqlite3, s.pointer, t.rows);
+      db.exec('COMMIT');
+      s.finalize();
+    }
+    if (withIndexes) for (const sql of indexes) db.exec(sql);
+    const ms = performance.now() - start;
+    db.close();
+    return ms;
+  };
+  once(false); // warm-up
+  const insert: number[] = [];
+  const indexed: number[] = [];
+  for (let i = 0; i < BARE_ROUNDS; i++) {
+    insert.push(once(false));
+    indexed.push(once(true));
+  }
+  return { insertMs: Math.min(...insert), withIndexesMs: Math.min(...indexed) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chromium
+
+/** Samples the used JS heap of the page and of its database worker through the DevTools protocol. */
+class HeapSampler {
+  peakPage = 0;
+  peakWorker = 0;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private workers = new Map<string, string>();
+  private nextId = 1;
+
+  private constructor(private readonly cdp: CDPSession) {}
+
+  static async start(page: Page): Promise<HeapSampler> {
+    const cdp = await page.context().newCDPSession(page);
+    const s = new HeapSampler(cdp);
+    // Dedicated workers are reached through the page's session (messages wrapped for their target).
+    cdp.on('Target.attachedToTarget', (ev: { sessionId: string; targetInfo: { type: string; url: string } }) => {
+      if (ev.targetInfo.type === 'worker') s.workers.set(ev.sessionId, ev.targetInfo.url);
+    });
+    cdp.on('Target.detachedFromTarget', (ev: { sessionId: string }) => s.workers.delete(ev.sessionId));
+    cdp.on('Target.receivedMessageFromTarget', (ev: { sessionId: string; message: string }) => {
+      const m = JSON.parse(ev.message) as { result?: { usedSize?: number } };
+      const used = m.result?.usedSize;
+      if (typeof used === 'number' && s.workers.get(ev.sessionId)?.includes('db.worker'))
+        s.peakWorker = Math.max(s.peakWorker, used);
+    });
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+    s.timer = setInterval(() => void s.sample(), 20);
+    return s;
+  }
+
+  private async sample() {
+    try {
+      const { usedSize } = await this.cdp.send('Runtime.getHeapUsage');
+      this.peakPage = Math.max(this.peakPage, usedSize);
+      for (const sessionId of this.workers.keys()) {
+        const message = JSON.stringify({ id: this.nextId++, method: 'Runtime.getHeapUsage' });
+        await this.cdp.send('Target.sendMessageToTarget', { sessionId, message });
+      }
+    } catch {
+      // the page or a worker went away between two samples
+    }
+  }
+
+  async stop() {
+    if (this.timer) clearInterval(this.timer);
+    await this.sample();
+    await this.cdp.detach().catch(() => undefined);
+  }
+}
+
+type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
+
+async function evaluate<T>(page: Page, what: string, fn: () => Promise<Outcome<T>>): Promise<T> {
+  const r = await fn();
+  if (!r.ok) throw new Error(`chromium ${what}: ${r.message}`);
+  return r.value;
+}
+
+async function chromiumImport(origin: string, config: Config, uuid: string) {
+  // A fresh profile on disk: an empty OPFS, as on a first login, kept in files as a user's browser keeps
+  // it (an off-the-record context keeps OPFS in the browser process, every write a round trip there).
+  const profile = mkdtempSync(join(tmpdir(), 'tarvelo-importbench-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (e) => console.error('[page]', e.message));
+    await page.goto(`${site!.url}import.html`);
+    await page.waitForFunction(() => !!window.tarveloImport);
+    const heap = await HeapSampler.start(page);
+    const run = await evaluate<RunResult>(page, 'import', () =>
+      page.evaluate((o) => window.tarveloImport.run(o), {
+        apiRoot: `${origin}/v1`,
+        accountId: config.provision.account.id,
+        administratorKey: config.defaultAdministratorKey,
+        uuid,
+      }),
+    );
+    await heap.stop();
+    if (run.buffer) throw new Error(`the chromium import reported: ${JSON.stringify(run.buffer)}`);
+    const bare = await evaluate<BareResult>(page, 'bare insert', () =>
+      page.evaluate((n) => window.tarveloImport.bare(n), BARE_ROUNDS),
+    );
+    return { run, bare, peakPage: heap.peakPage, peakWorker: heap.peakWorker };
+  } finally {
+    await context.close().catch(() => undefined);
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+let site: Awaited<ReturnType<typeof startBenchSite>> | null = null;
+
+// ---------------------------------------------------------------------------------------------
+
+function ratioText(ratio: number) {
+  return `ratio ${ratio.toFixed(2)} (target >= ${TARGET})${ratio >= TARGET ? '' : '  BELOW TARGET'}`;
+}
 
 async function main() {
   const t0 = performance.now();
   const server = IN_PROCESS ? await inProcessStandIn() : await childStandIn();
   console.log(
-    `import: stand-in (${SIZE}, ${IN_PROCESS ? 'in this process' : 'own process'}) up in ${Math.round(performance.now() - t0)} ms`,
+    `import: stand-in (${SIZE}, ${IN_PROCESS ? 'in this process' : 'own process'}, page size ${PAGE_SIZE ?? 'default (500)'}) up in ${Math.round(performance.now() - t0)} ms`,
   );
+  let ok = true;
   try {
-    const config = (await (await fetch(`${server.origin}/config.json`)).json()) as {
-      defaultAdministratorKey: string;
-      provision: { account: { id: string } };
-    };
-    const importWith = async (http: HttpClient, phases?: Map<string, number>) => {
-      const kit = await openSyncKit({ http, apiRoot: `${server.origin}/v1`, realPasswordHash: true });
-      if (phases) timePhases(kit, phases);
-      kit.state.account = { id: config.provision.account.id };
-      kit.state.APIKEY = config.defaultAdministratorKey;
-      globalThis.gc?.();
-      const heapBefore = process.memoryUsage().heapUsed;
-      const { value, peakHeap } = await withPeakHeap(async () => {
-        const start = performance.now();
-        kit.sync.clear();
-        const buffer = await kit.sync.checkCargaAndImport();
-        return { ms: performance.now() - start, buffer };
-      });
-      if (value.buffer) throw new Error(`the import reported: ${JSON.stringify(value.buffer)}`);
-      return { kit, ms: value.ms, peakHeap, heapBefore };
-    };
-    const recording = new RecordingHttp(new NodeHttpClient());
-    const live = await importWith(recording);
-    const kit = live.kit;
-    const run = live;
+    const config = (await (await fetch(`${server.origin}/config.json`)).json()) as Config;
 
-    // The rows as stored, table by table, with the columns the import made (custom ones included).
-    const tables: { name: string; create: string; columns: number; rows: SqlValue[][] }[] = [];
-    let records = 0;
-    // `cargas` is the queue's own bookkeeping, not imported records.
-    for (const name of TABLES.filter((t) => t !== 'cargas')) {
-      const { rows } = await kit.db.execute(`SELECT * FROM ${name}`);
-      if (!rows.length) continue;
-      const create = String(
-        (await kit.db.execute(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?`, [name])).rows[0].sql,
-      );
-      const values = rows.map((r) => Object.values(r) as SqlValue[]);
-      tables.push({ name, create, columns: values[0].length, rows: values });
-      records += rows.length;
-    }
+    // Node, live: nothing but the app between the queue and the stand-in.
+    const live = await nodeImport(server.origin, config, new NodeHttpClient());
+    const { tables, indexes, records } = await storedTables(live.kit);
     const counts = tables.map((t) => `${t.name} ${t.rows.length}`).join(', ');
+    await live.kit.db.close();
+    const bare = await nodeBare(tables, indexes);
+    tables.length = 0;
 
-    // The bound: one prepared statement per table over the C API, one transaction per table.
-    type Db = { exec(s: string): unknown; prepare(s: string): { pointer: number; finalize(): void }; close(): void };
-    const sqlite3 = (await loadSqlite()) as unknown as RawEngine & { oo1: { DB: new (n: string, f: string) => Db } };
-    const bare = async () => {
-      const db = new sqlite3.oo1.DB(':memory:', 'c');
-      for (const t of tables) db.exec(t.create);
-      const start = performance.now();
-      for (const t of tables) {
-        const s = db.prepare(`INSERT INTO ${t.name} VALUES (${new Array(t.columns).fill('?').join(', ')})`);
-        db.exec('BEGIN');
-        bareCInsert(sqlite3, s.pointer, t.rows);
-        db.exec('COMMIT');
-        s.finalize();
-      }
-      const ms = performance.now() - start;
-      db.close();
-      return ms;
-    };
-    await bare(); // warm-up
-    const bareMs = Math.min(await bare(), await bare(), await bare());
-
-    await kit.db.close();
+    // Node, replayed: the replies recorded by an untimed run, parsed again.
+    const replies: Recorded = new Map();
+    const recording = await nodeImport(server.origin, config, new NodeHttpClient(recordingFetch(replies)));
+    await recording.kit.db.close();
     const phases = new Map<string, number>();
-    const replay = new ReplayHttp(recording.replies);
-    const replayed = await importWith(replay, phases);
+    const replay = new ReplayHttp(replies);
+    const replayed = await nodeImport(server.origin, config, replay, phases);
     phases.set('reply parsing', replay.parseMs);
     await replayed.kit.db.close();
+    replies.clear();
 
-    const bareRate = records / (bareMs / 1000);
-    const line = (what: string, r: { ms: number; peakHeap: number; heapBefore: number }) => {
-      const rate = records / (r.ms / 1000);
-      const ratio = rate / bareRate;
-      console.log(
-        `import: ${what}: ${Math.round(rate)} records/s (${(r.ms / 1000).toFixed(2)} s), ratio ${ratio.toFixed(2)} ` +
-          `(target >= ${TARGET})${ratio >= TARGET ? '' : '  BELOW TARGET'}, peak JS heap ${mb(r.peakHeap)} ` +
-          `(+${mb(r.peakHeap - r.heapBefore)} over the ${mb(r.heapBefore)} before)`,
-      );
-    };
+    const bareRate = records / (bare.insertMs / 1000);
     console.log(`import: ${records} records (${counts})`);
     console.log(
-      `import: bare prepared insert of the same rows: ${Math.round(bareRate)} records/s (${Math.round(bareMs)} ms)`,
+      `import node: bare prepared insert of the same rows: ${Math.round(bareRate)} records/s (${Math.round(bare.insertMs)} ms); ` +
+        `with the import's ${indexes.length} indexes built after it: ${Math.round(bare.withIndexesMs)} ms`,
     );
-    line('queue against the live stand-in', run);
+    const line = (what: string, r: { ms: number; peakHeap: number; heapBefore: number; errors: string[] }) => {
+      const rate = records / (r.ms / 1000);
+      const ratio = rate / bareRate;
+      ok = ok && ratio >= TARGET;
+      console.log(
+        `import node ${what}: ${Math.round(rate)} records/s (${(r.ms / 1000).toFixed(2)} s), ${ratioText(ratio)}, ` +
+          `peak JS heap ${mb(r.peakHeap)} (+${mb(r.peakHeap - r.heapBefore)} over the ${mb(r.heapBefore)} before); ` +
+          `against the bare load with indexes ${(bare.withIndexesMs / r.ms).toFixed(2)}`,
+      );
+      if (r.errors.length) console.log(`  logged errors: ${r.errors.slice(0, 3).join(' | ')}`);
+    };
+    line('queue against the live stand-in', live);
     line('queue on replayed replies (server time left out)', replayed);
-    const spent = [...phases].map(([k, v]) => `${k} ${Math.round(v)} ms`).join(', ');
-    console.log(
-      `import: where the replayed run went: ${spent}; the rest is the queue, the port and the loading messages`,
-    );
+    console.log(`import node: where the replayed run went: ${phaseText(phases)}; the rest is the queue, the port and the loading messages`);
+
+    if (WITH_CHROMIUM) {
+      site = await startBenchSite();
+      const c = await chromiumImport(server.origin, config, 'bench-chromium-1');
+      if (c.run.records !== records || c.bare.records !== records)
+        throw new Error(`chromium stored ${c.run.records} records (bare ${c.bare.records}), Node ${records}`);
+      if (c.run.errors.length) console.log(`  logged errors: ${c.run.errors.slice(0, 3).join(' | ')}`);
+      const cBareRate = records / (c.bare.insertMs / 1000);
+      const rate = records / (c.run.ms / 1000);
+      ok = ok && rate / cBareRate >= TARGET;
+      console.log(
+        `import chromium opfs: bare prepared insert of the same rows: ${Math.round(cBareRate)} records/s (${Math.round(c.bare.insertMs)} ms); ` +
+          `with the indexes: ${Math.round(c.bare.withIndexesMs)} ms`,
+      );
+      console.log(
+        `import chromium opfs queue against the live stand-in: ${Math.round(rate)} records/s (${(c.run.ms / 1000).toFixed(2)} s), ` +
+          `${ratioText(rate / cBareRate)}, peak JS heap: page ${mb(c.peakPage)}, database worker ${c.peakWorker ? mb(c.peakWorker) : 'n/a'}; ` +
+          `against the bare load with indexes ${(c.bare.withIndexesMs / c.run.ms).toFixed(2)}`,
+      );
+      console.log(`import chromium opfs: where the run went: ${phaseText(c.run.phases)} (page side, awaiting the worker)`);
+    }
   } finally {
+    await site?.close().catch(() => undefined);
     await server.stop();
   }
+  if (!ok) process.exitCode = 1;
 }
 
-await main();
+// Bounded: whatever hangs, the bench stops (and takes its stand-in with it).
+const limit = setTimeout(() => {
+  console.error(`import: stopped after ${LIMIT_S} s`);
+  child?.kill('SIGKILL');
+  process.exit(2);
+}, LIMIT_S * 1000);
+try {
+  await main();
+} finally {
+  clearTimeout(limit);
+}

@@ -1,5 +1,6 @@
 import type { SqlValue } from '../../src/platform/ports';
 import { DEFAULT_SQLS } from '../../src/storage/DBFactory';
+import { SHORT_TEXT, utf8Into } from '../../src/platform/sqlite/engine';
 
 export const CREATE_PRODUCTS_SQL = DEFAULT_SQLS.create.products;
 export const INSERT_PRODUCTS_SQL = 'INSERT INTO products VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
@@ -37,7 +38,8 @@ export interface RawEngine {
 
 /**
  * The bound: a bare loop on one prepared statement straight over the C API (no port, no queue, no
- * checks beyond the step's result), for the rows productRows makes (texts, int32s, doubles).
+ * checks beyond the step's result), for the rows productRows makes (texts, int32s, doubles). Texts
+ * are encoded as the engine encodes them, so the bound is never slower for want of the same trick.
  */
 export function bareCInsert(sqlite3: RawEngine, stmt: number, rows: SqlValue[][]): void {
   const x = sqlite3.wasm.exports;
@@ -49,7 +51,9 @@ export function bareCInsert(sqlite3: RawEngine, stmt: number, rows: SqlValue[][]
       for (let i = 0; i < r.length; i++) {
         const v = r[i];
         if (typeof v === 'string') {
-          const { written } = enc.encodeInto(v, sqlite3.wasm.heap8u().subarray(buf, buf + cap));
+          const heap = sqlite3.wasm.heap8u();
+          const written =
+            v.length <= SHORT_TEXT ? utf8Into(heap, buf, v) : enc.encodeInto(v, heap.subarray(buf, buf + cap)).written;
           x.sqlite3_bind_text(stmt, i + 1, buf, written, -1);
         } else if (typeof v === 'number') {
           if (v === (v | 0)) x.sqlite3_bind_int(stmt, i + 1, v);

@@ -1,0 +1,45 @@
+// What the import benchmark shares between Node and the browser page: where a run spends its time,
+// and the tables whose rows count as imported records.
+import type { SyncStores } from '../../src/sync/SyncFactory';
+import { TABLES, type TableName } from '../../src/storage/DBFactory';
+
+/** Every table the queue fills; `cargas` is its own bookkeeping, not imported records. */
+export const IMPORTED_TABLES: readonly TableName[] = TABLES.filter((t) => t !== 'cargas');
+
+type Method = (...a: unknown[]) => Promise<unknown>;
+
+function wrap(obj: object, name: string, phase: string, phases: Map<string, number>): void {
+  const o = obj as Record<string, Method>;
+  const original = o[name].bind(obj);
+  o[name] = async (...args) => {
+    const t = performance.now();
+    try {
+      return await original(...args);
+    } finally {
+      phases.set(phase, (phases.get(phase) ?? 0) + performance.now() - t);
+    }
+  };
+}
+
+/** Adds the time spent in the stores' page inserts, the index rebuilds and the deletes by id to `phases`. */
+export function timePhases(
+  stores: SyncStores,
+  dbFactory: { dbDeleteTableDataByIdSet: unknown },
+  phases: Map<string, number>,
+): void {
+  for (const store of Object.values(stores)) {
+    const names = new Set<string>();
+    for (let p = Object.getPrototypeOf(store); p && p !== Object.prototype; p = Object.getPrototypeOf(p))
+      Object.getOwnPropertyNames(p).forEach((n) => names.add(n));
+    for (const n of names)
+      if (n.startsWith('dbInsert') && n !== 'dbInsertGridOptions') wrap(store, n, 'store inserts', phases);
+  }
+  wrap(stores.products, 'resetIndexes', 'index rebuilds', phases);
+  wrap(stores.tableItems, 'resetIndexes', 'index rebuilds', phases);
+  wrap(dbFactory, 'dbDeleteTableDataByIdSet', 'deletes by id', phases);
+}
+
+/** "store inserts 2058 ms, index rebuilds 970 ms, ..." */
+export function phaseText(phases: Iterable<[string, number]>): string {
+  return [...phases].map(([k, v]) => `${k} ${Math.round(v)} ms`).join(', ');
+}
