@@ -20,6 +20,8 @@ export default defineConfig({
   use: {
     baseURL: `http://localhost:${port}`,
     viewport: { width: 390, height: 844 },
+    // as a Brazilian phone shows dates and numbers in native inputs
+    locale: 'pt-BR',
     // Ionic then runs without animations (screenshots are stable)
     reducedMotion: 'reduce',
     launchOptions: {

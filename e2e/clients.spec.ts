@@ -89,7 +89,13 @@ test('menu → Clientes → search → new client with CEP and CPF checks → wa
   if (await field(page, 'tabeladepreco').count()) await choose(page, field(page, 'tabeladepreco').locator('ion-select'));
   await input(page, 'NOME').fill(name);
   if (await field(page, 'telefone').count()) await input(page, 'telefone').fill('11 3333-4444');
-  await form(page).getByRole('button', { name: 'SALVAR CLIENTE' }).click();
+  // At the end of the form the buttons scroll clear of the floating sync button.
+  await form(page).locator('ion-content').evaluate(async (el) => (el as HTMLIonContentElement).scrollToBottom(0));
+  const save = form(page).getByRole('button', { name: 'SALVAR CLIENTE' });
+  const [a, b] = [await save.boundingBox(), await page.locator('.sync-fab').boundingBox()];
+  expect(a && b && (a.y + a.height <= b.y || b.x + b.width <= a.x)).toBe(true);
+  await shot(page, 'clients-form-bottom');
+  await save.click();
 
   // Back on the list, the client waits for the export; within seconds it is exported.
   await expect(page).toHaveURL(/#\/clientes$/);
