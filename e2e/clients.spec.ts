@@ -77,7 +77,9 @@ test('menu → Clientes → search → new client with CEP and CPF checks → wa
   await expect(input(page, 'cpf_cnpj')).toHaveValue('111.111.111-11');
   await input(page, 'cpf_cnpj').blur();
   await expect(field(page, 'cpf_cnpj').getByText('CPF/CNPJ inválido!')).toBeVisible();
-  await form(page).locator('ion-content').evaluate(async (el) => (el as HTMLIonContentElement).scrollToTop(0));
+  await form(page)
+    .locator('ion-content')
+    .evaluate(async (el) => (el as HTMLIonContentElement).scrollToTop(0));
   await shot(page, 'clients-form-invalid-cpf');
 
   // Fixed, the mark goes; the rest of the required fields are filled and the client is saved.
@@ -86,11 +88,14 @@ test('menu → Clientes → search → new client with CEP and CPF checks → wa
   await input(page, 'cpf_cnpj').blur();
   await expect(field(page, 'cpf_cnpj').getByText('CPF/CNPJ inválido!')).toHaveCount(0);
   await choose(page, field(page, 'tipoCliente').locator('ion-select'), 'Pessoa Física');
-  if (await field(page, 'tabeladepreco').count()) await choose(page, field(page, 'tabeladepreco').locator('ion-select'));
+  if (await field(page, 'tabeladepreco').count())
+    await choose(page, field(page, 'tabeladepreco').locator('ion-select'));
   await input(page, 'NOME').fill(name);
   if (await field(page, 'telefone').count()) await input(page, 'telefone').fill('11 3333-4444');
   // At the end of the form the buttons scroll clear of the floating sync button.
-  await form(page).locator('ion-content').evaluate(async (el) => (el as HTMLIonContentElement).scrollToBottom(0));
+  await form(page)
+    .locator('ion-content')
+    .evaluate(async (el) => (el as HTMLIonContentElement).scrollToBottom(0));
   const save = form(page).getByRole('button', { name: 'SALVAR CLIENTE' });
   const [a, b] = [await save.boundingBox(), await page.locator('.sync-fab').boundingBox()];
   expect(a && b && (a.y + a.height <= b.y || b.x + b.width <= a.x)).toBe(true);
