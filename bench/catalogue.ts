@@ -1,6 +1,8 @@
 // Catalogue listings on a large generated catalogue (100k products, ~300k price rows, options, grids):
 // the first page of a two-word search and a category page through the stores, next to the bare SQL
 // for the same rows on the same connection of the same engine (Node, in memory).
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { createAppState } from '../src/app/AppState';
 import { SettingsStore } from '../src/app/SettingsStore';
 import { ProductsFactory, type CatalogueDeps, type ProductRecord } from '../src/catalogue/ProductsFactory';
@@ -358,4 +360,12 @@ await load(env);
 console.log(`median of ${ROUNDS} rounds each, page of ${PAGE}`);
 let ok = true;
 for (const c of cases(env)) ok = (await measure(c)) && ok;
+
+// The same cases in headless Chromium, in a process of its own (BENCH_CATALOGUE_CHROMIUM=0 skips it).
+if (process.env.BENCH_CATALOGUE_CHROMIUM !== '0') {
+  const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
+  const script = fileURLToPath(new URL('./browser/catalogue-chromium.ts', import.meta.url));
+  const r = spawnSync(tsx, [script], { stdio: 'inherit', env: process.env });
+  ok = r.status === 0 && ok;
+}
 if (!ok) process.exitCode = 1;

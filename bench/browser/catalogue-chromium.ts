@@ -1,5 +1,5 @@
 // Catalogue listings in headless Chromium on a large generated catalogue (100k products, the same
-// data as bench/catalogue.ts): each listing through the stores on the browser database (worker on
+// data as bench/catalogue.ts, which runs this after its Node cases): each listing through the stores on the browser database (worker on
 // the OPFS SAH pool, message round trips included) next to the bare SQL for the same rows on the
 // same database file and engine, timed inside its worker.
 import { chromium, type Page } from '@playwright/test';
@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { CASES, PAGE, type CaseId } from './browser/catalogue/cases';
-import { CHROMIUM_ARGS, chromiumPath, serveStatic } from './browser/serve';
+import { CASES, PAGE, type CaseId } from './catalogue/cases';
+import { CHROMIUM_ARGS, chromiumPath, serveStatic } from './serve';
 
 const PRODUCTS = Number(process.env.BENCH_CATALOGUE_PRODUCTS ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_CATALOGUE_ROUNDS ?? 41);
@@ -25,10 +25,10 @@ async function buildPage(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'tarvelo-cataloguebench-'));
   await build({
     configFile: false,
-    root: fileURLToPath(new URL('./browser/catalogue/', import.meta.url)),
+    root: fileURLToPath(new URL('./catalogue/', import.meta.url)),
     base: './',
     logLevel: 'warn',
-    resolve: { alias: { '@': fileURLToPath(new URL('../src', import.meta.url)) } },
+    resolve: { alias: { '@': fileURLToPath(new URL('../../src', import.meta.url)) } },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
     build: { target: 'es2022', outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
