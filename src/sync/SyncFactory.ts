@@ -215,6 +215,22 @@ function recordsOf(reply: CargaReply): ServerRecord[] {
   return Array.isArray(reply.data) ? reply.data.filter((r): r is ServerRecord => !!r && typeof r === 'object') : [];
 }
 
+/**
+ * One turn of the event loop. Node's fetch writes a request only after a dozen promise turns, and a
+ * store on an in-process database runs a whole page without giving one: the prefetched page would
+ * leave only once this page is stored, and the server's time would add up instead of overlapping.
+ */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 function idsToDelete(reply: CargaReply, records: ServerRecord[]): string[] {
   const ids = records.filter((r) => !isBlank(r.ID)).map((r) => String(r.ID));
   if (Array.isArray(reply.removed)) ids.push(...reply.removed.filter((id) => !isBlank(id)).map(String));
@@ -438,6 +454,7 @@ export class SyncFactory {
       // is the server's record that the phone got them.
       if (reply.hasMoreData === true && type !== 'pedido') {
         prefetched = this.post(this.pageBody(type, cursor, page + 1));
+        await nextTurn();
       }
 
       let records = recordsOf(reply);
