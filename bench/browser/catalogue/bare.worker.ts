@@ -2,6 +2,7 @@
 // same OPFS SAH pool VFS, timed inside the worker (no message crossing).
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { DB_NAME } from '../../../src/storage/DBFactory';
+import { WEB_PAGE_CACHE_KIB } from '../../../src/platform/sqlite/engine';
 import { bare, signature, type CaseId, type RawDb } from './cases';
 
 interface Db extends RawDb {
@@ -55,6 +56,8 @@ scope.onmessage = async (ev: MessageEvent<{ id: CaseId; rounds: number; warmMs: 
   try {
     const p = await openPool();
     const db = new p.OpfsSAHPoolDb(`/${DB_NAME}`);
+    // the same page cache as the app's database worker
+    db.exec({ sql: `PRAGMA cache_size = -${WEB_PAGE_CACHE_KIB}`, rowMode: 'object', returnValue: 'resultRows' });
     const first = bare(db, ev.data.id);
     const warmUntil = performance.now() + ev.data.warmMs;
     for (let i = 0; i < 5 || performance.now() < warmUntil; i++) bare(db, ev.data.id);

@@ -39,6 +39,10 @@ const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 const INT64_LIMIT = 2 ** 63;
 
+// The browser's file reads go through OPFS, far dearer than memory: a page cache of this many KiB
+// (SQLite's default is 2 MiB) keeps a large catalogue's hot pages between two listings.
+export const WEB_PAGE_CACHE_KIB = 32 * 1024;
+
 // Below this length a plain loop encodes faster than TextEncoder.encodeInto, whose call costs about
 // 0.3 µs in Node and 0.8 µs in Chromium whatever the length (most imported values are short).
 export const SHORT_TEXT = 64;

@@ -1,6 +1,6 @@
 // The database's own thread: one connection on the OPFS SAH pool, one request at a time.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { SqliteEngine, quietStepEcho, toEngineError, type Sqlite3Like } from '../sqlite/engine';
+import { SqliteEngine, WEB_PAGE_CACHE_KIB, quietStepEcho, toEngineError, type Sqlite3Like } from '../sqlite/engine';
 import type { EngineOp, EngineRequest, EngineResponse } from '../sqlite/protocol';
 
 interface PoolUtil {
@@ -43,6 +43,7 @@ async function open(name: string): Promise<null> {
   const util = pool;
   engine ??= new SqliteEngine(sqlite3, (file) => new util.OpfsSAHPoolDb(`/${file}`) as never);
   engine.handle({ op: 'open', name });
+  engine.handle({ op: 'execute', sql: `PRAGMA cache_size = -${WEB_PAGE_CACHE_KIB}` });
   return null;
 }
 
