@@ -1,8 +1,9 @@
 // Import throughput: the `large` demo company through the real import queue (stand-in cloud API on
 // loopback in its own process, real stores), next to a bare prepared insert of the very rows the queue
 // stored, in the same engine. Prints records/s, the ratio and the peak JS heap, for:
-//   - Node: the Node platform, in-memory engine; plus a run on replayed replies (the same JSON texts,
-//     parsed again) so the app's own share shows apart from the time the server takes to answer;
+//   - Node: the Node platform, in-memory engine; an untimed run first records the replies (and warms
+//     up), then the best of two live runs, and the best of two on the replayed replies (the same JSON
+//     texts, parsed again) so the app's own share shows apart from the time the server takes to answer;
 //   - headless Chromium: the browser database adapter (its worker on the OPFS SAH pool) and fetch.
 //   npx tsx bench/import.ts            (BENCH_IMPORT_SIZE=small|medium|large, default large)
 //   BENCH_IMPORT_SERVER=inprocess      runs the stand-in in this process instead (its work then counts)
@@ -14,6 +15,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { loadSqlite } from '../src/platform/node/NodeSqlDatabase';
 import { NodeHttpClient } from '../src/platform/node/NodeHttpClient';
@@ -30,6 +33,8 @@ const WITH_CHROMIUM = process.env.BENCH_IMPORT_CHROMIUM !== '0';
 const PAGE_SIZE = process.env.BENCH_IMPORT_PAGE_SIZE ? Number(process.env.BENCH_IMPORT_PAGE_SIZE) : undefined;
 const LIMIT_S = Number(process.env.BENCH_IMPORT_LIMIT_S ?? 900);
 const BARE_ROUNDS = 3;
+/** timed runs of the queue, live and replayed, after the untimed recording run (best one counts) */
+const QUEUE_ROUNDS = 2;
 const TARGET = 0.6;
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
@@ -80,6 +85,10 @@ async function inProcessStandIn(): Promise<Server> {
   return { origin: `http://127.0.0.1:${port}`, stop: () => s.close() };
 }
 
+// A collection before each run, so the heap figures start from what is really held (tsx takes no flags).
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
 /** Peak of the JS heap while `fn` runs, sampled every 10 ms and around it. */
 async function withPeakHeap<T>(fn: () => Promise<T>): Promise<{ value: T; peakHeap: number }> {
   let peak = process.memoryUsage().heapUsed;
@@ -128,6 +137,9 @@ class ReplayHttp implements HttpClient {
   }
 }
 
+/** The fastest run (with its own heap figures). */
+const best = <T extends { ms: number }>(runs: T[]): T => runs.reduce((a, b) => (b.ms < a.ms ? b : a));
+
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
 
 interface Config {
@@ -145,7 +157,7 @@ async function nodeImport(origin: string, config: Config, http: HttpClient, phas
   if (phases) timePhases(kit.stores, kit.dbFactory, phases);
   kit.state.account = { id: config.provision.account.id };
   kit.state.APIKEY = config.defaultAdministratorKey;
-  globalThis.gc?.();
+  collect();
   const heapBefore = process.memoryUsage().heapUsed;
   const { value, peakHeap } = await withPeakHeap(async () => {
     const start = performance.now();
@@ -319,23 +331,38 @@ async function main() {
   try {
     const config = (await (await fetch(`${server.origin}/config.json`)).json()) as Config;
 
-    // Node, live: nothing but the app between the queue and the stand-in.
-    const live = await nodeImport(server.origin, config, new NodeHttpClient());
-    const { tables, indexes, records } = await storedTables(live.kit);
-    const counts = tables.map((t) => `${t.name} ${t.rows.length}`).join(', ');
-    await live.kit.db.close();
-    const bare = await nodeBare(tables, indexes);
-    tables.length = 0;
-
-    // Node, replayed: the replies recorded by an untimed run, parsed again.
+    // Node, recording: an untimed run keeps the replies and warms the engine and the app's code up,
+    // as the bare bound's warm-up round does for its loop.
     const replies: Recorded = new Map();
     const recording = await nodeImport(server.origin, config, new NodeHttpClient(recordingFetch(replies)));
     await recording.kit.db.close();
-    const phases = new Map<string, number>();
-    const replay = new ReplayHttp(replies);
-    const replayed = await nodeImport(server.origin, config, replay, phases);
-    phases.set('reply parsing', replay.parseMs);
-    await replayed.kit.db.close();
+
+    // Node, live: nothing but the app between the queue and the stand-in.
+    const lives = [];
+    for (let i = 0; i < QUEUE_ROUNDS; i++) {
+      const run = await nodeImport(server.origin, config, new NodeHttpClient());
+      lives.push(run);
+      if (i < QUEUE_ROUNDS - 1) await run.kit.db.close();
+    }
+    const live = best(lives);
+    const { tables, indexes, records } = await storedTables(lives[lives.length - 1].kit);
+    const counts = tables.map((t) => `${t.name} ${t.rows.length}`).join(', ');
+    await lives[lives.length - 1].kit.db.close();
+    const bare = await nodeBare(tables, indexes);
+    tables.length = 0;
+
+    // Node, replayed: the recorded replies, parsed again.
+    const replays = [];
+    for (let i = 0; i < QUEUE_ROUNDS; i++) {
+      const phases = new Map<string, number>();
+      const replay = new ReplayHttp(replies);
+      const run = await nodeImport(server.origin, config, replay, phases);
+      phases.set('reply parsing', replay.parseMs);
+      await run.kit.db.close();
+      replays.push({ ...run, phases });
+    }
+    const replayed = best(replays);
+    const phases = replayed.phases;
     replies.clear();
 
     const bareRate = records / (bare.insertMs / 1000);
