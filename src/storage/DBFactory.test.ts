@@ -228,6 +228,10 @@ describe('generic table operations', () => {
     await db.execute("INSERT INTO orders (ID, ID_USUARIO) VALUES (5, 'u'), (6, 'u')");
     await factory.dbDeleteTableDataByIdSet([5], 'orders');
     expect((await db.execute('SELECT ID FROM orders')).rows).toEqual([{ ID: 6 }]);
+    // an untyped column keeps a numeric server id as an integer: it still matches its text, and only it
+    await db.execute("INSERT INTO optionsproduct (ID) VALUES (5), ('6'), ('05'), (50), ('x')");
+    await factory.dbDeleteTableDataByIdSet(['5', '6', 'x'], 'optionsproduct');
+    expect((await db.execute('SELECT ID FROM optionsproduct ORDER BY rowid')).rows).toEqual([{ ID: '05' }, { ID: 50 }]);
     await factory.dbDeleteTableData('products');
     expect(await factory.dbTableDataQuantity('products')).toBe(0);
   });

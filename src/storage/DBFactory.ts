@@ -146,6 +146,19 @@ function asError(e: unknown): Error {
 }
 
 const ID_CHUNK = 500;
+const CANONICAL_INTEGER = /^-?(0|[1-9]\d*)$/;
+
+/**
+ * An id text, and beside it the integer it spells. Ids compare as texts, but an untyped column keeps
+ * an id the server sent as a number (product options store theirs as numbers) as an integer, which
+ * never equals a text; the twin matches exactly the integers whose text is the id ("5", not "05"),
+ * and keeps the lookup on the column's index, which a CAST of the column would not.
+ */
+function withIntegerTwin(id: string): SqlValue[] {
+  if (!CANONICAL_INTEGER.test(id)) return [id];
+  const n = Number(id);
+  return Number.isSafeInteger(n) ? [id, n] : [id];
+}
 
 export class DBFactory {
   private readonly db: SqlDatabase;
@@ -299,8 +312,8 @@ export class DBFactory {
     // SQLite caps bound parameters per statement; chunks share one transaction, so it stays all or nothing.
     const statements: SqlStatement[] = [];
     for (let i = 0; i < all.length; i += ID_CHUNK) {
-      const chunk = all.slice(i, i + ID_CHUNK);
-      statements.push({ sql: `DELETE FROM ${t} WHERE ID IN (${chunk.map(() => '?').join(', ')})`, params: chunk });
+      const params = all.slice(i, i + ID_CHUNK).flatMap(withIntegerTwin);
+      statements.push({ sql: `DELETE FROM ${t} WHERE ID IN (${params.map(() => '?').join(', ')})`, params });
     }
     await this.db.batch(statements);
   }
