@@ -308,6 +308,30 @@ describe('shell operations', () => {
     expect(app.main.callThis(undefined, 21)).toBeUndefined();
   });
 
+  it('every screen reaches the shared helpers and the custom inputs through the state', async () => {
+    const { app } = await bootNodeTarvelo();
+    const s = app.state;
+    expect(s.getCleanColumnName?.('CUSTOM_COR_PRIMARIA')).toBe('COR PRIMARIA');
+    expect(JSON.parse(JSON.stringify(s.trimObj?.(s.removeEmpty?.({ ' A ': ' x ', B: 0 }))))).toEqual({ A: 'x' });
+    const input = { select: vi.fn() };
+    await s.selectField?.({ target: input });
+    expect(input.select).toHaveBeenCalledOnce();
+    await app.customInputs.dbInsertCustomInputs([
+      { TIPO: 'itensPedido', NOME: 'Cor', TIPO_DADO: 'options', OPCOES: '[{"valor":"a","texto":"Azul"}]' },
+    ]);
+    expect(await s.getCustomInputs?.('itensPedido')).toEqual([
+      {
+        type: 'options',
+        value: '',
+        columnName: 'Cor',
+        options: [
+          { valor: '', texto: 'Nenhum(a)' },
+          { valor: 'a', texto: 'Azul' },
+        ],
+      },
+    ]);
+  });
+
   it('safeCloseLoading ignores a loading message that is not showing', async () => {
     const { app, platform } = await bootNodeTarvelo();
     expect(platform.ui.loading).toBeNull();

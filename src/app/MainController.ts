@@ -7,6 +7,7 @@ import { startExportJobs, type ExportJobsWork, type JobHandle } from '@/sync/Exp
 import { verifyDataStatus, type DataStatusCheck } from '@/sync/DataStatusLoop';
 import { canEditOrder, type AppState, type CompanyAccount, type DeviceSettings, type EditableOrderLike, type LogoRecord } from './AppState';
 import { currentConnection, importAllowed } from './connection';
+import { getCleanColumnName, removeEmpty, selectField, trimObj } from './helpers';
 import { html } from './markup';
 import type { Navigator } from './Navigator';
 import type { Provisioning } from './provisioning';
@@ -76,6 +77,11 @@ export class MainController {
     state.safeCloseLoading = () => this.safeCloseLoading();
     state.canSync = () => this.canSync();
     state.canEditOrder = (order) => this.canEditOrder(order);
+    // The helpers every screen reaches through the state.
+    state.getCleanColumnName = getCleanColumnName;
+    state.trimObj = trimObj;
+    state.removeEmpty = removeEmpty;
+    state.selectField = selectField;
   }
 
   /**

@@ -161,6 +161,7 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
   const forms = new FormsFactory({ ...base, ui });
   const customInputs = new CustomInputsFactory(base);
   const defaultFields = new DefaultFieldsFactory(base);
+  state.getCustomInputs = (type: string) => getCustomInputs(customInputs, type);
   const api = new ApiClient({ http: platform.http, appState: state, logger });
   const configService = new ConfigService({ api });
   const { sync, triggers, status } = createSync({
