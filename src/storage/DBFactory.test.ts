@@ -90,20 +90,33 @@ describe('migrate', () => {
       kept: { ID: 'p1', NOME: 'Caneta', CUSTOM_COR: 'azul', ID_GRADE: '' },
       extra: ['CUSTOM_COR'],
     },
-  ])('brings up to date: $name', async ({ table, old, row, kept, extra }) => {
+    {
+      name: 'items lacking OBSERVACAO (before TABELA_PRECO), whose last item was deleted: its id is not given again',
+      table: 'items' as TableName,
+      old: `CREATE TABLE items (ID INTEGER PRIMARY KEY AUTOINCREMENT, ${TABLE_COLUMNS.items.slice(1, 9).join(', ')}, TABELA_PRECO)`,
+      row: [
+        "INSERT INTO items (ID, ID_ORDER, TABELA_PRECO) VALUES (1, '1', 'T1'), (2, '1', 'T1')",
+        'DELETE FROM items WHERE ID = 2',
+      ],
+      kept: { ID: 1, ID_ORDER: '1', OBSERVACAO: '', TABELA_PRECO: 'T1' },
+      extra: [],
+      nextId: 3,
+    },
+  ])('brings up to date: $name', async ({ table, old, row, kept, extra, nextId }) => {
     const { db, factory, logs } = await setup(async (d) => {
       await d.execute(old);
-      await d.execute(row);
+      for (const statement of [row].flat()) await d.execute(statement);
     });
     await factory.migrate();
     expect(await columnsOf(db, table)).toEqual([...TABLE_COLUMNS[table], ...extra]);
     expect((await db.execute(`SELECT * FROM ${table}`)).rows[0]).toMatchObject(kept);
     const { sql, values } = factory.beforeExecuteSql(table, [
-      ...TABLE_COLUMNS[table].map((c) => (c === 'ID' && table === 'orders' ? null : `new-${c}`)),
+      ...TABLE_COLUMNS[table].map((c) => (c === 'ID' && (table === 'orders' || table === 'items') ? null : `new-${c}`)),
       ...extra.map(() => 'x'),
     ]);
-    await db.execute(sql, values);
+    const { insertId } = await db.execute(sql, values);
     expect(await count(db, table)).toBe(2);
+    if (nextId) expect(insertId).toBe(nextId);
     expect(logs.filter((l) => /Erro/.test(l))).toEqual([]);
   });
 

@@ -217,11 +217,23 @@ export class DBFactory {
       const all = [...expected, ...extra].join(', ');
       const tmp = `${table}__rebuild`;
       this.logger.warn(`[DBFactory] Reordenando as colunas de ${table}`);
+      // Dropping the table forgets its key counter; the copy would restart it at the highest id left,
+      // and a new order or client would take the id of one deleted before.
+      const seq = AUTO_ID.has(table)
+        ? (await tx.execute('SELECT seq FROM sqlite_sequence WHERE name = ?', [table])).rows[0]?.seq
+        : undefined;
       await tx.execute(`DROP TABLE IF EXISTS ${tmp}`);
       await tx.execute(createSql(table, tmp, extra));
       await tx.execute(`INSERT INTO ${tmp} (${all}) SELECT ${all} FROM ${table}`);
       await tx.execute(`DROP TABLE ${table}`);
       await tx.execute(`ALTER TABLE ${tmp} RENAME TO ${table}`);
+      if (typeof seq === 'number' || typeof seq === 'bigint') {
+        await tx.execute('DELETE FROM sqlite_sequence WHERE name = ?', [table]);
+        await tx.execute(
+          `INSERT INTO sqlite_sequence (name, seq) SELECT ?, MAX(?, IFNULL((SELECT MAX(ID) FROM ${table}), 0))`,
+          [table, seq],
+        );
+      }
     });
   }
 
