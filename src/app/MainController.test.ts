@@ -117,6 +117,8 @@ describe('start-up', () => {
     platform.device.emit('offline');
     expect(app.state.networkType).toBe('4g');
     expect(app.main.footerText()).toBe('OFFLINE (4g)');
+    app.state.networkType = '';
+    expect(app.main.footerText()).toBe('OFFLINE');
   });
 
   it('takes the effective type when the platform gives an empty type', async () => {

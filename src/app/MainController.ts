@@ -286,7 +286,9 @@ export class MainController {
 
   footerText(): string {
     const { networkStatus, networkType } = this.deps.state;
-    return `${networkStatus ?? ''} (${networkType})`.trim();
+    // A browser that does not tell the kind of connection gives an empty type: no empty "()".
+    const kind = networkType ? `(${networkType})` : '';
+    return `${networkStatus ?? ''} ${kind}`.trim();
   }
 
   userName(): string {
