@@ -384,7 +384,10 @@ async function main() {
     };
     line('queue against the live stand-in', live);
     line('queue on replayed replies (server time left out)', replayed);
-    console.log(`import node: where the replayed run went: ${phaseText(phases)}; the rest is the queue, the port and the loading messages`);
+    console.log(
+      `import node: where the replayed run went: ${phaseText(phases)}; the rest is the queue, the port and the loading messages; ` +
+        `the live run's ${((live.ms - replayed.ms) / 1000).toFixed(2)} s more is waiting on the stand-in's replies and fetch`,
+    );
 
     if (WITH_CHROMIUM) {
       site = await startBenchSite();
