@@ -101,14 +101,20 @@ describe('product listing', () => {
       product(1, 'x', { CATEGORIA: 'b' }),
       product(2, 'y', { CATEGORIA: 'a' }),
       product(3, 'z', { CATEGORIA: '' }),
+      // sent as a number and as text: one category, in text order
+      product(4, 'w', { CATEGORIA: 10 }),
+      product(5, 'v', { CATEGORIA: '10' }),
+      product(6, 'u', { CATEGORIA: 9 }),
     ]);
     for (const filter of ['products.CUSTOM_NADA', 'products.NOME) OR 1=1 --', 'clients.RAZAO']) {
       await expect(c.products.dbListProducts({ filter, text: 'x' })).rejects.toThrow('Campo de busca inválido');
     }
     expect(await c.products.dbListCategories({ id: 0, descricao: 'Todas' })).toEqual([
       { id: 0, descricao: 'Todas' },
-      { id: 1, descricao: 'a' },
-      { id: 2, descricao: 'b' },
+      { id: 1, descricao: '10' },
+      { id: 2, descricao: '9' },
+      { id: 3, descricao: 'a' },
+      { id: 4, descricao: 'b' },
     ]);
   });
 });

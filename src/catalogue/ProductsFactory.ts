@@ -481,8 +481,10 @@ export class ProductsFactory {
   /** The given first entry, then one entry per distinct non-empty category, ids from 1. */
   async dbListCategories(first?: CategoryChoice | null): Promise<CategoryChoice[]> {
     try {
+      // As text: a category the server sent as a number is one entry with its text twin, in text order.
       const { rows } = await this.db.execute(
-        "SELECT DISTINCT CATEGORIA FROM products WHERE CATEGORIA IS NOT NULL AND CATEGORIA <> '' ORDER BY CATEGORIA",
+        'SELECT DISTINCT CAST(CATEGORIA AS TEXT) AS CATEGORIA FROM products ' +
+          "WHERE CATEGORIA IS NOT NULL AND CAST(CATEGORIA AS TEXT) <> '' ORDER BY 1",
       );
       const list: CategoryChoice[] = rows.map((r, i) => ({ id: i + 1, descricao: String(r.CATEGORIA) }));
       return first ? [first, ...list] : list;

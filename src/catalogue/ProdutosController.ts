@@ -432,6 +432,8 @@ export class ProdutosController {
   isTyping(text: string): void {
     const v = this.view;
     v.searchInput = text;
+    // The page number stays: a changed text reloads from page 0 anyway, and an unchanged one keeps
+    // its list, whose next page must not be asked for again from the start.
     if (text !== '') v.temMaisProduto = true;
     v.loadingSearch = true;
     this.typingTimer?.cancel();
