@@ -145,26 +145,48 @@ describe('the data-status check', () => {
     return t;
   }
 
-  it('offers the new types; "Sincronizar" makes them, with status, the partial import', async () => {
-    const t = await withStatus(
-      {
+  it.each<{
+    what: string;
+    local: Record<string, string>;
+    server: Record<string, string>;
+    offered: string[];
+    toSync: string[];
+    imported: string[];
+  }>([
+    {
+      what: 'some types',
+      local: {
         produto: '2024-03-01T00:00:00.000Z',
         cliente: '2024-03-04T00:00:00.000Z',
         financeiro: '2024-03-01T00:00:00.000Z',
       },
-      {
+      server: {
         produto: '2024-03-02T00:00:00.000Z',
         cliente: '2024-03-04T00:00:00.000Z',
         financeiro: '2024-03-03T00:00:00.000Z',
       },
-    );
+      offered: ['- produto', '- financeiro'],
+      toSync: ['produto', 'financeiro', 'status'],
+      imported: ['produto', 'financeiro', 'status'],
+    },
+    {
+      // "status" added to a list that already holds it: two elements, so still a partial import
+      what: 'only the status dates',
+      local: { produto: '2024-03-01T00:00:00.000Z', status: '2024-03-01T00:00:00.000Z' },
+      server: { produto: '2024-03-01T00:00:00.000Z', status: '2024-03-02T00:00:00.000Z' },
+      offered: ['- status'],
+      toSync: ['status', 'status'],
+      imported: ['status'],
+    },
+  ])('offers the new types; "Sincronizar" makes them, with status, the partial import ($what)', async (c) => {
+    const t = await withStatus(c.local, c.server);
     t.ui.alertAnswers.push('Sincronizar');
     await t.triggers.checkDataStatus();
     expect(t.ui.alerts[0]).toMatchObject({ title: 'Existem novos dados de:', buttons: ['Sincronizar', 'Ignorar'] });
-    expect(lines(t.ui.alerts[0].message)).toEqual(['- produto', '- financeiro']);
-    expect(t.state.toSync).toEqual(['produto', 'financeiro', 'status']);
+    expect(lines(t.ui.alerts[0].message)).toEqual(c.offered);
+    expect(t.state.toSync).toEqual(c.toSync);
     await new Promise((r) => setTimeout(r, 50));
-    expect(t.http.cargaTypes()).toEqual(['produto', 'financeiro', 'status']);
+    expect(t.http.cargaTypes()).toEqual(c.imported);
   });
 
   it('"Ignorar" starts nothing; an error or an unreadable status table shows its text', async () => {

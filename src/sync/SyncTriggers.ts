@@ -160,7 +160,8 @@ export class SyncTriggers {
       })
       .catch(() => undefined);
     if (pressed !== TRIGGER_TEXTS.sync || sync.isRunning()) return;
-    state.toSync = [...types.filter((t) => t !== 'status'), 'status'];
+    // Added even when already listed: with "status" alone new, the two elements keep the import partial.
+    state.toSync = [...types, 'status'];
     const start = this.deps.startManualSync ?? (() => this.syncData());
     void Promise.resolve()
       .then(start)
