@@ -205,20 +205,25 @@ export class LoginController {
     if (id !== null && password !== null) this.view.lembrarLogin = true;
   }
 
-  /** The remember switch, whatever the outcome of the check: both kept, or both forgotten. */
+  /**
+   * The remember switch, whatever the outcome of the check: both kept, or both forgotten. The id
+   * follows the password, so a secure store that refuses the password leaves neither behind.
+   */
   private async applyRemember(user: LoginUser | null, typed: string): Promise<void> {
     const { settings, secure, logger } = this.deps;
-    try {
-      if (this.view.lembrarLogin && hasId(user)) {
-        settings.set(SettingsKeys.idUsuario, String(user.ID));
+    if (this.view.lembrarLogin && hasId(user)) {
+      try {
         await secure.set(REMEMBERED_PASSWORD_ENTRY, typed);
-      } else {
-        settings.remove(SettingsKeys.idUsuario);
-        await secure.remove(REMEMBERED_PASSWORD_ENTRY);
+        settings.set(SettingsKeys.idUsuario, String(user.ID));
+        return;
+      } catch (e) {
+        logger.warn('[LoginController] remembered login not kept:', messageOf(e));
       }
-    } catch (e) {
-      logger.warn('[LoginController] remembered login not updated:', messageOf(e));
     }
+    settings.remove(SettingsKeys.idUsuario);
+    await secure
+      .remove(REMEMBERED_PASSWORD_ENTRY)
+      .catch((e) => logger.warn('[LoginController] remembered password not removed:', messageOf(e)));
   }
 
   /** The login. Resolves once the user is on the orders list, or the failure was shown. */

@@ -163,6 +163,16 @@ describe('login screen and login', () => {
     expect(again.app.state.LOGADO?.NOME).toBe('Bruno Lima');
     expect(secure.map.has(REMEMBERED_PASSWORD_ENTRY)).toBe(false);
     expect(settings.map.has('idUsuario')).toBe(false);
+
+    // A secure store that refuses the password: the id is not remembered without it.
+    const set = secure.set;
+    secure.set = async () => Promise.reject(new Error('keystore locked'));
+    again.login.view.lembrarLogin = true;
+    await again.settle(again.login.entrar());
+    secure.set = set;
+    expect(again.app.state.LOGADO?.NOME).toBe('Bruno Lima');
+    expect(settings.map.has('idUsuario')).toBe(false);
+    expect(secure.map.has(REMEMBERED_PASSWORD_ENTRY)).toBe(false);
   });
 
   it('an empty users table offers only the placeholder, which never logs in', async () => {
