@@ -109,6 +109,7 @@ describe('ApiClient against a local server', () => {
     expect(failure).toBeInstanceOf(Error);
     expect((failure as { isValid?: unknown }).isValid).toBeUndefined();
     expect(firstConfig(failure)).toBeUndefined();
+    expect(firstConfig({ isValid: false, msg: 'Conta bloqueada.', data: [{ forms: {} }] })).toBeUndefined();
   });
 });
 

@@ -31,9 +31,12 @@ export class ConfigService {
   }
 }
 
-/** The first configuration record of a reply, or undefined (no reply, no data, an empty list). */
+/**
+ * The first configuration record of a valid reply, or undefined (a failure, a refused reply, no data,
+ * an empty list): a refused reply's data is no configuration.
+ */
 export function firstConfig(reply: ConfigReply | Error | null | undefined): ServerConfig | undefined {
-  if (!reply || reply instanceof Error) return undefined;
+  if (!reply || reply instanceof Error || reply.isValid !== true) return undefined;
   const first = Array.isArray(reply.data) ? reply.data[0] : undefined;
   return first && typeof first === 'object' ? first : undefined;
 }
