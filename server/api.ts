@@ -116,6 +116,9 @@ export function historyRecord(r: OrderRow): Rec {
     const it: Rec = {};
     for (const k of ITEM_FIELDS) if (item[k] !== undefined && item[k] !== null) it[k] = item[k];
     if (it.ID_PRODUTO === undefined && item.ID !== undefined) it.ID_PRODUTO = item.ID;
+    // The phone's history insert takes the option id from `OPCAO.ID`, as for an item of the editor.
+    const option = isObject(item.OPCAO) ? item.OPCAO.ID : it.ID_OPCAO;
+    if (option !== undefined && option !== null && option !== '' && Number(option) !== -1) it.OPCAO = { ID: option };
     return it;
   });
   return out;

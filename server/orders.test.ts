@@ -300,6 +300,21 @@ describe('history pull', () => {
   });
 });
 
+describe('history items', () => {
+  // The phone stores a pulled item as it stores one of the editor: the option id from `OPCAO.ID`.
+  it.each([
+    ['an option and a grid option', { ID_OPCAO: 7, ID_OPCAO_GRADE: 2 }, { OPCAO: { ID: 7 }, ID_OPCAO_GRADE: 2 }],
+    ['an option record', { OPCAO: { ID: 9, DESCRICAO: 'Caixa com 12' } }, { OPCAO: { ID: 9 } }],
+    ['no option', { ID_OPCAO: -1, ID_OPCAO_GRADE: -1 }, { OPCAO: undefined, ID_OPCAO_GRADE: -1 }],
+  ])('an item with %s comes back with what the history insert reads', async (_name, extra, expected) => {
+    const o = newOrder();
+    const { data } = await push({ ...o, produtos: [{ ...o.produtos[0], ...extra }] });
+    const pulled = (await pullAll(1)).flatMap((p) => p.data).find((x) => x.ID === data.id_api);
+    expect(pulled.produtos[0]).toMatchObject({ ID_PRODUTO: '3', PERSONALIZADOS: { Lote: 'L1' } });
+    for (const [k, v] of Object.entries(expected)) expect(pulled.produtos[0][k], k).toEqual(v);
+  });
+});
+
 describe('agent on its own timer', () => {
   it('integrates a pushed order by itself after its delay', async () => {
     const s = await startTestServer({ agentDelayMs: 20 });
