@@ -22,7 +22,7 @@ import { loadSqlite } from '../src/platform/node/NodeSqlDatabase';
 import { NodeHttpClient } from '../src/platform/node/NodeHttpClient';
 import type { HttpClient, HttpResponse, SqlValue } from '../src/platform/ports';
 import { openSyncKit } from '../src/sync/syncTestKit';
-import { bareCInsert, type RawEngine } from './browser/rows';
+import { bareTablesLoad, type RawEngine } from './browser/rows';
 import { IMPORTED_TABLES, phaseText, timePhases } from './browser/importKit';
 import { CHROMIUM_ARGS, chromiumPath, startBenchSite } from './browser/serve';
 import type { BareResult, RunResult } from './browser/import';
@@ -46,7 +46,18 @@ interface Server {
 let child: ChildProcess | null = null;
 
 async function childStandIn(): Promise<Server> {
-  const args = ['server/main.ts', '--port', '0', '--host', '127.0.0.1', '--fresh', '--size', SIZE, '--agent-delay', '-1'];
+  const args = [
+    'server/main.ts',
+    '--port',
+    '0',
+    '--host',
+    '127.0.0.1',
+    '--fresh',
+    '--size',
+    SIZE,
+    '--agent-delay',
+    '-1',
+  ];
   if (PAGE_SIZE) args.push('--page-size', String(PAGE_SIZE));
   const c = spawn(join(root, 'node_modules', '.bin', 'tsx'), args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   child = c;
@@ -178,8 +189,12 @@ async function storedTables(kit: Awaited<ReturnType<typeof nodeImport>>['kit']) 
     const { rows } = await kit.db.execute(`SELECT * FROM ${name}`);
     if (!rows.length) continue;
     const master = async (type: string) =>
-      (await kit.db.execute(`SELECT sql FROM sqlite_master WHERE type = ? AND tbl_name = ? AND sql IS NOT NULL`, [type, name]))
-        .rows.map((r) => String(r.sql));
+      (
+        await kit.db.execute(`SELECT sql FROM sqlite_master WHERE type = ? AND tbl_name = ? AND sql IS NOT NULL`, [
+          type,
+          name,
+        ])
+      ).rows.map((r) => String(r.sql));
     const [create] = await master('table');
     indexes.push(...(await master('index')));
     const values = rows.map((r) => Object.values(r) as SqlValue[]);
@@ -194,17 +209,7 @@ async function nodeBare(tables: Table[], indexes: string[]) {
   const sqlite3 = (await loadSqlite()) as unknown as RawEngine & { oo1: { DB: new (n: string, f: string) => Db } };
   const once = (withIndexes: boolean) => {
     const db = new sqlite3.oo1.DB(':memory:', 'c');
-    for (const t of tables) db.exec(t.create);
-    const start = performance.now();
-    for (const t of tables) {
-      const s = db.prepare(`INSERT INTO ${t.name} VALUES (${new Array(t.columns).fill('?').join(', ')})`);
-      db.exec('BEGIN');
-      bareCInsert(sqlite3, s.pointer, t.rows);
-      db.exec('COMMIT');
-      s.finalize();
-    }
-    if (withIndexes) for (const sql of indexes) db.exec(sql);
-    const ms = performance.now() - start;
+    const ms = bareTablesLoad(sqlite3, db, tables, indexes, withIndexes);
     db.close();
     return ms;
   };
@@ -407,7 +412,9 @@ async function main() {
           `${ratioText(rate / cBareRate)}, peak JS heap: page ${mb(c.peakPage)}, database worker ${c.peakWorker ? mb(c.peakWorker) : 'n/a'}; ` +
           `against the bare load with indexes ${(c.bare.withIndexesMs / c.run.ms).toFixed(2)}`,
       );
-      console.log(`import chromium opfs: where the run went: ${phaseText(c.run.phases)} (page side, awaiting the worker)`);
+      console.log(
+        `import chromium opfs: where the run went: ${phaseText(c.run.phases)} (page side, awaiting the worker)`,
+      );
     }
   } finally {
     await site?.close().catch(() => undefined);

@@ -1,6 +1,13 @@
 // The bounds for the port: bare prepared-statement loops in the same engine, on the same OPFS SAH pool VFS.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { CREATE_PRODUCTS_SQL, INSERT_PRODUCTS_SQL, bareCInsert, productRows, type RawEngine } from './rows';
+import {
+  CREATE_PRODUCTS_SQL,
+  INSERT_PRODUCTS_SQL,
+  bareCInsert,
+  installPoolWithRetry,
+  productRows,
+  type RawEngine,
+} from './rows';
 
 interface Stmt {
   pointer: number;
@@ -23,21 +30,10 @@ type Sqlite3 = RawEngine & { installOpfsSAHPoolVfs(o: object): Promise<Pool> };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-async function installPool(sqlite3: Sqlite3): Promise<Pool> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true });
-    } catch (e) {
-      if (attempt >= 10) throw e;
-      await new Promise((r) => setTimeout(r, 100 * (attempt + 1)));
-    }
-  }
-}
-
 scope.onmessage = async (ev: MessageEvent<{ n: number; mode: 'c' | 'oo1' }>) => {
   try {
     const sqlite3 = await (sqlite3InitModule as unknown as () => Promise<Sqlite3>)();
-    const pool = await installPool(sqlite3);
+    const pool = await installPoolWithRetry<Pool>(sqlite3);
     const db = new pool.OpfsSAHPoolDb('/bench.db');
     db.exec('DROP TABLE IF EXISTS products');
     db.exec(CREATE_PRODUCTS_SQL);

@@ -3,7 +3,7 @@
 // and one transaction per table over the C API. A second figure adds the import's indexes, built once.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { DB_NAME } from '../../src/storage/DBFactory';
-import { bareCInsert, type RawEngine } from './rows';
+import { bareTablesLoad, installPoolWithRetry, type BareTable, type RawEngine } from './rows';
 import type { SqlValue } from '../../src/platform/ports';
 
 interface Stmt {
@@ -25,31 +25,22 @@ type Sqlite3 = RawEngine & { installOpfsSAHPoolVfs(o: object): Promise<Pool> };
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const BARE_FILE = '/bare-import.db';
 
-async function installPool(sqlite3: Sqlite3): Promise<Pool> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true });
-    } catch (e) {
-      if (attempt >= 10) throw e;
-      await new Promise((r) => setTimeout(r, 100 * (attempt + 1)));
-    }
-  }
-}
-
 const select = (db: Db, sql: string, bind: unknown[] = []) =>
   db.exec({ sql, bind, rowMode: 'array', returnValue: 'resultRows' }) as unknown[][];
 
 scope.onmessage = async (ev: MessageEvent<{ tables: string[]; rounds: number }>) => {
   try {
     const sqlite3 = await (sqlite3InitModule as unknown as () => Promise<Sqlite3>)();
-    const pool = await installPool(sqlite3);
+    const pool = await installPoolWithRetry<Pool>(sqlite3);
     const app = new pool.OpfsSAHPoolDb(`/${DB_NAME}`);
-    const tables: { name: string; create: string; columns: number; rows: SqlValue[][] }[] = [];
+    const tables: BareTable[] = [];
     let records = 0;
     for (const name of ev.data.tables) {
       const rows = select(app, `SELECT * FROM ${name}`) as SqlValue[][];
       if (!rows.length) continue;
-      const create = String(select(app, `SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?`, [name])[0][0]);
+      const create = String(
+        select(app, `SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?`, [name])[0][0],
+      );
       tables.push({ name, create, columns: rows[0].length, rows });
       records += rows.length;
     }
@@ -64,17 +55,7 @@ scope.onmessage = async (ev: MessageEvent<{ tables: string[]; rounds: number }>)
     const once = (withIndexes: boolean) => {
       pool.unlink(BARE_FILE);
       const db = new pool.OpfsSAHPoolDb(BARE_FILE);
-      for (const t of tables) db.exec(t.create);
-      const start = performance.now();
-      for (const t of tables) {
-        const s = db.prepare(`INSERT INTO ${t.name} VALUES (${new Array(t.columns).fill('?').join(', ')})`);
-        db.exec('BEGIN');
-        bareCInsert(sqlite3, s.pointer, t.rows);
-        db.exec('COMMIT');
-        s.finalize();
-      }
-      if (withIndexes) for (const sql of indexes) db.exec(sql);
-      const ms = performance.now() - start;
+      const ms = bareTablesLoad(sqlite3, db, tables, indexes, withIndexes);
       db.close();
       return ms;
     };

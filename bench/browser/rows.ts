@@ -67,3 +67,55 @@ export function bareCInsert(sqlite3: RawEngine, stmt: number, rows: SqlValue[][]
     sqlite3.wasm.dealloc(buf);
   }
 }
+
+/**
+ * Installs the OPFS SAH pool VFS, retrying while the page's database worker may still be releasing
+ * its handles.
+ */
+export async function installPoolWithRetry<P>(sqlite3: { installOpfsSAHPoolVfs(o: object): Promise<P> }): Promise<P> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true });
+    } catch (e) {
+      if (attempt >= 10) throw e;
+      await new Promise((r) => setTimeout(r, 100 * (attempt + 1)));
+    }
+  }
+}
+
+export interface BareTable {
+  name: string;
+  create: string;
+  columns: number;
+  rows: SqlValue[][];
+}
+
+interface BareDb {
+  exec(sql: string): unknown;
+  prepare(sql: string): { pointer: number; finalize(): void };
+}
+
+/**
+ * The import's bound on an open, empty database: each table created, then filled by one prepared
+ * statement in one transaction, and (withIndexes) the import's indexes built after. Returns the ms of
+ * the fill and the indexes (the creates are not timed).
+ */
+export function bareTablesLoad(
+  sqlite3: RawEngine,
+  db: BareDb,
+  tables: readonly BareTable[],
+  indexes: readonly string[],
+  withIndexes: boolean,
+): number {
+  for (const t of tables) db.exec(t.create);
+  const start = performance.now();
+  for (const t of tables) {
+    const s = db.prepare(`INSERT INTO ${t.name} VALUES (${new Array(t.columns).fill('?').join(', ')})`);
+    db.exec('BEGIN');
+    bareCInsert(sqlite3, s.pointer, t.rows);
+    db.exec('COMMIT');
+    s.finalize();
+  }
+  if (withIndexes) for (const sql of indexes) db.exec(sql);
+  return performance.now() - start;
+}

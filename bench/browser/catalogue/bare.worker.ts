@@ -4,6 +4,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { DB_NAME } from '../../../src/storage/DBFactory';
 import { WEB_PAGE_CACHE_KIB } from '../../../src/platform/sqlite/engine';
 import { bare, signature, type CaseId, type RawDb } from './cases';
+import { installPoolWithRetry } from '../rows';
 
 interface Db extends RawDb {
   close(): void;
@@ -18,18 +19,6 @@ type Sqlite3 = { installOpfsSAHPoolVfs(o: object): Promise<Pool> };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-async function installPool(sqlite3: Sqlite3): Promise<Pool> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true });
-    } catch (e) {
-      // the page's database worker may still be releasing its handles
-      if (attempt >= 10) throw e;
-      await new Promise((r) => setTimeout(r, 100 * (attempt + 1)));
-    }
-  }
-}
-
 // One worker for the whole run: its engine warms up like the app's, and the pool is paused between
 // runs so the app's database worker can take the file back.
 let pool: Pool | null = null;
@@ -37,7 +26,7 @@ let pool: Pool | null = null;
 async function openPool(): Promise<Pool> {
   if (!pool) {
     const sqlite3 = await (sqlite3InitModule as unknown as () => Promise<Sqlite3>)();
-    pool = await installPool(sqlite3);
+    pool = await installPoolWithRetry<Pool>(sqlite3);
   } else if (pool.isPaused()) {
     for (let attempt = 0; ; attempt++) {
       try {
