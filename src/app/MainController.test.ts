@@ -146,7 +146,11 @@ describe('start-up', () => {
 
   it.each([
     ['a database error', new SqlError('disk I/O error', 10), DB_START_FAILED],
-    ['the database open in another tab', new SqlError('O Tarvelo já está aberto em outra aba. Feche-a para continuar.', 5), 'O Tarvelo já está aberto em outra aba. Feche-a para continuar.'],
+    [
+      'the database open in another tab',
+      new SqlError('O Tarvelo já está aberto em outra aba. Feche-a para continuar.', 5),
+      'O Tarvelo já está aberto em outra aba. Feche-a para continuar.',
+    ],
   ])('a failed database start (%s) alerts and stays off the login screen', async (_what, error, message) => {
     const real = await createNodeSqlDatabase();
     const db: SqlDatabase = Object.assign(Object.create(Object.getPrototypeOf(real)), real, {
@@ -240,21 +244,31 @@ describe('canSync', () => {
     ['pedido', 'wifi', null, false, false],
     ['pedido', '4g', null, false, false],
     ['login', 'ethernet', null, false, true],
-  ] as const)('on %s with type %j (effective %j), sync_wifi %j: %j', async (route, type, effective, syncWifi, expected) => {
-    const { app, platform } = await bootNodeTarvelo();
-    app.state.LOGADO = { ID: '1', NOME: 'Ana Souza' };
-    await platform.clock.settle(app.nav.go(route));
-    expect(app.nav.currentName()).toBe(route);
-    platform.device.type = type;
-    platform.device.effective = effective;
-    app.state.CONFIGURACOES = { sync_wifi: syncWifi };
-    expect(app.main.canSync()).toBe(expected);
-    expect(app.state.canSync()).toBe(expected);
-  });
+  ] as const)(
+    'on %s with type %j (effective %j), sync_wifi %j: %j',
+    async (route, type, effective, syncWifi, expected) => {
+      const { app, platform } = await bootNodeTarvelo();
+      app.state.LOGADO = { ID: '1', NOME: 'Ana Souza' };
+      await platform.clock.settle(app.nav.go(route));
+      expect(app.nav.currentName()).toBe(route);
+      platform.device.type = type;
+      platform.device.effective = effective;
+      app.state.CONFIGURACOES = { sync_wifi: syncWifi };
+      expect(app.main.canSync()).toBe(expected);
+      expect(app.state.canSync()).toBe(expected);
+    },
+  );
 
   it('the sync button shows only with showSyncButton set and syncing possible, and turns while a sync runs', async () => {
     let finish!: () => void;
-    const syncData = vi.fn(() => new Promise<void>((r) => (finish = r)));
+    let imported!: () => void;
+    const syncData = vi.fn(
+      (done?: () => void) =>
+        new Promise<void>((r) => {
+          finish = r;
+          imported = done!;
+        }),
+    );
     const { app, platform } = await bootNodeTarvelo({ app: { syncData } });
     app.state.LOGADO = { ID: '1', NOME: 'Ana Souza' };
     expect(app.main.syncButtonVisible()).toBe(false);
@@ -264,6 +278,8 @@ describe('canSync', () => {
     expect(app.main.view.synchronizing).toBe(true);
     expect(platform.ui.menuCloses).toBeGreaterThan(0);
     app.main.tapSync(); // one at a time
+    imported(); // the data is in: the button stops before the screen's reload is over
+    expect(app.main.view.synchronizing).toBe(false);
     finish();
     await platform.clock.advance(0);
     expect(app.main.view.synchronizing).toBe(false);

@@ -5,7 +5,14 @@ import type { Clock, Device, InstallationConfig, Logger, Ui } from '@/platform/p
 import { SqlError } from '@/platform/ports';
 import { startExportJobs, type ExportJobsWork, type JobHandle } from '@/sync/ExportJobs';
 import { verifyDataStatus, type DataStatusCheck } from '@/sync/DataStatusLoop';
-import { canEditOrder, type AppState, type CompanyAccount, type DeviceSettings, type EditableOrderLike, type LogoRecord } from './AppState';
+import {
+  canEditOrder,
+  type AppState,
+  type CompanyAccount,
+  type DeviceSettings,
+  type EditableOrderLike,
+  type LogoRecord,
+} from './AppState';
 import { currentConnection, importAllowed } from './connection';
 import { getCleanColumnName, removeEmpty, selectField, trimObj } from './helpers';
 import { html } from './markup';
@@ -21,7 +28,8 @@ export const STARTING_MESSAGE = 'Iniciando Tarvelo...';
 export const DB_START_FAILED = 'Ocorreu um erro durante a validação do banco de dados local.';
 const SQLITE_BUSY = 5;
 
-export type MenuAction = 'pedidos' | 'clientes' | 'produtos' | 'financeiro' | 'comissoes' | 'configuracoes' | 'sincronizar';
+export type MenuAction =
+  'pedidos' | 'clientes' | 'produtos' | 'financeiro' | 'comissoes' | 'configuracoes' | 'sincronizar';
 
 export interface MenuEntry {
   title: string;
@@ -54,7 +62,7 @@ export interface MainControllerDeps {
   exportWork?: Partial<ExportJobsWork>;
   dataStatusCheck?: DataStatusCheck;
   /** the manual sync's import run */
-  syncData?: () => Promise<unknown>;
+  syncData?: (imported?: () => void) => Promise<unknown>;
 }
 
 export type ShellPhase = 'launching' | 'ready' | 'failed';
@@ -142,7 +150,13 @@ export class MainController {
     // A device provisioned without ever saving its settings still identifies itself to the server.
     if (!state.CONFIGURACOES.uuid) {
       const info = this.deps.device.info();
-      state.CONFIGURACOES = { ...state.CONFIGURACOES, uuid: info.uuid, platform: info.platform, model: info.model, version: info.version };
+      state.CONFIGURACOES = {
+        ...state.CONFIGURACOES,
+        uuid: info.uuid,
+        platform: info.platform,
+        model: info.model,
+        version: info.version,
+      };
     }
     // 13
     this.jobs.push(verifyDataStatus(this.deps, this.deps.dataStatusCheck));
@@ -247,7 +261,10 @@ export class MainController {
     void this.deps.ui.closeMenu?.().catch(() => undefined);
     this.view.synchronizing = true;
     try {
-      await this.deps.syncData?.();
+      // The button stops turning once the data is in, not after the screen's reload.
+      await this.deps.syncData?.(() => {
+        this.view.synchronizing = false;
+      });
     } catch (e) {
       this.deps.logger.error('[MainController] sync failed:', e instanceof Error ? e.message : e);
     } finally {
@@ -281,7 +298,9 @@ export class MainController {
   syncDescription(): string {
     const { lastSync, lastCheck } = this.deps.state;
     if (!lastSync) return '';
-    return lastCheck ? `Última sincronização: ${lastSync} (verificado em ${lastCheck})` : `Última sincronização: ${lastSync}`;
+    return lastCheck
+      ? `Última sincronização: ${lastSync} (verificado em ${lastCheck})`
+      : `Última sincronização: ${lastSync}`;
   }
 
   footerText(): string {

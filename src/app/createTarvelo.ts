@@ -41,7 +41,7 @@ export interface TarveloOptions {
   /** the web passes Ionic's hash router; Node gets a memory router */
   router?: Router;
   /** the manual sync's import run (comes with the sync subsystem) */
-  syncData?: () => Promise<unknown>;
+  syncData?: (imported?: () => void) => Promise<unknown>;
   /** the export jobs' work (comes with the sync subsystem) */
   exportWork?: Partial<ExportJobsWork>;
   /** the data-status check with the sync button showing (comes with the sync subsystem) */
@@ -131,7 +131,7 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     exportWork: { client: () => clients.exportJob.tick(), ...options.exportWork },
     // closures: the sync triggers are built below, with the stores
     dataStatusCheck: options.dataStatusCheck ?? ((): Promise<void> => triggers.checkDataStatus()),
-    syncData: options.syncData ?? ((): Promise<unknown> => triggers.syncData()),
+    syncData: options.syncData ?? ((imported?: () => void): Promise<unknown> => triggers.syncData(imported)),
   });
 
   // The stores, the cloud API and the import queue.

@@ -421,6 +421,7 @@ export class SyncFactory {
   private async importEntry(entry: ImportEntry): Promise<void> {
     const { label, type, table } = entry;
     const { dbFactory, cargas, stores, logger } = this.deps;
+    if (this.skips(entry)) return;
     // The cursor changes only after the entry's last page, so every page asks with the same one.
     const cursor = await this.readCursor(table);
     let prefetched: Promise<ApiResult<unknown>> | null = null;

@@ -80,7 +80,8 @@ export class SyncTriggers {
    * (partial while `toSync` lists types), the grid options, the messages in one alert, the current
    * screen's reload, and the check that the logged user still exists. Resolves with the messages.
    */
-  async syncData(): Promise<string> {
+  /** `imported` is told as soon as the import is over, before its alert and the screen's reload. */
+  async syncData(imported?: () => void): Promise<string> {
     const { sync, state, ui, clock, logger, grids } = this.deps;
     sync.clear();
     const buffer = await sync.checkCargaAndImport();
@@ -92,6 +93,7 @@ export class SyncTriggers {
       }
     }
     state.lastSync = formatSyncTime(clock.now());
+    imported?.();
     if (buffer) void ui.alert({ message: bufferMarkup(buffer), buttons: ['OK'] }).catch(() => undefined);
     if (this.deps.currentRoute() !== 'login') {
       try {
