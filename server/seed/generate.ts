@@ -521,8 +521,8 @@ function serverConfig() {
             { valor: 'servicos', texto: 'Serviços' },
           ]),
         },
-        { name: 'Data de fundacao', type: 'date' },
-        { name: 'Observacoes', type: 'text' },
+        { name: 'Data de fundação', type: 'date' },
+        { name: 'Observações', type: 'text' },
       ],
       itensPedido: [
         { name: 'Lote', type: 'text' },
