@@ -466,6 +466,22 @@ describe('leaving the form', () => {
     expect(kit.route()).toBe(route);
   });
 
+  it.each([
+    ['a field the form starts with', (form: ClienteController) => (form.input('NOME', 'M'), form.input('NOME', ''))],
+    ['a custom field', (form: ClienteController) => (form.customInput(0, 'x'), form.customInput(0, ''))],
+  ])('%s typed and emptied again still counts as a change', async (_name, typeAndEmpty) => {
+    const kit = await openScreenKit();
+    await kit.addCustomInputs([{ TIPO: 'cliente', NOME: 'ramo', TIPO_DADO: 'text' }]);
+    await kit.clock.settle(kit.nav.go('clientes'));
+    await kit.clock.settle(kit.nav.go('cliente'));
+    const form = await openForm(kit);
+    typeAndEmpty(form);
+    kit.ui.answers.push('Não');
+    await kit.clock.settle(form.clientBackPage());
+    expect(kit.ui.alerts.map((a) => a.message)).toEqual(['Deseja realmente sair desse cadastro?']);
+    expect(kit.route()).toBe('cliente');
+  });
+
   it('"CANCELAR" empties the form and returns to the list without asking', async () => {
     const { kit, form } = await onForm();
     await fill(form, REQUIRED_FILLED);

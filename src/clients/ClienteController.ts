@@ -218,6 +218,8 @@ export class ClienteController {
   });
 
   private opened = initialModel();
+  /** A key was typed or a choice made since opening: emptying the field again does not undo it. */
+  private typed = false;
 
   constructor(private readonly deps: ClienteControllerDeps) {}
 
@@ -236,6 +238,7 @@ export class ClienteController {
     const v = this.view;
     v.model = initialModel();
     this.opened = initialModel();
+    this.typed = false;
     v.formErrors = [];
     v.priceTables = [];
     v.customFields = [];
@@ -308,7 +311,16 @@ export class ClienteController {
   input(campo: FieldKey, value: unknown): string {
     const shown = campo === 'cpf_cnpj' ? maskCpfCnpj(value) : text(value);
     this.view.model[campo] = shown;
+    this.typed = true;
     return shown;
+  }
+
+  /** Typing in, or choosing for, a custom client field. */
+  customInput(index: number, value: unknown): void {
+    const c = this.view.customFields[index];
+    if (!c) return;
+    c.value = value ?? '';
+    this.typed = true;
   }
 
   /** Leaving a field: the checks its definition names. */
@@ -500,6 +512,7 @@ export class ClienteController {
       return false;
     }
     this.opened = { ...v.model };
+    this.typed = false;
     await this.deps.nav.go('clientes');
     return true;
   }
@@ -509,12 +522,15 @@ export class ClienteController {
     this.view.model = initialModel();
     for (const c of this.view.customFields) c.value = '';
     this.opened = initialModel();
+    this.typed = false;
     await this.deps.nav.go('clientes');
   }
 
   /** Something was typed since the form opened (a field typed and emptied again counts). */
   changed(): boolean {
-    return !sameRecord(this.view.model, this.opened) || this.view.customFields.some((c) => !isEmpty(c.value));
+    return (
+      this.typed || !sameRecord(this.view.model, this.opened) || this.view.customFields.some((c) => !isEmpty(c.value))
+    );
   }
 
   /** The header's back button: asks first when something was typed. */
