@@ -142,7 +142,7 @@ describe('integration agent', () => {
     expect(c.ID).not.toBe(pushed.data.id_api);
     expect(c.PERSONALIZADOS.map((p: { NOME: string }) => p.NOME)).toEqual([
       'Segmento',
-      'Limite de credito',
+      'Limite de crédito',
       'Cliente desde',
     ]);
   });

@@ -104,7 +104,7 @@ export const DEMO_FLAGS: Rec = {
 export const PRODUCT_FIELDS = ['Marca', 'Unidade de venda'];
 export const CLIENT_FIELDS = [
   { NOME: 'Segmento', TIPO: 'text' },
-  { NOME: 'Limite de credito', TIPO: 'money' },
+  { NOME: 'Limite de crédito', TIPO: 'money' },
   { NOME: 'Cliente desde', TIPO: 'date' },
 ];
 
