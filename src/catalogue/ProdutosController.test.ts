@@ -428,6 +428,19 @@ describe('listing, search and paging', () => {
     expect(s.v.search.filter).toBe('products.ID');
   });
 
+  it('a remembered column that is no longer offered gives way to NOME, so typed searches still work', async () => {
+    const s = await screen();
+    // chosen before a full reload that dropped that custom field
+    s.settings.set('products.filter', 'products.CUSTOM_COR');
+    await s.ctrl.open();
+    expect(s.v.search.filter).toBe('products.NOME');
+    expect(s.settings.get('products.filter')).toBe('products.NOME');
+    s.ctrl.isTyping('cafe tipo');
+    await s.clock.advance(SEARCH_SETTLE_MS);
+    expect(s.ui.alerts).toEqual([]);
+    expect(s.ids()).toEqual(await s.plainIds({ filter: 'products.NOME', text: 'cafe tipo' }));
+  });
+
   it('an empty catalogue shows the empty text after the first request', async () => {
     const s = await screen({ empty: true });
     await s.ctrl.open();

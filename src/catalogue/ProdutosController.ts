@@ -547,7 +547,15 @@ export class ProdutosController {
       if (key.startsWith('CUSTOM_')) fields.push({ text: getCleanColumnName(key), value: `products.${key}` });
     }
     v.searchFields = fields;
-    v.search.filter = this.deps.settings.get(SettingsKeys.productsFilter) || fields[1].value;
+    // A remembered column that is no longer offered (a custom field gone with a full reload) would
+    // fail every typed search: NOME takes its place, also as the remembered one.
+    const remembered = this.deps.settings.get(SettingsKeys.productsFilter);
+    if (remembered && fields.some((f) => f.value === remembered)) {
+      v.search.filter = remembered;
+    } else {
+      v.search.filter = fields[1].value;
+      this.deps.settings.set(SettingsKeys.productsFilter, v.search.filter);
+    }
   }
 
   // ------------------------------------------------------------------------------------------
