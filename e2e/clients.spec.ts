@@ -1,7 +1,8 @@
 // A new client registered on the phone, in real Chromium against the stand-in's `small` company:
-// menu → "Clientes" → search → new-client form → the CEP fills the address → an invalid CPF is
-// refused → fixed and saved → waits under "CLIENTES PARA SINCRONIZAR" → exported within seconds →
-// the agent returns it and a sync lists it among the synced clients.
+// menu → "Clientes" → search → new-client form (going back after typing asks first) → the CEP
+// fills the address → an invalid CPF is refused → fixed and saved → waits under "CLIENTES PARA
+// SINCRONIZAR" → exported within seconds → the agent returns it and a sync lists it among the
+// synced clients.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { cpf } from 'cpf-cnpj-validator';
 import { logIn, shot, sqlRows } from './journeys';
@@ -57,6 +58,17 @@ test('menu → Clientes → search → new client with CEP and CPF checks → wa
   await list(page).getByRole('button', { name: 'Novo cliente' }).click();
   await expect(page).toHaveURL(/#\/cliente$/);
   await expect(form(page).locator('ion-title')).toHaveText('NOVO CLIENTE');
+
+  // Typed and emptied again is still a change: going back asks first; "Não" stays on the form.
+  await input(page, 'NOME').fill('x');
+  await input(page, 'NOME').fill('');
+  await form(page).getByRole('button', { name: 'Voltar' }).click();
+  const leave = page.locator('ion-alert');
+  await expect(leave).toContainText('Deseja realmente sair desse cadastro?');
+  await expect(leave.locator('.alert-title')).toHaveText('Atenção');
+  await leave.getByRole('button', { name: 'Não' }).click();
+  await expect(leave).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/cliente$/);
 
   // The postal code fills the address and hands the focus to the number.
   await input(page, 'cep').fill('01001000');
