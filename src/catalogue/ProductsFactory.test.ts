@@ -199,8 +199,9 @@ describe('product import', () => {
       'idx_products_id',
       'idx_products_nome',
     ]);
-    await c.importProducts([product(1, 'a', {}, { 'Cor 1': 'x', 'Cor-2': 'y', Côr: 'z' })]);
-    // CUSTOM_COR_1 and CUSTOM_COR-2 share a name; the accented column gets its own.
+    await c.importProducts([product(1, 'a', {}, { 'Cor 1': 'x', 'Cor 2': 'w', 'Cor-2': 'y', Côr: 'z' })]);
+    // CUSTOM_COR_1 and CUSTOM_COR_2 share a name (CUSTOM_COR-2 is refused as a column); the accented
+    // column gets its own.
     expect(await indexesOn(c.db, 'products')).toEqual([
       'idx_products_categoria',
       'idx_products_codigo_barra',
@@ -211,6 +212,8 @@ describe('product import', () => {
       'idx_products_id_grade',
       'idx_products_nome',
     ]);
+    const { rows } = await c.db.execute("SELECT name FROM pragma_index_info('idx_products_custom_cor__')");
+    expect(rows.map((r) => r.name)).toEqual(['CUSTOM_COR_1']);
   });
 
   it('refuses custom field names that are no safe column, logging them, and imports the rest', async () => {
