@@ -349,6 +349,22 @@ describe('failures', () => {
     expect(await kit.rows('finance')).toEqual([]);
   });
 
+  it('a delta whose row count fails keeps the stored clients and the cursor; a missing table is rebuilt', async () => {
+    const delta = page([{ ID: '2', RAZAO: 'Nova', CNPJ: '2', PERSONALIZADOS: [] }], { id_carga: 6 });
+    const kit = await kitWith({ cliente: delta });
+    await kit.db.execute(`INSERT INTO clients (ID, RAZAO) VALUES ('1', 'Antiga')`);
+    await kit.cargas.dbInsertCargaByType('cliente', 'clients', 5);
+    const count = vi.spyOn(kit.dbFactory, 'dbTableDataQuantity').mockRejectedValueOnce(new Error('database is locked'));
+    expect(await run(kit)).toBe(SYNC_MESSAGES.insertFailed('clientes') + '\r\n');
+    expect((await kit.rows('clients')).map((r) => r.ID)).toEqual(['1']);
+    expect(await kit.cargas.dbGetIdCargaByTableName('clients')).toBe(5);
+
+    count.mockRejectedValueOnce(new Error('no such table: clients'));
+    expect(await run(kit)).toBe('');
+    expect((await kit.rows('clients')).map((r) => r.ID)).toEqual(['2']);
+    expect(await kit.cargas.dbGetIdCargaByTableName('clients')).toBe(6);
+  });
+
   it('a failing cursor store adds its message and the queue carries on', async () => {
     const kit = await kitWith();
     const original = kit.cargas.dbInsertCargaByType.bind(kit.cargas);

@@ -527,7 +527,7 @@ export class SyncFactory {
     }
   }
 
-  /** Custom columns of `clients`; a first load rebuilds the table. Failures are only logged. */
+  /** Custom columns of `clients`; a first load rebuilds the table. Failures past the count are only logged. */
   private async prepareClients(first: ServerRecord, idCarga: number | undefined): Promise<void> {
     const { clients } = this.deps.stores;
     const firstImport = !(idCarga !== 0 && (await this.countRows('clients')) > 0);
@@ -535,7 +535,7 @@ export class SyncFactory {
     await this.logged('createCustomFields', () => clients.createCustomFields(firstImport, first.PERSONALIZADOS));
   }
 
-  /** Custom columns of `products`; a first load rebuilds the table. Failures are only logged. */
+  /** Custom columns of `products`; a first load rebuilds the table. Failures past the count are only logged. */
   private async prepareProducts(first: ServerRecord, idCarga: number | undefined): Promise<void> {
     const { products } = this.deps.stores;
     const firstImport = !(idCarga !== 0 && (await this.countRows('products')) > 0);
@@ -548,7 +548,10 @@ export class SyncFactory {
       return await this.deps.dbFactory.dbTableDataQuantity(table);
     } catch (e) {
       this.deps.logger.error(`[SyncFactory] count of ${table}:`, messageOf(e));
-      return 0;
+      // A missing table holds nothing and is rebuilt; any other failure must not pass for an empty
+      // table, or a delta would rebuild it and keep only the changed records.
+      if (/no such table/i.test(messageOf(e))) return 0;
+      throw e;
     }
   }
 
