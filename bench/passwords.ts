@@ -54,7 +54,7 @@ async function node(): Promise<void> {
   console.log(`  one hash ${one.toFixed(1)} ms, one login check ${check.toFixed(1)} ms`);
 }
 
-/** The same hashing in Chromium's Web Crypto (a secure localhost page), one hash after the other. */
+/** The same hashing in Chromium's Web Crypto (a secure localhost page): a page of hashes started at once, as the users store does. */
 async function chromium(): Promise<void> {
   let pw: typeof import('playwright-core');
   try {
@@ -94,7 +94,7 @@ async function chromium(): Promise<void> {
       return { bound, hashed: performance.now() - t };
     })()`)) as { bound: number; hashed: number };
     console.log(
-      `chromium: ${USERS} hashes ${r.hashed.toFixed(0)} ms (${(r.hashed / USERS).toFixed(2)} ms each); one plain digest each ${r.bound.toFixed(0)} ms (ratio ${(r.hashed / Math.max(r.bound, 0.001)).toFixed(0)}x)`,
+      `chromium: ${USERS} hashes ${r.hashed.toFixed(0)} ms (${(r.hashed / USERS).toFixed(2)} ms each, amortised); one plain digest each ${r.bound.toFixed(0)} ms (ratio ${(r.hashed / Math.max(r.bound, 0.001)).toFixed(0)}x)`,
     );
   } finally {
     await browser.close();
