@@ -200,8 +200,8 @@ describe('product import', () => {
       'idx_products_nome',
     ]);
     await c.importProducts([product(1, 'a', {}, { 'Cor 1': 'x', 'Cor 2': 'w', 'Cor-2': 'y', Côr: 'z' })]);
-    // CUSTOM_COR_1 and CUSTOM_COR_2 share a name (CUSTOM_COR-2 is refused as a column); the accented
-    // column gets its own.
+    // CUSTOM_COR_1, CUSTOM_COR_2 and CUSTOM_COR-2 share an index name and the first keeps it; the
+    // accented column gets its own.
     expect(await indexesOn(c.db, 'products')).toEqual([
       'idx_products_categoria',
       'idx_products_codigo_barra',
@@ -216,16 +216,20 @@ describe('product import', () => {
     expect(rows.map((r) => r.name)).toEqual(['CUSTOM_COR_1']);
   });
 
-  it('refuses custom field names that are no safe column, logging them, and imports the rest', async () => {
+  it('keeps any custom field name as a quoted column, refuses blank or control characters, imports the rest', async () => {
     const c = await openCatalogue();
-    const unsafe = ['x" TEXT); DROP TABLE products; --', 'a.b', 'x`y', 'a;b', '[x]', ''];
-    const custom = Object.fromEntries([['Marca', 'Acme'], ...unsafe.map((n, i) => [n, `v${i}`])]);
+    const odd = ['x" TEXT); DROP TABLE products; --', 'Peso (kg)', 'Cód. fiscal', 'x`y', '[x]'];
+    const refusedNames = ['', 'a\nb'];
+    const custom = Object.fromEntries([['Marca', 'Acme'], ...[...odd, ...refusedNames].map((n, i) => [n, `v${i}`])]);
     await c.importProducts([product(1, 'a', {}, custom), product(2, 'b', {}, custom)]);
     const { rows } = await c.db.execute("SELECT name FROM pragma_table_info('products')");
-    expect(rows.map((r) => r.name).filter((n) => String(n).startsWith('CUSTOM_'))).toEqual(['CUSTOM_MARCA']);
-    expect((await c.products.dbGetProducts('1')).CUSTOM_MARCA).toBe('Acme');
+    const columns = ['CUSTOM_MARCA', ...odd.map(normalizeColumnName)];
+    expect(rows.map((r) => r.name).filter((n) => String(n).startsWith('CUSTOM_'))).toEqual(columns);
+    const stored = await c.products.dbGetProducts('1');
+    expect(columns.map((col) => stored[col])).toEqual(['Acme', 'v0', 'v1', 'v2', 'v3', 'v4']);
     const refused = c.logger.texts('error').filter((t) => t.includes('recusado como coluna'));
-    expect(refused.length).toBe(unsafe.length);
+    expect(refused.length).toBe(refusedNames.length);
+    await c.products.resetIndexes();
   });
 
   it('adds only missing columns, drops a sort choice on a vanished custom column, and resets the table', async () => {

@@ -50,28 +50,33 @@ describe('custom columns', () => {
     ['Cor base', 'CUSTOM_COR_BASE'],
     ['Região', 'CUSTOM_REGIÃO'],
     ['ano 2', 'CUSTOM_ANO_2'],
-    ['x" DEFAULT 1); DROP TABLE clients; --', null],
-    ['a-b', null],
+    ['Peso (kg)', 'CUSTOM_PESO_(KG)'],
+    ['x" DEFAULT 1); DROP TABLE clients; --', 'CUSTOM_X"_DEFAULT_1);_DROP_TABLE_CLIENTS;_--'],
+    ['a\tb', null],
     ['', null],
+    ['  ', null],
   ])('the field %j maps to %j', (name, column) => {
     expect(customColumnOf(name)).toBe(column);
   });
 
-  it('adds the missing columns at a first import, refuses unsafe names and keeps the page storable', async () => {
+  it('adds the missing columns at a first import, quotes any name, refuses control characters', async () => {
     const s = await openClientStores();
     const list = [
       { NOME: 'Região', VALOR: 'Sul' },
-      { NOME: 'x"; DROP TABLE clients; --', VALOR: 'bad' },
+      { NOME: 'x"; DROP TABLE clients; --', VALOR: 'odd' },
+      { NOME: 'linha\nnova', VALOR: 'bad' },
       { NOME: 'Ramo', VALOR: 'Varejo' },
     ];
     expect(await s.clients.createCustomFields(true, list)).toEqual({ isValid: true });
     expect(await s.clients.createCustomFields(true, list)).toEqual({ isValid: true });
     const cols = (await s.db.execute('PRAGMA table_info(clients)')).rows.map((r) => r.name);
-    expect(cols.slice(14)).toEqual(['CUSTOM_REGIÃO', 'CUSTOM_RAMO']);
+    expect(cols.slice(14)).toEqual(['CUSTOM_REGIÃO', 'CUSTOM_X";_DROP_TABLE_CLIENTS;_--', 'CUSTOM_RAMO']);
     expect(s.logger.texts('error').filter((t) => t.includes('recusado'))).toHaveLength(2);
 
     await s.clients.dbInsertClients([client('1', { PERSONALIZADOS: list })]);
-    expect(await s.rows('clients')).toMatchObject([{ CUSTOM_REGIÃO: 'Sul', CUSTOM_RAMO: 'Varejo' }]);
+    expect(await s.rows('clients')).toMatchObject([
+      { CUSTOM_REGIÃO: 'Sul', 'CUSTOM_X";_DROP_TABLE_CLIENTS;_--': 'odd', CUSTOM_RAMO: 'Varejo' },
+    ]);
   });
 
   it('puts the values of a record listing the same fields in another order into their own columns', async () => {

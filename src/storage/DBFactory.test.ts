@@ -85,10 +85,10 @@ describe('migrate', () => {
     {
       name: 'products with a custom column made before the later product columns',
       table: 'products' as TableName,
-      old: 'CREATE TABLE products (ID, NOME, DESCRICAO, CATEGORIA, ESTOQUE, PRECO, MAXIMO_DESCONTO, IMAGEM, CUSTOM_COR)',
-      row: "INSERT INTO products (ID, NOME, CUSTOM_COR) VALUES ('p1', 'Caneta', 'azul')",
-      kept: { ID: 'p1', NOME: 'Caneta', CUSTOM_COR: 'azul', ID_GRADE: '' },
-      extra: ['CUSTOM_COR'],
+      old: 'CREATE TABLE products (ID, NOME, DESCRICAO, CATEGORIA, ESTOQUE, PRECO, MAXIMO_DESCONTO, IMAGEM, CUSTOM_COR, "CUSTOM_PESO_(KG)")',
+      row: `INSERT INTO products (ID, NOME, CUSTOM_COR, "CUSTOM_PESO_(KG)") VALUES ('p1', 'Caneta', 'azul', '0,1')`,
+      kept: { ID: 'p1', NOME: 'Caneta', CUSTOM_COR: 'azul', 'CUSTOM_PESO_(KG)': '0,1', ID_GRADE: '' },
+      extra: ['CUSTOM_COR', 'CUSTOM_PESO_(KG)'],
     },
     {
       name: 'items lacking OBSERVACAO (before TABELA_PRECO), whose last item was deleted: its id is not given again',

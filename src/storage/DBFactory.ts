@@ -54,11 +54,16 @@ const AUTO_ID: ReadonlySet<TableName> = new Set(['orders', 'items', 'tableitems'
 const ORDER_KEY = ['ID_USUARIO', 'ID_CLIENTE', 'DATA_PEDIDO', 'HORA_PEDIDO', 'TOTAL'];
 const FORM_KEY = ['FORMULARIO', 'NOME', 'VISIVEL', 'OBRIGATORIO', 'FIXO', 'ORDEM', 'CAMPO'];
 
+/** A column or table name as a quoted SQL identifier. */
+export function quoteIdent(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
 function createSql(table: TableName, as: string = table, extra: readonly string[] = []): string {
   const cols: string[] = SCHEMA[table].map((c) =>
     c === 'ID' && AUTO_ID.has(table) ? 'ID INTEGER PRIMARY KEY AUTOINCREMENT' : c,
   );
-  for (const c of extra) cols.push(`${c} DEFAULT ''`);
+  for (const c of extra) cols.push(`${quoteIdent(c)} DEFAULT ''`);
   if (table === 'orders') cols.push(`UNIQUE (${ORDER_KEY.join(', ')})`);
   return `CREATE TABLE IF NOT EXISTS ${as} (${cols.join(', ')})`;
 }
@@ -214,7 +219,7 @@ export class DBFactory {
       if (expected.every((c, i) => names[i] === c)) return;
       if (!expected.every((c) => names.includes(c))) return;
       const extra = names.filter((n) => !expected.includes(n));
-      const all = [...expected, ...extra].join(', ');
+      const all = [...expected, ...extra.map(quoteIdent)].join(', ');
       const tmp = `${table}__rebuild`;
       this.logger.warn(`[DBFactory] Reordenando as colunas de ${table}`);
       // Dropping the table forgets its key counter; the copy would restart it at the highest id left,

@@ -3,6 +3,8 @@
 import { SqlError, type Logger, type SqlDatabase, type SqlRow, type SqlValue } from '../platform/ports';
 import { messageOf } from '../app/errors';
 import { toSqlValue, type DBFactory, type TableName } from './DBFactory';
+
+export { quoteIdent } from './DBFactory';
 import type { AppState } from '../app/AppState';
 import { SettingsKeys, type SettingsStore } from '../app/SettingsStore';
 
@@ -110,24 +112,20 @@ export function normalizeColumnName(name: unknown): string {
   return 'CUSTOM_' + toText(name).toUpperCase().replace(/ /g, '_');
 }
 
-// Letters (accented ones too), digits and "_": such a name can never close its quotes or change a statement.
-const SAFE_CUSTOM_COLUMN = /^CUSTOM_[\p{L}\p{M}\p{N}_]+$/u;
+// Every statement quotes these names (quoteIdent), so punctuation such as "Peso (kg)" is fine;
+// control characters are no field name anyone typed.
+const SAFE_CUSTOM_COLUMN = /^CUSTOM_[^\p{Cc}]+$/u;
 
-/** Custom column names become identifiers; only these may. */
+/** Custom column names become quoted identifiers; a blank name or one with control characters may not. */
 export function isSafeCustomColumn(column: string): boolean {
   return SAFE_CUSTOM_COLUMN.test(column);
 }
 
-/** The column of a server field name, or null when the name is blank or could change a statement. */
+/** The column of a server field name, or null when the name is blank or holds control characters. */
 export function customColumnOf(name: unknown): string | null {
   if (toText(name).trim() === '') return null;
   const column = normalizeColumnName(name);
   return isSafeCustomColumn(column) ? column : null;
-}
-
-/** A checked identifier as a quoted SQL name. */
-export function quoteIdent(name: string): string {
-  return '"' + name.replace(/"/g, '""') + '"';
 }
 
 /** LIKE treats "%", "_" as wildcards; typed text is matched literally (with ESCAPE '\\'). */
