@@ -22,7 +22,7 @@ import { loadSqlite } from '../src/platform/node/NodeSqlDatabase';
 import { NodeHttpClient } from '../src/platform/node/NodeHttpClient';
 import type { HttpClient, HttpResponse, SqlValue } from '../src/platform/ports';
 import { openSyncKit } from '../src/sync/syncTestKit';
-import { bareTablesLoad, type RawEngine } from './browser/rows';
+import { bareTablesLoad, bestBareLoads, type RawEngine } from './browser/rows';
 import { IMPORTED_TABLES, phaseText, timePhases } from './browser/importKit';
 import { CHROMIUM_ARGS, chromiumPath, startBenchSite } from './browser/serve';
 import type { BareResult, RunResult } from './browser/import';
@@ -213,14 +213,7 @@ async function nodeBare(tables: Table[], indexes: string[]) {
     db.close();
     return ms;
   };
-  once(false); // warm-up
-  const insert: number[] = [];
-  const indexed: number[] = [];
-  for (let i = 0; i < BARE_ROUNDS; i++) {
-    insert.push(once(false));
-    indexed.push(once(true));
-  }
-  return { insertMs: Math.min(...insert), withIndexesMs: Math.min(...indexed) };
+  return bestBareLoads(once, BARE_ROUNDS);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 // and one transaction per table over the C API. A second figure adds the import's indexes, built once.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { DB_NAME } from '../../src/storage/DBFactory';
-import { bareTablesLoad, installPoolWithRetry, type BareTable, type RawEngine } from './rows';
+import { bareTablesLoad, bestBareLoads, installPoolWithRetry, type BareTable, type RawEngine } from './rows';
 import type { SqlValue } from '../../src/platform/ports';
 
 interface Stmt {
@@ -59,19 +59,10 @@ scope.onmessage = async (ev: MessageEvent<{ tables: string[]; rounds: number }>)
       db.close();
       return ms;
     };
-    once(false); // warm-up
-    const insert: number[] = [];
-    const indexed: number[] = [];
-    for (let i = 0; i < ev.data.rounds; i++) {
-      insert.push(once(false));
-      indexed.push(once(true));
-    }
+    const best = bestBareLoads(once, ev.data.rounds);
     pool.unlink(BARE_FILE);
     pool.pauseVfs();
-    scope.postMessage({
-      ok: true,
-      value: { insertMs: Math.min(...insert), withIndexesMs: Math.min(...indexed), records },
-    });
+    scope.postMessage({ ok: true, value: { ...best, records } });
   } catch (e) {
     scope.postMessage({ ok: false, message: String((e as Error)?.message ?? e) });
   }

@@ -119,3 +119,15 @@ export function bareTablesLoad(
   if (withIndexes) for (const sql of indexes) db.exec(sql);
   return performance.now() - start;
 }
+
+/** Best of `rounds` bare loads without and with the indexes, after one untimed warm-up load. */
+export function bestBareLoads(once: (withIndexes: boolean) => number, rounds: number) {
+  once(false);
+  const insert: number[] = [];
+  const indexed: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    insert.push(once(false));
+    indexed.push(once(true));
+  }
+  return { insertMs: Math.min(...insert), withIndexesMs: Math.min(...indexed) };
+}
