@@ -224,11 +224,32 @@ export class ClientsFactory {
   }
 
   /**
-   * At a first import, adds the custom columns of one record's list that `clients` lacks. Never fails:
-   * problems are logged and the column skipped.
+   * At a first import, adds the custom columns of one record's list that `clients` lacks and drops a
+   * remembered sort on a custom column no longer delivered. Never fails: problems are logged and the
+   * column skipped.
    */
   async createCustomFields(firstImport: boolean, personalizados?: unknown): Promise<{ isValid: true }> {
     if (!firstImport) return { isValid: true };
+    const columns = this.customColumnsOf(personalizados);
+    const stored = this.settings.get(SettingsKeys.clientsFilter);
+    if (stored !== null) {
+      const named = stored.replace('clients.', '');
+      if (named.includes(CUSTOM_PREFIX) && !columns.includes(named)) this.settings.remove(SettingsKeys.clientsFilter);
+    }
+    await this.addMissingColumns(columns);
+    return { isValid: true };
+  }
+
+  /**
+   * Outside a first import: adds only the custom columns `clients` lacks. A field the back office
+   * created since the last full load would otherwise leave every later client page one value too
+   * long, refused until the next full load.
+   */
+  async addMissingCustomFields(personalizados?: unknown): Promise<void> {
+    await this.addMissingColumns(this.customColumnsOf(personalizados));
+  }
+
+  private customColumnsOf(personalizados: unknown): string[] {
     const columns: string[] = [];
     for (const cv of customList(personalizados)) {
       const column = customColumnOf(cv?.NOME);
@@ -240,13 +261,10 @@ export class ClientsFactory {
       }
       if (!columns.includes(column)) columns.push(column);
     }
+    return columns;
+  }
 
-    const stored = this.settings.get(SettingsKeys.clientsFilter);
-    if (stored !== null) {
-      const named = stored.replace('clients.', '');
-      if (named.includes(CUSTOM_PREFIX) && !columns.includes(named)) this.settings.remove(SettingsKeys.clientsFilter);
-    }
-
+  private async addMissingColumns(columns: readonly string[]): Promise<void> {
     for (const column of columns) {
       try {
         await this.db.execute(`SELECT clients.${quoteIdent(column)} FROM clients LIMIT 1`);
@@ -260,7 +278,6 @@ export class ClientsFactory {
         this.logger.error(`Erro ao criar a coluna "${column}": ${messageOf(e)}`);
       }
     }
-    return { isValid: true };
   }
 
   /** At a first import, rebuilds `clients` with its default columns (every custom column goes). */

@@ -410,6 +410,27 @@ describe('what the queue does to some record types', () => {
     expect(c).toMatchObject({ ID: '9', CUSTOM_ROTA: 'Norte' });
   });
 
+  it('a delta that brings a new client custom field adds its column and stores the page', async () => {
+    const fields = [
+      { NOME: 'Rota', VALOR: 'Sul' },
+      { NOME: 'Canal', VALOR: 'Loja' },
+    ];
+    const kit = await kitWith({
+      cliente: page([{ ID: '2', RAZAO: 'Nova', CNPJ: '2', PERSONALIZADOS: fields }], { id_carga: 6 }),
+    });
+    await kit.stores.clients.createCustomFields(true, [{ NOME: 'Rota', VALOR: '' }]);
+    await kit.stores.clients.dbInsertClients([
+      { ID: '1', RAZAO: 'Antiga', PERSONALIZADOS: [{ NOME: 'Rota', VALOR: 'N' }] },
+    ]);
+    await kit.cargas.dbInsertCargaByType('cliente', 'clients', 5);
+    expect(await run(kit)).toBe('');
+    expect(await kit.rows('clients')).toMatchObject([
+      { ID: '1', CUSTOM_ROTA: 'N', CUSTOM_CANAL: '' },
+      { ID: '2', CUSTOM_ROTA: 'Sul', CUSTOM_CANAL: 'Loja' },
+    ]);
+    expect(await kit.cargas.dbGetIdCargaByTableName('clients')).toBe(6);
+  });
+
   it('applies order status pages through the plugged-in handler, and still advances the cursor without one', async () => {
     const seen: unknown[] = [];
     const records = [{ ID: 'api-1', STATUS: 'Faturado' }];

@@ -39,6 +39,7 @@ export interface SyncStores {
   clients: {
     dbInsertClients: InsertPage;
     createCustomFields(firstImport: boolean, personalizados: unknown): Promise<unknown>;
+    addMissingCustomFields(personalizados: unknown): Promise<unknown>;
     dbResetTable(firstImport: boolean): Promise<unknown>;
     dbListClientsSincOk(): Promise<SqlRow[]>;
     dbDeleteClientTemp(local: SqlRow, synced: ServerRecord): Promise<unknown>;
@@ -531,8 +532,12 @@ export class SyncFactory {
   private async prepareClients(first: ServerRecord, idCarga: number | undefined): Promise<void> {
     const { clients } = this.deps.stores;
     const firstImport = !(idCarga !== 0 && (await this.countRows('clients')) > 0);
-    if (firstImport) await this.logged('dbResetTable', () => clients.dbResetTable(true));
-    await this.logged('createCustomFields', () => clients.createCustomFields(firstImport, first.PERSONALIZADOS));
+    if (firstImport) {
+      await this.logged('dbResetTable', () => clients.dbResetTable(true));
+      await this.logged('createCustomFields', () => clients.createCustomFields(true, first.PERSONALIZADOS));
+    } else {
+      await this.logged('addMissingCustomFields', () => clients.addMissingCustomFields(first.PERSONALIZADOS));
+    }
   }
 
   /** Custom columns of `products`; a first load rebuilds the table. Failures past the count are only logged. */
