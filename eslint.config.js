@@ -17,6 +17,10 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+      // layout of templates is prettier's
+      'vue/html-indent': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
       // Ionic web components take slot= as a plain attribute
       'vue/no-deprecated-slot-attribute': 'off',
     },

@@ -11,8 +11,16 @@ interface DebugHook {
   phase(): string;
   go(route: string, query?: Record<string, string>): Promise<void>;
   platform: {
-    secure: { get(k: string): Promise<string | null>; set(k: string, v: string): Promise<void>; clear(): Promise<void> };
-    files: { read(f: 'data', n: string): Promise<string | null>; write(f: 'data', n: string, t: string): Promise<void>; remove(f: 'data', n: string): Promise<void> };
+    secure: {
+      get(k: string): Promise<string | null>;
+      set(k: string, v: string): Promise<void>;
+      clear(): Promise<void>;
+    };
+    files: {
+      read(f: 'data', n: string): Promise<string | null>;
+      write(f: 'data', n: string, t: string): Promise<void>;
+      remove(f: 'data', n: string): Promise<void>;
+    };
     settings: { setItem(k: string, v: string): void; clear(): void };
     device: { info(): { uuid: string } };
   };
@@ -91,7 +99,11 @@ test('a row written before a reload is still there after it', async ({ page }) =
     return {
       probe: (await sql('SELECT V FROM e2e_probe')).rows,
       status: (await sql("SELECT DATE FROM status WHERE ID = 'e2e'")).rows,
-      tables: (await sql("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('orders', 'users', 'forms')")).rows,
+      tables: (
+        await sql(
+          "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('orders', 'users', 'forms')",
+        )
+      ).rows,
     };
   });
   expect(after).toEqual({ probe: [{ V: value }], status: [{ DATE: value }], tables: [{ n: 3 }] });
@@ -164,7 +176,9 @@ test('the image viewer shows the image and the name; back returns to the catalog
   await page.goto('/');
   await onLogin(page);
   await logInAs(page, 'Bruno Lima');
-  await page.evaluate(() => window.__tarveloDebug!.go('imagem', { src: 'img/nao-existe.png', name: 'Caneta azul <b>' }));
+  await page.evaluate(() =>
+    window.__tarveloDebug!.go('imagem', { src: 'img/nao-existe.png', name: 'Caneta azul <b>' }),
+  );
   await expect(page.getByText('Caneta azul <b>')).toBeVisible();
   // an image that does not load shows the app's "could not load" picture
   await expect(page.locator('.imagem-box img')).toHaveAttribute('src', 'img/logo_erro_carregamento_imagem.png');
@@ -201,7 +215,9 @@ test('a provisioning link opens the settings screen and keeps the key out of the
   expect(await page.evaluate(() => localStorage.getItem('tarvelo.settings:administrator'))).not.toBe(key);
 });
 
-test('the browser adapters keep what they must: sealed secrets, files, the device id across a settings wipe', async ({ page }) => {
+test('the browser adapters keep what they must: sealed secrets, files, the device id across a settings wipe', async ({
+  page,
+}) => {
   await page.goto('/');
   await onLogin(page);
   const secret = 'senha-secreta-1234';

@@ -28,7 +28,9 @@ function chunk(type, data) {
 }
 function paeth(a, b, c) {
   const p = a + b - c;
-  const pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c);
+  const pa = Math.abs(p - a),
+    pb = Math.abs(p - b),
+    pc = Math.abs(p - c);
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 }
 /** rgba: Uint8Array of w*h*4 */
@@ -45,7 +47,9 @@ function encodePng(w, h, rgba) {
       out[0] = f;
       let score = 0;
       for (let i = 0; i < stride; i++) {
-        const a = i >= 4 ? cur[i - 4] : 0, b = prev[i], c = i >= 4 ? prev[i - 4] : 0;
+        const a = i >= 4 ? cur[i - 4] : 0,
+          b = prev[i],
+          c = i >= 4 ? prev[i - 4] : 0;
         const pred = f === 0 ? 0 : f === 1 ? a : f === 2 ? b : f === 3 ? (a + b) >> 1 : paeth(a, b, c);
         const v = (cur[i] - pred) & 0xff;
         out[i + 1] = v;
@@ -76,19 +80,29 @@ const clamp = (v, lo = 0, hi = 1) => Math.min(hi, Math.max(lo, v));
 // signed distances (negative inside)
 const circle = (x, y, cx, cy, r) => Math.hypot(x - cx, y - cy) - r;
 function roundRect(x, y, cx, cy, hw, hh, r) {
-  const qx = Math.abs(x - cx) - hw + r, qy = Math.abs(y - cy) - hh + r;
+  const qx = Math.abs(x - cx) - hw + r,
+    qy = Math.abs(y - cy) - hh + r;
   return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
 }
 function segment(x, y, ax, ay, bx, by, r) {
-  const px = x - ax, py = y - ay, dx = bx - ax, dy = by - ay;
+  const px = x - ax,
+    py = y - ay,
+    dx = bx - ax,
+    dy = by - ay;
   const t = clamp((px * dx + py * dy) / (dx * dx + dy * dy));
   return Math.hypot(px - dx * t, py - dy * t) - r;
 }
 function triangle(x, y, [ax, ay], [bx, by], [cx, cy]) {
   const s = (px, py, qx, qy, rx, ry) => (px - rx) * (qy - ry) - (qx - rx) * (py - ry);
-  const d1 = s(x, y, ax, ay, bx, by), d2 = s(x, y, bx, by, cx, cy), d3 = s(x, y, cx, cy, ax, ay);
+  const d1 = s(x, y, ax, ay, bx, by),
+    d2 = s(x, y, bx, by, cx, cy),
+    d3 = s(x, y, cx, cy, ax, ay);
   const inside = !((d1 < 0 || d2 < 0 || d3 < 0) && (d1 > 0 || d2 > 0 || d3 > 0));
-  const e = Math.min(segment(x, y, ax, ay, bx, by, 0), segment(x, y, bx, by, cx, cy, 0), segment(x, y, cx, cy, ax, ay, 0));
+  const e = Math.min(
+    segment(x, y, ax, ay, bx, by, 0),
+    segment(x, y, bx, by, cx, cy, 0),
+    segment(x, y, cx, cy, ax, ay, 0),
+  );
   return inside ? -e : e;
 }
 
@@ -100,8 +114,10 @@ function render(w, h, layers, ss = 4) {
       let acc = [0, 0, 0, 0];
       for (let sy = 0; sy < ss; sy++) {
         for (let sx = 0; sx < ss; sx++) {
-          const x = (px + (sx + 0.5) / ss) / w, y = (py + (sy + 0.5) / ss) / h;
-          let col = [0, 0, 0], alpha = 0;
+          const x = (px + (sx + 0.5) / ss) / w,
+            y = (py + (sy + 0.5) / ss) / h;
+          let col = [0, 0, 0],
+            alpha = 0;
           for (const layer of layers) {
             const hit = layer(x, y);
             if (!hit) continue;
@@ -113,7 +129,9 @@ function render(w, h, layers, ss = 4) {
           acc = [acc[0] + col[0] * alpha, acc[1] + col[1] * alpha, acc[2] + col[2] * alpha, acc[3] + alpha];
         }
       }
-      const n = ss * ss, a = acc[3] / n, o = (py * w + px) * 4;
+      const n = ss * ss,
+        a = acc[3] / n,
+        o = (py * w + px) * 4;
       out[o + 3] = Math.round(a * 255);
       if (a > 0) for (let i = 0; i < 3; i++) out[o + i] = Math.round(clamp(acc[i] / acc[3]) * 255);
     }
@@ -122,7 +140,11 @@ function render(w, h, layers, ss = 4) {
 }
 const fill = (d, rgb, a = 1) => (d <= 0 ? [rgb, a] : null);
 
-const BLUE = hex('#1f4e79'), DEEP = hex('#0f2c47'), TEAL = hex('#2a8c9c'), ORANGE = hex('#f28c28'), WHITE = [1, 1, 1];
+const BLUE = hex('#1f4e79'),
+  DEEP = hex('#0f2c47'),
+  TEAL = hex('#2a8c9c'),
+  ORANGE = hex('#f28c28'),
+  WHITE = [1, 1, 1];
 
 function logo(S) {
   return render(S, S, [
@@ -131,12 +153,21 @@ function logo(S) {
     (x, y) => fill(roundRect(x, y, 0.5, 0.3, 0.27, 0.065, 0.04), WHITE),
     (x, y) => fill(roundRect(x, y, 0.5, 0.52, 0.07, 0.25, 0.04), WHITE),
     // the road ahead: an orange arrow
-    (x, y) => fill(Math.min(segment(x, y, 0.62, 0.72, 0.8, 0.72, 0.035), segment(x, y, 0.8, 0.72, 0.73, 0.65, 0.035), segment(x, y, 0.8, 0.72, 0.73, 0.79, 0.035)), ORANGE),
+    (x, y) =>
+      fill(
+        Math.min(
+          segment(x, y, 0.62, 0.72, 0.8, 0.72, 0.035),
+          segment(x, y, 0.8, 0.72, 0.73, 0.65, 0.035),
+          segment(x, y, 0.8, 0.72, 0.73, 0.79, 0.035),
+        ),
+        ORANGE,
+      ),
   ]);
 }
 
 function avatar(S) {
-  const GREY = hex('#c9d3dd'), DARK = hex('#5b6b7b');
+  const GREY = hex('#c9d3dd'),
+    DARK = hex('#5b6b7b');
   return render(S, S, [
     (x, y) => fill(circle(x, y, 0.5, 0.5, 0.49), GREY),
     (x, y) => fill(circle(x, y, 0.5, 0.39, 0.17), DARK),
@@ -145,15 +176,26 @@ function avatar(S) {
 }
 
 function imageError(S) {
-  const BG = hex('#eceff2'), FRAME = hex('#9aa5b1'), RED = hex('#d64545');
+  const BG = hex('#eceff2'),
+    FRAME = hex('#9aa5b1'),
+    RED = hex('#d64545');
   return render(S, S, [
     (x, y) => fill(roundRect(x, y, 0.5, 0.5, 0.48, 0.48, 0.06), BG),
     (x, y) => {
       const outer = roundRect(x, y, 0.5, 0.5, 0.3, 0.24, 0.03);
       return fill(Math.max(outer, -(outer + 0.03)), FRAME);
     },
-    (x, y) => fill(Math.max(triangle(x, y, [0.26, 0.7], [0.44, 0.42], [0.6, 0.7]), roundRect(x, y, 0.5, 0.5, 0.27, 0.21, 0.01)), FRAME),
-    (x, y) => fill(Math.max(triangle(x, y, [0.46, 0.7], [0.6, 0.5], [0.74, 0.7]), roundRect(x, y, 0.5, 0.5, 0.27, 0.21, 0.01)), FRAME, 0.7),
+    (x, y) =>
+      fill(
+        Math.max(triangle(x, y, [0.26, 0.7], [0.44, 0.42], [0.6, 0.7]), roundRect(x, y, 0.5, 0.5, 0.27, 0.21, 0.01)),
+        FRAME,
+      ),
+    (x, y) =>
+      fill(
+        Math.max(triangle(x, y, [0.46, 0.7], [0.6, 0.5], [0.74, 0.7]), roundRect(x, y, 0.5, 0.5, 0.27, 0.21, 0.01)),
+        FRAME,
+        0.7,
+      ),
     (x, y) => fill(circle(x, y, 0.64, 0.38, 0.045), FRAME),
     (x, y) => fill(segment(x, y, 0.18, 0.84, 0.82, 0.16, 0.03), RED),
   ]);

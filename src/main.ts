@@ -21,7 +21,8 @@ import { loadInstallationConfig } from './platform/web/installationConfig';
 function showFatal(message: string): void {
   const box = document.createElement('div');
   box.setAttribute('role', 'alert');
-  box.style.cssText = 'padding:32px 24px;font:16px system-ui,sans-serif;color:#fff;background:#1f4e79;min-height:100vh;box-sizing:border-box';
+  box.style.cssText =
+    'padding:32px 24px;font:16px system-ui,sans-serif;color:#fff;background:#1f4e79;min-height:100vh;box-sizing:border-box';
   box.textContent = message;
   document.body.replaceChildren(box);
 }
@@ -35,7 +36,9 @@ async function boot(): Promise<void> {
     config = await loadInstallationConfig();
   } catch (e) {
     console.error('[main] installation settings:', e instanceof Error ? e.message : e);
-    showFatal('Não foi possível carregar a configuração do Tarvelo. Verifique a conexão e abra o aplicativo novamente.');
+    showFatal(
+      'Não foi possível carregar a configuração do Tarvelo. Verifique a conexão e abra o aplicativo novamente.',
+    );
     return;
   }
 
@@ -48,9 +51,7 @@ async function boot(): Promise<void> {
   const tarvelo = createTarvelo(platform, { router });
   if (launchProvision) tarvelo.provisioning.receiveLink(launchProvision);
   const reducedMotion = matchMedia('(prefers-reduced-motion: reduce)').matches;
-  const app = createApp(App)
-    .use(IonicVue, { innerHTMLTemplatesEnabled: true, animated: !reducedMotion })
-    .use(router);
+  const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true, animated: !reducedMotion }).use(router);
   app.provide(TARVELO, tarvelo);
   platform.device.onExit = () => {
     tarvelo.dispose();

@@ -57,20 +57,27 @@ describe('go and backPage', () => {
 });
 
 describe('the guard of the screens that need a user', () => {
-  it.each(['pedidos', 'pedido', 'item', 'produtos', 'imagem', 'clientes', 'cliente', 'financeiro', 'comissoes'] as const)(
-    '%s without a logged user restarts the app, which ends on the login screen',
-    async (route) => {
-      const { app, platform } = await bootNodeTarvelo();
-      await platform.clock.settle(app.nav.go(route));
-      expect(platform.device.reloads).toBe(1);
-      expect(app.nav.currentName()).toBe('login');
-      // the restart: a fresh shell on the same device
-      app.dispose();
-      const again = createTarvelo(platform);
-      await platform.clock.settle(again.start());
-      expect(again.nav.currentName()).toBe('login');
-    },
-  );
+  it.each([
+    'pedidos',
+    'pedido',
+    'item',
+    'produtos',
+    'imagem',
+    'clientes',
+    'cliente',
+    'financeiro',
+    'comissoes',
+  ] as const)('%s without a logged user restarts the app, which ends on the login screen', async (route) => {
+    const { app, platform } = await bootNodeTarvelo();
+    await platform.clock.settle(app.nav.go(route));
+    expect(platform.device.reloads).toBe(1);
+    expect(app.nav.currentName()).toBe('login');
+    // the restart: a fresh shell on the same device
+    app.dispose();
+    const again = createTarvelo(platform);
+    await platform.clock.settle(again.start());
+    expect(again.nav.currentName()).toBe('login');
+  });
 
   it.each(['login', 'configuracoes'] as const)('%s opens without a logged user', async (route) => {
     const { app, platform } = await bootNodeTarvelo();

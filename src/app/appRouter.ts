@@ -15,14 +15,12 @@ declare module 'vue-router' {
 /** Every route of the table, plus a catch-all that shows no screen. */
 export function routeRecords(screens: ScreenTable, noScreen: RouteComponent): RouteRecordRaw[] {
   return [
-    ...ROUTES.map(
-      (r): RouteRecordRaw => ({
-        path: `/${r.name}`,
-        name: r.name,
-        component: screens[r.name],
-        meta: { needsUser: r.needsUser, title: r.title },
-      }),
-    ),
+    ...ROUTES.map((r): RouteRecordRaw => ({
+      path: `/${r.name}`,
+      name: r.name,
+      component: screens[r.name],
+      meta: { needsUser: r.needsUser, title: r.title },
+    })),
     { path: '/:rest(.*)*', component: noScreen },
   ];
 }

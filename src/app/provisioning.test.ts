@@ -25,7 +25,9 @@ function provision(id: string, key: string, extra: Partial<ProvisionRecord> = {}
 
 describe('provision records', () => {
   it('round-trips through the link parameter, accents included', () => {
-    const rec = provision('501', KEY_A, { flags: { useTableItems: true, editPriceCondition: '2', blockZeroStock: true } });
+    const rec = provision('501', KEY_A, {
+      flags: { useTableItems: true, editPriceCondition: '2', blockZeroStock: true },
+    });
     rec.account.name = 'Comércio São João';
     const text = encodeProvision(rec);
     expect(text).toMatch(/^[A-Za-z0-9_-]+$/);
@@ -57,7 +59,11 @@ describe('provision records', () => {
     ['a short key', { ...good, administrator: 'abc' }, /administrator must be 40/],
     ['a key with symbols', { ...good, administrator: `${KEY_A.slice(0, 39)}!` }, /administrator must be 40/],
     ['idclient of another account', { ...good, configuracoes: { ...good.configuracoes, idclient: '9' } }, /idclient/],
-    ['settings with another key', { ...good, configuracoes: { ...good.configuracoes, administrator: KEY_B } }, /configuracoes.administrator/],
+    [
+      'settings with another key',
+      { ...good, configuracoes: { ...good.configuracoes, administrator: KEY_B } },
+      /configuracoes.administrator/,
+    ],
     ['no token', { ...good, configuracoes: { ...good.configuracoes, token: '' } }, /token/],
     ['an unknown flag', { ...good, flags: { useTableItem: true } }, /unknown flag/],
     ['a flag as text', { ...good, flags: { userBalance: 'true' } }, /userBalance must be true or false/],
@@ -123,7 +129,9 @@ describe('provisioning a device', () => {
   });
 
   it('an unusable installation default is logged without its key and not applied', async () => {
-    const { app, platform } = await bootNodeTarvelo({ config: { provision: { ...provision('1', KEY_A), administrator: 'short' } } });
+    const { app, platform } = await bootNodeTarvelo({
+      config: { provision: { ...provision('1', KEY_A), administrator: 'short' } },
+    });
     expect(app.state.account).toEqual({});
     expect(platform.settings.getItem('administrator')).toBeNull();
     expect(platform.logger.texts().join('\n')).toMatch(/default provision is unusable/);
@@ -158,7 +166,11 @@ describe('provisioning a device', () => {
     // the save: wipe (not this module's), then commit, then store the new settings record
     const fields = app.provisioning.commit();
     expect(fields).toEqual({ idclient: '902', token: '902', cpf_cnpj: '11222333000181', administrator: KEY_B });
-    expect([app.state.APIKEY, app.state.account.id, platform.settings.getItem('administrator')]).toEqual([KEY_B, '902', KEY_B]);
+    expect([app.state.APIKEY, app.state.account.id, platform.settings.getItem('administrator')]).toEqual([
+      KEY_B,
+      '902',
+      KEY_B,
+    ]);
     expect(app.state.CONFIGURACOES).toMatchObject({ idclient: '902', sync_wifi: true });
     expect(app.provisioning.pending()).toBeNull();
   });
@@ -176,21 +188,27 @@ describe('provisioning a device', () => {
     await platform.clock.settle(app.nav.go('configuracoes', { provision: bad }));
     expect(app.provisioning.pending()).toBeNull();
     expect(app.state.APIKEY).toBe(KEY_A);
-    expect(platform.ui.alerts.at(-1)).toMatchObject({ title: 'Atenção!', message: 'O link de configuração é inválido.' });
+    expect(platform.ui.alerts.at(-1)).toMatchObject({
+      title: 'Atenção!',
+      message: 'O link de configuração é inválido.',
+    });
     expect(app.nav.currentQuery()).toEqual({});
   });
 
   it.each([
     ['a provisioned device', { administrator: KEY_A, account: JSON.stringify({ id: '501' }) }, true],
     ['a fresh device', {}, false],
-  ])('an app opened by a link on %s ends on the settings screen after the login screen', async (_what, stored, change) => {
-    const platform = await createNodePlatform({ config: { provision: provision('501', KEY_A) }, settings: stored });
-    const app = createTarvelo(platform);
-    const link = encodeProvision(provision('902', KEY_B));
-    await platform.clock.settle(app.router.push({ path: '/configuracoes', query: { provision: link } }));
-    await platform.clock.settle(app.start());
-    expect(app.nav.currentName()).toBe('configuracoes');
-    expect(app.provisioning.isAccountChange()).toBe(change);
-    expect(app.state.account.id).toBe(change ? '501' : '902');
-  });
+  ])(
+    'an app opened by a link on %s ends on the settings screen after the login screen',
+    async (_what, stored, change) => {
+      const platform = await createNodePlatform({ config: { provision: provision('501', KEY_A) }, settings: stored });
+      const app = createTarvelo(platform);
+      const link = encodeProvision(provision('902', KEY_B));
+      await platform.clock.settle(app.router.push({ path: '/configuracoes', query: { provision: link } }));
+      await platform.clock.settle(app.start());
+      expect(app.nav.currentName()).toBe('configuracoes');
+      expect(app.provisioning.isAccountChange()).toBe(change);
+      expect(app.state.account.id).toBe(change ? '501' : '902');
+    },
+  );
 });

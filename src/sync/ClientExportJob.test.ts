@@ -25,10 +25,12 @@ interface JobKit extends ClientStores {
   start(): void;
 }
 
-async function openJobKit(answer: (req: RecordedRequest, n: number) => HttpResponse | Promise<HttpResponse> = (_r, n) => ({
-  status: 200,
-  body: { isValid: true, msg: '', data: { id_api: String(50000 + n) } },
-})): Promise<JobKit> {
+async function openJobKit(
+  answer: (req: RecordedRequest, n: number) => HttpResponse | Promise<HttpResponse> = (_r, n) => ({
+    status: 200,
+    body: { isValid: true, msg: '', data: { id_api: String(50000 + n) } },
+  }),
+): Promise<JobKit> {
   const stores = await openClientStores('7');
   const { state, ui, logger } = stores;
   state.account = { id: 'acc-1' };
@@ -73,7 +75,13 @@ describe('client export job', () => {
   it('sends the compacted client with its body and key, and stores the server id', async () => {
     const kit = await openJobKit();
     const id = await kit.clients.dbInsertClientsTemp(
-      newClient({ NOME: '  Maria  ', email: '', complemento: ' ap 2 ', tabeladepreco: 3, personalizados: '{"ramo":"v"}' }),
+      newClient({
+        NOME: '  Maria  ',
+        email: '',
+        complemento: ' ap 2 ',
+        tabeladepreco: 3,
+        personalizados: '{"ramo":"v"}',
+      }),
     );
     kit.start();
     await kit.clock.advance(0);
@@ -167,18 +175,29 @@ describe('client export job', () => {
 
   it.each([
     ['a dropped connection', () => Promise.reject(new HttpTransportError('Falha de conexão')), 'Falha de conexão'],
-    ['a refused client', () => ({ status: 200, body: { isValid: false, msg: 'CPF/CNPJ do cliente inválido.' } }), 'CPF/CNPJ do cliente inválido.'],
-    ['a reply without id_api', () => ({ status: 200, body: { isValid: true, msg: '', data: {} } }), 'Resposta inválida do servidor.'],
+    [
+      'a refused client',
+      () => ({ status: 200, body: { isValid: false, msg: 'CPF/CNPJ do cliente inválido.' } }),
+      'CPF/CNPJ do cliente inválido.',
+    ],
+    [
+      'a reply without id_api',
+      () => ({ status: 200, body: { isValid: true, msg: '', data: {} } }),
+      'Resposta inválida do servidor.',
+    ],
     ['an HTTP error', () => ({ status: 500, body: { msg: 'Erro interno do servidor.' } }), 'Erro interno do servidor.'],
-  ])('after %s it alerts with that text and schedules no further tick; the client keeps waiting', async (_name, answer, message) => {
-    const kit = await openJobKit(answer);
-    await kit.clients.dbInsertClientsTemp(newClient());
-    kit.start();
-    await kit.clock.advance(0);
-    expect(kit.ui.alerts.map((a) => a.message)).toEqual([message]);
-    expect(kit.clock.pending()).toEqual([]);
-    expect(await kit.clients.dbListClientsNotSinc()).toBeDefined();
-  });
+  ])(
+    'after %s it alerts with that text and schedules no further tick; the client keeps waiting',
+    async (_name, answer, message) => {
+      const kit = await openJobKit(answer);
+      await kit.clients.dbInsertClientsTemp(newClient());
+      kit.start();
+      await kit.clock.advance(0);
+      expect(kit.ui.alerts.map((a) => a.message)).toEqual([message]);
+      expect(kit.clock.pending()).toEqual([]);
+      expect(await kit.clients.dbListClientsNotSinc()).toBeDefined();
+    },
+  );
 
   it('a failing store read alerts with the database text and stops', async () => {
     const kit = await openJobKit();

@@ -7,7 +7,13 @@ describe('installation settings', () => {
   it.each([
     ['http://localhost:8080/', 'v1', 'ws', 'http://localhost:8080/v1', 'http://localhost:8080/ws'],
     ['http://host/app/index.html#/login', 'v1', 'ws/', 'http://host/app/v1', 'http://host/app/ws'],
-    ['http://host/', 'https://api.example.com/v1/', 'https://cep.example.com', 'https://api.example.com/v1', 'https://cep.example.com'],
+    [
+      'http://host/',
+      'https://api.example.com/v1/',
+      'https://cep.example.com',
+      'https://api.example.com/v1',
+      'https://cep.example.com',
+    ],
   ])('on %s, %j and %j resolve to %s and %s', (page, apiRoot, cep, api, cepUrl) => {
     const c = parseInstallationConfig({ apiRoot, defaultAdministratorKey: 'k', cepServiceUrl: cep }, page);
     expect([c.apiRoot, c.cepServiceUrl]).toEqual([api, cepUrl]);
@@ -24,7 +30,13 @@ describe('installation settings', () => {
 
 describe('HttpCepLookup', () => {
   const replies: Record<string, unknown> = {
-    'http://h/ws/01001000/json/': { logradouro: 'Praça da Sé', bairro: 'Sé', localidade: 'São Paulo', uf: 'SP', ibge: '1' },
+    'http://h/ws/01001000/json/': {
+      logradouro: 'Praça da Sé',
+      bairro: 'Sé',
+      localidade: 'São Paulo',
+      uf: 'SP',
+      ibge: '1',
+    },
     'http://h/ws/99999999/json/': { erro: true },
   };
   const http: HttpClient = {
