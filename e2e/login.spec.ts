@@ -9,6 +9,7 @@ const USERS = ['Ana Souza', 'Bruno Lima', 'Carla Dias'];
 declare global {
   interface Window {
     __loginLoadings?: string[];
+    __loginLoadingOverlays?: number;
   }
 }
 
@@ -22,7 +23,10 @@ interface Debug {
 async function watchLoadings(page: Page): Promise<void> {
   await page.addInitScript(() => {
     window.__loginLoadings = [];
-    const seen = () => {
+    window.__loginLoadingOverlays = 0;
+    const seen = (changes: MutationRecord[]) => {
+      for (const c of changes)
+        for (const n of c.addedNodes) if (n.nodeName === 'ION-LOADING') window.__loginLoadingOverlays! += 1;
       for (const el of document.querySelectorAll('ion-loading')) {
         const text = (el as HTMLElement & { message?: string }).message;
         const list = window.__loginLoadings!;
@@ -117,7 +121,10 @@ test('fresh app → provisioned → users listed → wrong password refused → 
     }
     // The products page takes its time, so the import message can be seen.
     if (i === 0) await admin(page, 'faults', { path: '/get/carga', type: 'produto', kind: 'delay', delayMs: 1500 });
-    await page.evaluate(() => (window.__loginLoadings = []));
+    await page.evaluate(() => {
+      window.__loginLoadings = [];
+      window.__loginLoadingOverlays = 0;
+    });
     await chooseUser(page, name);
     await typePassword(page, '1234');
     await page.getByRole('button', { name: 'Entrar' }).click();
@@ -135,6 +142,9 @@ test('fresh app → provisioned → users listed → wrong password refused → 
     if (i === 0) {
       expect(seen).toEqual(expect.arrayContaining(['Importando produtos...', 'Importando clientes...']));
       expect(seen.some((t) => /^Inserindo \(\d+\) produtos\.\.\.$/.test(t))).toBe(true);
+      // The messages follow one another in one overlay, not a fade out and in for each of them.
+      expect(seen.length).toBeGreaterThan(10);
+      expect(await page.evaluate(() => window.__loginLoadingOverlays)).toBeLessThanOrEqual(2);
     }
     expect(
       await page.evaluate(

@@ -5,10 +5,19 @@ import type { AlertButton, AlertOptions, ChoiceOption, Ui } from '../ports';
 
 type Loading = Awaited<ReturnType<typeof loadingController.create>>;
 
+// A loading message closed and another shown right after (the import does it for every page) takes
+// over the open overlay instead of a fade out and a fade in, which cost ~0.4 s a message.
+const LOADING_LINGER_MS = 200;
+// While it lingers, the closed overlay must not pull the focus back into itself, nor blur the field
+// the screen focused meanwhile when it finally leaves (keyboardClose).
+const FOCUS_TRAP_OFF = 'ion-disable-focus-trap';
+
 export class IonicUi implements Ui {
   private loading: Loading | null = null;
   /** loading operations run one after the other, so a close never overtakes the show before it */
   private loadingQueue: Promise<unknown> = Promise.resolve();
+  /** a closed loading message still on screen for LOADING_LINGER_MS */
+  private lingering: { loading: Loading; timer: ReturnType<typeof setTimeout> } | null = null;
 
   async alert(options: AlertOptions): Promise<string | undefined> {
     let pressed: string | undefined;
@@ -83,6 +92,16 @@ export class IonicUi implements Ui {
         this.loading.message = message;
         return;
       }
+      if (this.lingering) {
+        const { loading, timer } = this.lingering;
+        clearTimeout(timer);
+        this.lingering = null;
+        loading.classList.remove(FOCUS_TRAP_OFF);
+        loading.keyboardClose = true;
+        loading.message = message;
+        this.loading = loading;
+        return;
+      }
       const loading = await loadingController.create({ message, backdropDismiss: false });
       this.loading = loading;
       void loading.onDidDismiss().then(() => {
@@ -97,7 +116,14 @@ export class IonicUi implements Ui {
       const loading = this.loading;
       if (!loading) throw new Error('no loading message is showing');
       this.loading = null;
-      await loading.dismiss();
+      loading.classList.add(FOCUS_TRAP_OFF);
+      loading.keyboardClose = false;
+      const timer = setTimeout(() => {
+        if (this.lingering?.loading !== loading) return;
+        this.lingering = null;
+        void loading.dismiss();
+      }, LOADING_LINGER_MS);
+      this.lingering = { loading, timer };
     });
   }
 
