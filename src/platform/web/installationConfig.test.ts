@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseInstallationConfig } from './installationConfig';
-import { HttpCepLookup } from './HttpCepLookup';
-import type { HttpClient } from '../ports';
+import { CEP_UNREACHABLE, HttpCepLookup } from './HttpCepLookup';
+import { HttpTransportError, type HttpClient } from '../ports';
 
 describe('installation settings', () => {
   it.each([
@@ -52,5 +52,15 @@ describe('HttpCepLookup', () => {
     ['88888888', null],
   ])('%s → %j', async (code, expected) => {
     expect(await cep.lookup(code)).toEqual(expected);
+  });
+
+  it('says in Portuguese that the service could not be reached', async () => {
+    const offline: HttpClient = {
+      ...http,
+      getJson: async () => {
+        throw new HttpTransportError('Failed to fetch');
+      },
+    };
+    await expect(new HttpCepLookup(offline, 'http://h/ws/').lookup('01001-000')).rejects.toThrow(CEP_UNREACHABLE);
   });
 });
