@@ -231,6 +231,8 @@ export class ConfiguracoesController {
       })
       .catch(() => undefined);
     if (answer !== 'Sim') return;
+    // The export jobs would tick on tables that are being dropped.
+    this.deps.state.startJobExport = false;
     settings.clear();
     await secure.clear().catch((e) => logger.warn('[ConfiguracoesController] secure store:', messageOf(e)));
     await ui.showLoading(MSG.wiping).catch(() => undefined);

@@ -362,6 +362,7 @@ describe('settings', () => {
     const wipe = kit.configuracoes.limparDados();
     await kit.settle(new Promise((r) => setTimeout(r, 50)));
     expect(kit.platform.ui.loading).toBe('Limpando dados...');
+    expect(kit.app.state.startJobExport).toBe(false);
     expect(kit.platform.device.exits).toBe(0);
     await kit.platform.clock.advance(1000);
     await wipe;
