@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { existsSync } from 'node:fs';
-import { findChromium } from './scripts/ensure-chromium.js';
+import { CHROMIUM_ARGS, findChromium } from './scripts/ensure-chromium.js';
 
 const port = Number(process.env.E2E_PORT ?? 8181);
 
@@ -26,14 +26,7 @@ export default defineConfig({
     reducedMotion: 'reduce',
     launchOptions: {
       executablePath: findChromium() ?? undefined,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
   webServer: {
