@@ -643,7 +643,7 @@ describe('verifyDataStatus', () => {
     answer = () => {
       throw new HttpTransportError('timeout');
     };
-    await expect(kit.sync.verifyDataStatus()).rejects.toThrow('timeout');
+    await expect(kit.sync.verifyDataStatus()).rejects.toThrow(SYNC_MESSAGES.statusTransport);
     kit.platform.device.type = 'none';
     expect(await kit.sync.verifyDataStatus()).toBeUndefined();
     expect(kit.http.requests).toHaveLength(3);

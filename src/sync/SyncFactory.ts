@@ -190,6 +190,8 @@ export const SYNC_MESSAGES = {
   inserting: (count: number, label: string) => `Inserindo (${count}) ${label}...`,
   users: 'Sincronizando usuários...',
   transport: (label: string) => `Não foi possível importar ${label} neste momento!`,
+  /** the data-status check without a reply (the browser's own text would be English) */
+  statusTransport: 'Não foi possível verificar se há novos dados neste momento!',
   deleteFailed: (label: string) => `Erro ao deletar dados de ${label} no banco de dados local.`,
   resetFailed: (label: string) => `Erro ao resetar dados de ${label} no banco de dados local.`,
   insertFailed: (label: string) => `Erro ao inserir dados de ${label} no banco de dados local.`,
@@ -697,7 +699,10 @@ export class SyncFactory {
     const { api } = this.deps;
     if (!this.importAllowed()) return undefined;
     const out = await api.post('/mobile/data/status', { velk: VELK }, 'account');
-    if (out.kind === 'transport') throw out.error;
+    if (out.kind === 'transport') {
+      this.deps.logger.warn('[SyncFactory] data status:', messageOf(out.error));
+      throw new Error(SYNC_MESSAGES.statusTransport);
+    }
     if (out.kind === 'invalid') throw new Error(out.message);
     const data = out.data;
     return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};

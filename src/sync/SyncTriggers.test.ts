@@ -4,6 +4,7 @@ import { HttpTransportError } from '../platform/ports';
 import { DATA_STATUS_PERIOD_MS, verifyDataStatus } from './DataStatusLoop';
 import { FORCED_LOGOUT_MS, newTypes, SyncTriggers, type SyncTriggersDeps } from './SyncTriggers';
 import { ok, openSyncKit, page, ScriptedHttp, type RecordedRequest } from './syncTestKit';
+import { SYNC_MESSAGES } from './SyncFactory';
 
 const ISO = (ms: number) => new Date(ms).toISOString();
 const lines = (markup: string) => markup.split(/<br\s*\/?>/);
@@ -247,7 +248,7 @@ describe('the data-status check', () => {
       throw new HttpTransportError('offline');
     };
     await t.clock.advance(DATA_STATUS_PERIOD_MS);
-    expect(t.ui.alerts.map((a) => a.message)).toEqual(['offline']);
+    expect(t.ui.alerts.map((a) => a.message)).toEqual([SYNC_MESSAGES.statusTransport]);
 
     answer = () => ok({ data: { produto: '2024-03-02T00:00:00.000Z' } });
     t.ui.alertAnswers.push('Ignorar');
