@@ -1,7 +1,10 @@
-// The catalogue benchmark in the browser: the generated catalogue (the same generator and seed as
-// bench/catalogue.ts), the four listings, and the bare SQL that reads the same rows.
-import type { ProductRecord } from '../../../src/catalogue/ProductsFactory';
-import type { PriceRecord } from '../../../src/catalogue/TableItemsFactory';
+// The catalogue benchmark's cases, in Node (bench/catalogue.ts) and in the browser: the generated
+// catalogue and its import through the stores, the four listings, and the bare SQL that reads the
+// same rows.
+import type { ProductRecord, ProductsFactory } from '../../../src/catalogue/ProductsFactory';
+import type { ProductsGridFactory } from '../../../src/catalogue/ProductsGridFactory';
+import type { PriceRecord, TableItemsFactory } from '../../../src/catalogue/TableItemsFactory';
+import type { SqlDatabase } from '../../../src/platform/ports';
 
 export const PAGE = 20;
 export const USER = '1';
@@ -132,6 +135,29 @@ export function generate(count: number) {
   };
 }
 
+export interface CatalogueStores {
+  products: ProductsFactory;
+  tableItems: TableItemsFactory;
+  grids: ProductsGridFactory;
+}
+
+/** Imports a generated catalogue through the stores, as the import queue does. */
+export async function loadCatalogue(db: SqlDatabase, s: CatalogueStores, data: ReturnType<typeof generate>) {
+  await s.products.createCustomFields(data.products[0].PERSONALIZADOS);
+  for (let i = 0; i < data.products.length; i += 5000)
+    await s.products.dbInsertProducts(data.products.slice(i, i + 5000));
+  await s.products.resetIndexes();
+  for (let i = 0; i < data.prices.length; i += 10000)
+    await s.tableItems.dbInsertTableItems(data.prices.slice(i, i + 10000));
+  await s.tableItems.resetIndexes();
+  await db.insertMany('INSERT INTO optionsproduct VALUES (?, ?, ?, ?, ?, ?, ?, ?)', data.options as never);
+  await s.grids.dbInsertProductGrids(data.grids);
+  await s.grids.dbInsertGridCharacteristics(data.chars);
+  await s.grids.dbInsertGridVariations(data.variations);
+  await db.execute("INSERT INTO status VALUES ('gradedeprodutos', '2024-07-01T00:00:00.000Z')");
+  await s.grids.dbSyncGridOptions();
+}
+
 // ---------------------------------------------------------------------------------------------
 
 export type Row = Record<string, unknown>;
@@ -149,6 +175,22 @@ export const CASES = [
   { id: 'table-category', label: `price table 2, category page "${CATEGORY.descricao}", options` },
 ] as const;
 export type CaseId = (typeof CASES)[number]['id'];
+
+/** One case's listing through the stores. */
+export function listing(s: CatalogueStores, id: CaseId): Promise<Row[]> {
+  const text = { filter: 'products.NOME', text: SEARCH };
+  const none = { filter: 'products.NOME', text: '' };
+  switch (id) {
+    case 'search':
+      return s.products.dbListProducts(text, 0, PAGE, null);
+    case 'category':
+      return s.products.dbListProducts(none, 0, PAGE, CATEGORY);
+    case 'table-search':
+      return s.tableItems.dbListProductsFromTable('2', text, 0, PAGE, null);
+    case 'table-category':
+      return s.tableItems.dbListProductsFromTable('2', none, 0, PAGE, CATEGORY);
+  }
+}
 
 const like = (w: string) => `%${w}%`;
 const words = (text: string) => text.split(' ').flatMap((w) => [like(w.toLowerCase()), like(w.toUpperCase())]);

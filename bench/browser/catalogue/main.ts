@@ -8,7 +8,7 @@ import { TableItemsFactory } from '../../../src/catalogue/TableItemsFactory';
 import type { KeyValueStore, SqlDatabase, Ui } from '../../../src/platform/ports';
 import { createWebSqlDatabase } from '../../../src/platform/web/WebSqlDatabase';
 import { DBFactory } from '../../../src/storage/DBFactory';
-import { CATEGORY, PAGE, SEARCH, USER, generate, signature, type CaseId, type Row } from './cases';
+import { USER, generate, listing, loadCatalogue, signature, type CaseId } from './cases';
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
 
@@ -47,23 +47,8 @@ function stores(db: SqlDatabase) {
   };
 }
 
-function listing(s: ReturnType<typeof stores>, id: CaseId): Promise<Row[]> {
-  const text = { filter: 'products.NOME', text: SEARCH };
-  const none = { filter: 'products.NOME', text: '' };
-  switch (id) {
-    case 'search':
-      return s.products.dbListProducts(text, 0, PAGE, null);
-    case 'category':
-      return s.products.dbListProducts(none, 0, PAGE, CATEGORY);
-    case 'table-search':
-      return s.tableItems.dbListProductsFromTable('2', text, 0, PAGE, null);
-    case 'table-category':
-      return s.tableItems.dbListProductsFromTable('2', none, 0, PAGE, CATEGORY);
-  }
-}
-
 const api = {
-  /** Imports the generated catalogue through the stores, as the import queue does. */
+  /** Imports the generated catalogue through the stores. */
   load: (count: number) =>
     outcome(async () => {
       const db = createWebSqlDatabase();
@@ -71,19 +56,7 @@ const api = {
       await s.dbFactory.migrate();
       const data = generate(count);
       const t0 = performance.now();
-      await s.products.createCustomFields(data.products[0].PERSONALIZADOS);
-      for (let i = 0; i < data.products.length; i += 5000)
-        await s.products.dbInsertProducts(data.products.slice(i, i + 5000));
-      await s.products.resetIndexes();
-      for (let i = 0; i < data.prices.length; i += 10000)
-        await s.tableItems.dbInsertTableItems(data.prices.slice(i, i + 10000));
-      await s.tableItems.resetIndexes();
-      await db.insertMany('INSERT INTO optionsproduct VALUES (?, ?, ?, ?, ?, ?, ?, ?)', data.options as never);
-      await s.grids.dbInsertProductGrids(data.grids);
-      await s.grids.dbInsertGridCharacteristics(data.chars);
-      await s.grids.dbInsertGridVariations(data.variations);
-      await db.execute("INSERT INTO status VALUES ('gradedeprodutos', '2024-07-01T00:00:00.000Z')");
-      await s.grids.dbSyncGridOptions();
+      await loadCatalogue(db, s, data);
       const ms = performance.now() - t0;
       const n = async (t: string) => Number((await db.execute(`SELECT COUNT(*) AS n FROM ${t}`)).rows[0].n);
       const counts = {
