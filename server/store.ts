@@ -3,24 +3,12 @@ import { TABLE_TYPES, type DemoData, type Rec, type DemoUser } from './seed/gene
 
 export const STATUS_TYPE = 'status';
 export const ORDER_TYPE = 'pedido';
-/** The types of the phone's import queue, in its order. */
+/** The types of the phone's import queue, in its order: the status dates come after the price tables. */
+const STATUS_AFTER = TABLE_TYPES.indexOf('tabeladepreco') + 1;
 export const IMPORT_QUEUE: string[] = [
-  'usuario',
-  'produto',
-  'cliente',
-  'financeiro',
-  'comissao',
-  'pagamento',
-  'tabeladepreco',
+  ...TABLE_TYPES.slice(0, STATUS_AFTER),
   STATUS_TYPE,
-  'tipooperacao',
-  'dadostabelapreco',
-  'opcoesproduto',
-  'pagamentousuarios',
-  'pagamentoclientes',
-  'gradedeprodutos',
-  'caracteristicasdagrade',
-  'variacoesdagrade',
+  ...TABLE_TYPES.slice(STATUS_AFTER),
   ORDER_TYPE,
 ];
 const TRACKED = [...TABLE_TYPES, ORDER_TYPE];
