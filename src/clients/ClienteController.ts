@@ -307,6 +307,11 @@ export class ClienteController {
     }
   }
 
+  /** The choices of a choice field: the two client kinds, or the offered price tables. */
+  choicesOf(campo: FieldKey): PriceTableOption[] {
+    return campo === 'tipoCliente' ? TIPOS_CLIENTE.map((t) => ({ value: t, text: t })) : this.view.priceTables;
+  }
+
   /** Typing in a field; the CPF/CNPJ takes its mask. Yields the text the field shows. */
   input(campo: FieldKey, value: unknown): string {
     const shown = campo === 'cpf_cnpj' ? maskCpfCnpj(value) : text(value);

@@ -125,6 +125,8 @@ export class ClientesController {
   /** Bumped by every reset: pages asked for before it are dropped when they arrive. */
   private generation = 0;
   private pageInFlight = false;
+  /** between open and close: a hidden list never pages on */
+  private showing = false;
   private typingTimer: TimerHandle | null = null;
 
   constructor(private readonly deps: ClientesControllerDeps) {}
@@ -147,6 +149,7 @@ export class ClientesController {
   /** When the screen opens. Resolves once the configuration and both lists are loaded. */
   async open(): Promise<void> {
     const { state, settings, auth } = this.deps;
+    this.showing = true;
     if (!auth.isAuth()) return;
     this.cancelTyping();
     const v = this.view;
@@ -168,6 +171,7 @@ export class ClientesController {
 
   /** Leaving the screen: a pending search settles no more. */
   close(): void {
+    this.showing = false;
     this.cancelTyping();
   }
 
@@ -254,6 +258,8 @@ export class ClientesController {
 
   /** The scroll watcher: near the end of the content, the next page. */
   scrolled(scrollTop: number, visibleHeight: number, contentHeight: number): void {
+    // A list reloaded while another screen is on top has no height: it must not page through everything.
+    if (!this.showing || !(visibleHeight > 0)) return;
     if (Math.ceil(scrollTop + visibleHeight) >= contentHeight && this.view.temMaisCliente) {
       void this.filterClients(false);
     }
