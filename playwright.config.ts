@@ -13,6 +13,7 @@ const server = existsSync('server/main.ts')
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   timeout: 90_000,
   expect: { timeout: 15_000 },
   workers: 2,
