@@ -40,6 +40,8 @@ describe('display filters', () => {
     [undefined, 'R$', undefined, ''],
     [null, 'R$', undefined, ''],
     ['', 'R$', undefined, ''],
+    [1e19, 'R$', undefined, 'R$ 10.000.000.000.000.000.000,00'],
+    [-1e22, 'R$', 0, '-R$ 10.000.000.000.000.000.000.000'],
   ])('currency_br(%j, %j, %j) → %j', (amount, symbol, precision, expected) => {
     expect(currency_br(amount, symbol, precision)).toBe(expected);
   });

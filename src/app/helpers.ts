@@ -54,6 +54,7 @@ export function normalizeLabel(text: unknown): string {
 }
 
 const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})(?:$|[T ])/;
+const BR_DAY = /^(\d{1,2})\/(\d{1,2})\/(\d{4})(?:$|[T ])/;
 
 function validDay(y: number, m: number, d: number): boolean {
   const dt = new Date(Date.UTC(y, m - 1, d));
@@ -61,8 +62,8 @@ function validDay(y: number, m: number, d: number): boolean {
 }
 
 /**
- * "2024-03-05" → "05/03/2024". Other date texts are read by the standard forms first, then by the
- * platform's parser. A text that is no date is shown as it is; a missing one as empty text.
+ * "2024-03-05" → "05/03/2024". A day/month/year text stays day first ("5/3/2024" → "05/03/2024").
+ * Other date texts are read by the standard forms first, then by the platform's parser. A text that is no date is shown as it is; a missing one as empty text.
  */
 export function formatDate(value: unknown): string {
   if (value === null || value === undefined || value === '') return '';
@@ -71,6 +72,12 @@ export function formatDate(value: unknown): string {
   const m = ISO_DAY.exec(text);
   // The calendar day as written: no time-zone shift for a bare day or a day with a time.
   if (m) return validDay(Number(m[1]), Number(m[2]), Number(m[3])) ? `${m[3]}/${m[2]}/${m[1]}` : String(value);
+  // Already day first: the platform's parser would read 05/03 as May 3rd.
+  const br = BR_DAY.exec(text);
+  if (br) {
+    const [dd, mm] = [br[1].padStart(2, '0'), br[2].padStart(2, '0')];
+    return validDay(Number(br[3]), Number(mm), Number(dd)) ? `${dd}/${mm}/${br[3]}` : String(value);
+  }
   let parsed = parseISO(text);
   if (!isValid(parsed)) parsed = new Date(typeof value === 'number' ? value : text);
   return isValid(parsed) ? formatDateFns(parsed, 'dd/MM/yyyy') : String(value);

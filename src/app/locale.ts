@@ -41,7 +41,8 @@ export function roundHalfAwayFromZero(value: number, decimals = 2): number {
   const sign = value < 0 ? -1 : 1;
   const abs = Math.abs(value);
   const shifted = Number(`${toPlain(abs)}e${d}`);
-  if (!Number.isFinite(shifted)) return value;
+  // Past 2^53 the double holds no digit at that place to round (and 1e21 would print as "1e+21").
+  if (!Number.isFinite(shifted) || shifted >= 2 ** 53) return value;
   const rounded = Number(`${Math.round(shifted)}e-${d}`);
   return rounded === 0 ? 0 : sign * rounded;
 }
@@ -64,7 +65,8 @@ export function formatNumber(
   thousandsSep = currentNumberLocale().delimiters.thousands,
 ): string {
   const d = Math.max(0, Math.min(20, Math.trunc(decimals)));
-  const rounded = roundHalfAwayFromZero(value, d);
+  // Never throws: what is not a finite number shows as zero.
+  const rounded = Number.isFinite(value) ? roundHalfAwayFromZero(value, d) : 0;
   const negative = rounded < 0;
   const abs = Math.abs(rounded);
   const fixed = abs < 1e21 ? abs.toFixed(d) : BigInt(abs).toString() + (d > 0 ? '.' + '0'.repeat(d) : '');
@@ -106,7 +108,9 @@ export function parseNumber(text: string, locale: NumberLocale = currentNumberLo
       break;
     }
   }
-  const firstDigit = body.search(/\d/);
+  let firstDigit = body.search(/\d/);
+  // A decimal separator right before the first digit belongs to the number: ",5" is 0.5.
+  if (firstDigit > 0 && body.slice(firstDigit - decimal.length, firstDigit) === decimal) firstDigit -= decimal.length;
   const negative = body.slice(0, firstDigit).includes('-');
   let digits = body.slice(firstDigit).split(thousands).join('');
   digits = digits.split(decimal).join('.');
