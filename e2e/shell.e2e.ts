@@ -23,6 +23,7 @@ interface DebugHook {
     };
     settings: { setItem(k: string, v: string): void; clear(): void };
     device: { info(): { uuid: string } };
+    pdf: { render(doc: unknown): Promise<Uint8Array> };
   };
 }
 declare global {
@@ -265,4 +266,35 @@ test('the browser adapters keep what they must: sealed secrets, files, the devic
     fileAfterRemove: null,
   });
   expect(await page.evaluate(() => window.__tarveloDebug!.platform.device.info().uuid)).toBe(before);
+});
+
+test('the PDF renderer is fetched with the first document, and draws it in the browser', async ({ page }) => {
+  const fetched: string[] = [];
+  page.on('request', (r) => {
+    if (/\/(pdfmake|vfs_fonts)-[^/]*\.js$/.test(r.url())) fetched.push(r.url());
+  });
+  await page.goto('/');
+  await onLogin(page);
+  expect(fetched).toEqual([]);
+  const head = await page.evaluate(async () => {
+    const bytes = await window.__tarveloDebug!.platform.pdf.render({
+      pageSize: 'A4',
+      content: [
+        { text: 'Relatório de Pedido', bold: true, alignment: 'center' },
+        {
+          image:
+            'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAwMDAxAABAA4ZAQGXj3CYAAAAAElFTkSuQmCC',
+          width: 40,
+          height: 20,
+        },
+        {
+          table: { headerRows: 1, body: [[{ text: 'Nome', fillColor: '#FF0000' }], ['Caneta']] },
+          lineColor: '#dbdbdb',
+        },
+      ],
+    });
+    return String.fromCharCode(...bytes.subarray(0, 5));
+  });
+  expect(head).toBe('%PDF-');
+  expect(fetched).toHaveLength(2);
 });

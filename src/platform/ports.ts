@@ -1,4 +1,4 @@
-// The app talks to the world only through these ports. Adapters live in web/ and node/.
+// The app talks to the world only through these ports. Adapters live in web/, node/ and pdf/.
 
 export type SqlValue = string | number | null | Uint8Array | bigint;
 export type SqlRow = Record<string, unknown>;
@@ -197,6 +197,74 @@ export interface ShareSheet {
   }): Promise<void>;
 }
 
+/** "#" and six hexadecimal digits, e.g. "#FF0000". */
+export type PdfColor = string;
+
+/** Left, top, right, bottom, in points. */
+export type PdfMargin = [number, number, number, number];
+
+export interface PdfTextStyle {
+  bold?: boolean;
+  fontSize?: number;
+  color?: PdfColor;
+  alignment?: 'left' | 'center' | 'right';
+}
+
+/** A paragraph; "\n" in the text breaks the line. */
+export interface PdfText extends PdfTextStyle {
+  text: string;
+  margin?: PdfMargin;
+}
+
+export interface PdfCell extends PdfTextStyle {
+  text: string;
+  /** the cell's own fill; it wins over the table's row fill */
+  fillColor?: PdfColor;
+}
+
+/** A column's width: points, "auto" (its content's width) or "*" (an equal share of what is left). */
+export type PdfWidth = number | 'auto' | '*';
+
+export interface PdfTable {
+  table: {
+    /** rows at the top repeated on every page the table runs onto */
+    headerRows?: number;
+    widths?: PdfWidth[];
+    body: (PdfCell | string)[][];
+  };
+  /** colour of the lines between cells */
+  lineColor?: PdfColor;
+  /** fill of every even row (the first row is 0) that has no fill of its own */
+  evenRowFill?: PdfColor;
+  margin?: PdfMargin;
+}
+
+export interface PdfImage {
+  /** the picture itself, as a data URL (nothing is fetched while drawing) */
+  image: `data:image/${string}`;
+  width?: number;
+  height?: number;
+  alignment?: 'left' | 'center' | 'right';
+  margin?: PdfMargin;
+}
+
+export type PdfBlock = PdfText | PdfTable | PdfImage;
+
+/** A document laid out top to bottom on A4 pages. */
+export interface PdfDocument {
+  pageSize: 'A4';
+  pageOrientation?: 'portrait' | 'landscape';
+  pageMargins?: PdfMargin;
+  /** font size of text that gives none */
+  fontSize?: number;
+  content: PdfBlock[];
+}
+
+export interface PdfRenderer {
+  /** The document's bytes. Rejects when it cannot be laid out (an image that does not decode, say). */
+  render(doc: PdfDocument): Promise<Uint8Array>;
+}
+
 export interface CepAddress {
   logradouro: string;
   bairro: string;
@@ -238,6 +306,7 @@ export interface Platform {
   files: FileStorage;
   scanner: BarcodeScanner;
   share: ShareSheet;
+  pdf: PdfRenderer;
   cep: CepLookup;
   logger: Logger;
   config: InstallationConfig;

@@ -1,7 +1,9 @@
 // The platform tests, tools and benchmarks build the app from: the real SQLite engine in memory,
-// memory stores, a fake clock and scripted edges (device, UI, camera, share sheet, CEP).
+// memory stores, a fake clock, the same PDF renderer as the browser's and scripted edges (device,
+// UI, camera, share sheet, CEP).
 import type { HttpClient, InstallationConfig, Platform, SqlDatabase } from '../ports';
 import { HttpTransportError } from '../ports';
+import { PdfmakeRenderer } from '../pdf/PdfmakeRenderer';
 import { FakeClock } from './FakeClock';
 import { createNodeSqlDatabase } from './NodeSqlDatabase';
 import {
@@ -74,6 +76,7 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
     files: new MemoryFileStorage(),
     scanner: new ScriptedScanner(),
     share: new RecordingShareSheet(),
+    pdf: new PdfmakeRenderer(),
     cep: new ScriptedCepLookup(),
     logger: new RecordingLogger(options.echoLog),
     config: { ...NODE_TEST_CONFIG, ...options.config },

@@ -1,5 +1,6 @@
-// The browser platform: every port on a web API.
+// The browser platform: every port on a web API, the PDF on pdfmake.
 import type { InstallationConfig, Platform } from '../ports';
+import { PdfmakeRenderer } from '../pdf/PdfmakeRenderer';
 import { FetchHttpClient } from './FetchHttpClient';
 import { HttpCepLookup } from './HttpCepLookup';
 import { IonicUi } from './IonicUi';
@@ -29,6 +30,7 @@ export function createWebPlatform(config: InstallationConfig): WebPlatform {
     files: new OpfsFileStorage(),
     scanner: createWebBarcodeScanner(),
     share: new WebShareSheet(),
+    pdf: new PdfmakeRenderer(),
     cep: new HttpCepLookup(http, config.cepServiceUrl ?? new URL('ws', location.href).href),
     logger: console,
     config,
