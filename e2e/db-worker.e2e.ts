@@ -1,7 +1,8 @@
-// The browser database adapter in real Chromium: data survives a reload, and one tab owns the database.
-// Self-contained: it builds a small page around the adapter and serves it on its own loopback port.
+// The browser database in real Chromium: data survives a reload, both on a small page built around
+// the adapter alone (served on its own loopback port) and in the app; one tab owns the database.
 import { test, expect, type Page } from '@playwright/test';
 import { startBenchSite, type BenchSite } from '../bench/browser/serve';
+import { onLoginRoute, sqlRows } from './journeys';
 
 const OPEN_ELSEWHERE = 'O Tarvelo já está aberto em outra aba. Feche-a para continuar.';
 
@@ -52,6 +53,25 @@ test('a row written before a reload is still there after it', async ({ page }) =
   );
   expect(dup).toMatchObject({ ok: false, code: 19, message: expect.stringContaining('UNIQUE constraint failed') });
   expect(await page.evaluate(() => window.tarveloDb.alerts())).toEqual([]);
+
+  // The app: what it stores, its own tables and its status table alike, outlives a reload too.
+  await page.goto('/');
+  await onLoginRoute(page);
+  const value = `probe-${Date.now()}`;
+  await sqlRows(page, 'CREATE TABLE IF NOT EXISTS e2e_probe (V TEXT)');
+  await sqlRows(page, 'INSERT INTO e2e_probe (V) VALUES (?)', [value]);
+  await sqlRows(page, "INSERT INTO status (ID, DATE) VALUES ('e2e', ?)", [value]);
+  await page.reload();
+  await onLoginRoute(page);
+  const after = {
+    probe: await sqlRows(page, 'SELECT V FROM e2e_probe'),
+    status: await sqlRows(page, "SELECT DATE FROM status WHERE ID = 'e2e'"),
+    tables: await sqlRows(
+      page,
+      "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('orders', 'users', 'forms')",
+    ),
+  };
+  expect(after).toEqual({ probe: [{ V: value }], status: [{ DATE: value }], tables: [{ n: 3 }] });
 });
 
 test('a second tab is told the app is open elsewhere, and gets the database once the first closes', async ({

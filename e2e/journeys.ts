@@ -1,5 +1,6 @@
 // Steps the end-to-end journeys share: a screenshot, the device's database through the test build's
-// debug hook (src/main.ts), and a login from the start of the app to the orders list.
+// debug hook (src/main.ts), the end of the start-up, and a login from the start of the app to the
+// orders list.
 import { expect, type Page } from '@playwright/test';
 
 export const SHOTS = 'e2e/screenshots';
@@ -7,6 +8,10 @@ export const SHOTS = 'e2e/screenshots';
 /** The part of the test build's debug hook these steps use. */
 export interface DebugSql {
   sql(sql: string, params?: (string | number | null)[]): Promise<{ rows: Record<string, unknown>[] }>;
+}
+
+interface DebugPhase {
+  phase(): string;
 }
 
 export async function shot(page: Page, name: string): Promise<void> {
@@ -22,6 +27,16 @@ export async function sqlRows(page: Page, sql: string, params: (string | number)
     },
     [sql, params] as const,
   );
+}
+
+/** The start-up has finished on the login route. */
+export async function onLoginRoute(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (window as unknown as { __tarveloDebug?: DebugPhase }).__tarveloDebug?.phase() === 'ready',
+  );
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect(page.getByText('Versão 1.0.0')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 /** From the start of the app: picks the user, types the password and waits on the orders list. */

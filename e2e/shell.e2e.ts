@@ -1,6 +1,7 @@
-// The app shell in real Chromium: start-up, the user guard, the database across reloads, offline
-// start, the side menu and the image viewer.
+// The app shell in real Chromium: start-up, the user guard, offline start, the side menu, the image
+// viewer, provisioning links and the browser adapters (the database across reloads is db-worker's).
 import { expect, test, type Page } from '@playwright/test';
+import { onLoginRoute } from './journeys';
 
 const SHOTS = 'e2e/screenshots';
 
@@ -46,14 +47,6 @@ async function watchLoadings(page: Page) {
   });
 }
 
-/** The start-up has finished on the login route. */
-async function onLogin(page: Page) {
-  await page.waitForFunction(() => window.__tarveloDebug?.phase() === 'ready');
-  await expect(page).toHaveURL(/#\/login$/);
-  await expect(page.getByText('Versão 1.0.0')).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-}
-
 async function logInAs(page: Page, nome: string) {
   await page.waitForFunction(() => !!window.__tarveloDebug);
   await page.evaluate((n) => {
@@ -64,7 +57,7 @@ async function logInAs(page: Page, nome: string) {
 test('shows "Iniciando Tarvelo..." and then the login route', async ({ page }) => {
   await watchLoadings(page);
   await page.goto('/');
-  await onLogin(page);
+  await onLoginRoute(page);
   // the login screen may go on with its own messages (the users import)
   expect((await page.evaluate(() => window.__loadingTexts))?.[0]).toBe('Iniciando Tarvelo...');
   await expect(page).toHaveTitle('Tarvelo');
@@ -74,45 +67,18 @@ test('shows "Iniciando Tarvelo..." and then the login route', async ({ page }) =
 
 test('a guarded route without a logged user restarts the app and ends on the login route', async ({ page }) => {
   await page.goto('/#/pedidos?clientId=3');
-  await onLogin(page);
+  await onLoginRoute(page);
   await page.goto('/#/login');
-  await onLogin(page);
+  await onLoginRoute(page);
   // a hash change inside the running app goes the same way
   await page.evaluate(() => (location.hash = '#/financeiro'));
-  await onLogin(page);
+  await onLoginRoute(page);
   await expect(page.locator('ion-title', { hasText: 'Financeiro' })).toHaveCount(0);
-});
-
-test('a row written before a reload is still there after it', async ({ page }) => {
-  await page.goto('/');
-  await onLogin(page);
-  const value = `probe-${Date.now()}`;
-  await page.evaluate(async (v) => {
-    const { sql } = window.__tarveloDebug!;
-    await sql('CREATE TABLE IF NOT EXISTS e2e_probe (V TEXT)');
-    await sql('INSERT INTO e2e_probe (V) VALUES (?)', [v]);
-    await sql("INSERT INTO status (ID, DATE) VALUES ('e2e', ?)", [v]);
-  }, value);
-  await page.reload();
-  await onLogin(page);
-  const after = await page.evaluate(async () => {
-    const { sql } = window.__tarveloDebug!;
-    return {
-      probe: (await sql('SELECT V FROM e2e_probe')).rows,
-      status: (await sql("SELECT DATE FROM status WHERE ID = 'e2e'")).rows,
-      tables: (
-        await sql(
-          "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('orders', 'users', 'forms')",
-        )
-      ).rows,
-    };
-  });
-  expect(after).toEqual({ probe: [{ V: value }], status: [{ DATE: value }], tables: [{ n: 3 }] });
 });
 
 test('after one online visit the app starts again with the network off', async ({ page, context }) => {
   await page.goto('/');
-  await onLogin(page);
+  await onLoginRoute(page);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller)
@@ -121,7 +87,7 @@ test('after one online visit the app starts again with the network off', async (
   await page.evaluate(() => window.__tarveloDebug!.sql("INSERT INTO status (ID, DATE) VALUES ('offline-probe', '1')"));
   await context.setOffline(true);
   await page.reload();
-  await onLogin(page);
+  await onLoginRoute(page);
   // the database engine (wasm) came from the cache and holds what the online visit stored
   const rows = await page.evaluate(
     async () => (await window.__tarveloDebug!.sql("SELECT DATE FROM status WHERE ID = 'offline-probe'")).rows,
@@ -133,7 +99,7 @@ test('after one online visit the app starts again with the network off', async (
 
 test('the side menu: user, entries with descriptions, network footer, sync button, and SAIR', async ({ page }) => {
   await page.goto('/');
-  await onLogin(page);
+  await onLoginRoute(page);
   await logInAs(page, 'Ana Souza');
   await page.evaluate(() => {
     const s = window.__tarveloDebug!.state;
@@ -175,7 +141,7 @@ test('the side menu: user, entries with descriptions, network footer, sync butto
 
 test('the image viewer shows the image and the name; back returns to the catalogue', async ({ page }) => {
   await page.goto('/');
-  await onLogin(page);
+  await onLoginRoute(page);
   await logInAs(page, 'Bruno Lima');
   await page.evaluate(() =>
     window.__tarveloDebug!.go('imagem', { src: 'img/nao-existe.png', name: 'Caneta azul <b>' }),
@@ -197,7 +163,7 @@ test('a provisioning link opens the settings screen and keeps the key out of the
     configuracoes: { idclient: 'e2e-77', token: 'e2e-77', cpf_cnpj: '', administrator: key },
   });
   await page.goto('/');
-  await onLogin(page);
+  await onLoginRoute(page);
   // a link opened while the app runs
   await page.goto(`/#/configuracoes?provision=${link}`);
   const alert = page.locator('ion-alert');
@@ -220,7 +186,7 @@ test('the browser adapters keep what they must: sealed secrets, files, the devic
   page,
 }) => {
   await page.goto('/');
-  await onLogin(page);
+  await onLoginRoute(page);
   const secret = 'senha-secreta-1234';
   const before = await page.evaluate(async (secret) => {
     const { platform } = window.__tarveloDebug!;
@@ -230,7 +196,7 @@ test('the browser adapters keep what they must: sealed secrets, files, the devic
     return platform.device.info().uuid;
   }, secret);
   await page.reload();
-  await onLogin(page);
+  await onLoginRoute(page);
   const after = await page.evaluate(async () => {
     const { platform } = window.__tarveloDebug!;
     // what IndexedDB holds is not the plain text
@@ -274,7 +240,7 @@ test('the PDF renderer is fetched with the first document, and draws it in the b
     if (/\/(pdfmake|vfs_fonts)-[^/]*\.js$/.test(r.url())) fetched.push(r.url());
   });
   await page.goto('/');
-  await onLogin(page);
+  await onLoginRoute(page);
   expect(fetched).toEqual([]);
   const head = await page.evaluate(async () => {
     const bytes = await window.__tarveloDebug!.platform.pdf.render({
