@@ -11,13 +11,14 @@ interface TestHook {
   barcodes: (string | null | { fail: string })[];
   scans?: number;
 }
-const screen = (page: Page) => page.locator('.produtos-page:not(.ion-page-hidden)');
-const cards = (page: Page) => screen(page).locator('article.product-card');
+// Ionic keeps the pages left behind in the DOM, hidden.
+const screen = (page: Page) => page.locator('[data-test=produtos]').filter({ visible: true });
+const cards = (page: Page) => screen(page).locator('[data-test=produto]');
 const shownIds = (page: Page) => cards(page).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id!));
 
 async function scrollToEnd(page: Page): Promise<void> {
   await screen(page)
-    .locator('ion-content.produtos-content')
+    .locator('ion-content')
     .evaluate(async (el) => {
       const s = await (el as HTMLIonContentElement).getScrollElement();
       s.scrollTop = s.scrollHeight;
@@ -82,7 +83,7 @@ test('menu → Produtos → pages → two-word search → category → price tab
   await expect(view.getByText('Aguardando digitação da busca...')).toBeVisible();
   await expect(view.getByText('Aguardando digitação da busca...')).toHaveCount(0);
   await expect(cards(page).first()).toBeVisible();
-  const names = await cards(page).locator('.name').allTextContents();
+  const names = await cards(page).locator('[data-test=nome]').allTextContents();
   expect(names.length).toBeGreaterThan(0);
   for (const n of names) expect(n).toMatch(/suco.*uva/i);
   await shot(page, 'catalogue-search');
@@ -90,11 +91,11 @@ test('menu → Produtos → pages → two-word search → category → price tab
   // A category keeps the search.
   await choose(page, categorySelect, 'Bebidas');
   await expect(cards(page).first()).toBeVisible();
-  for (const n of await cards(page).locator('.name').allTextContents()) expect(n).toMatch(/suco.*uva/i);
+  for (const n of await cards(page).locator('[data-test=nome]').allTextContents()) expect(n).toMatch(/suco.*uva/i);
   await expect(searchInput).toHaveValue('suco uva');
 
   // Another price table: the same search lists that table's prices.
-  const firstName = (await cards(page).first().locator('.name').textContent())!;
+  const firstName = (await cards(page).first().locator('[data-test=nome]').textContent())!;
   const firstId = (await cards(page).first().getAttribute('data-id'))!;
   const prices = await sqlRows(
     page,
@@ -107,29 +108,29 @@ test('menu → Produtos → pages → two-word search → category → price tab
       .toFixed(2)
       .replace('.', ',')
       .replace(/\B(?=(\d{3})+(?!\d))/g, '.')}`;
-  await expect(cards(page).first().locator('.price')).toHaveText(money(priceOf('1')));
+  await expect(cards(page).first().locator('[data-test=preco]')).toHaveText(money(priceOf('1')));
   await choose(page, tableSelect, 'Tabela Atacado');
-  await expect(cards(page).first().locator('.name')).toHaveText(firstName);
-  await expect(cards(page).first().locator('.price')).toHaveText(money(priceOf('2')));
+  await expect(cards(page).first().locator('[data-test=nome]')).toHaveText(firstName);
+  await expect(cards(page).first().locator('[data-test=preco]')).toHaveText(money(priceOf('2')));
   await shot(page, 'catalogue-table-category');
 
   // The picture, and back to the same search and category.
   const withPicture = cards(page)
-    .filter({ has: page.locator('button.picture') })
+    .filter({ has: page.getByRole('button', { name: 'Ver imagem' }) })
     .first();
-  const pictureName = (await withPicture.locator('.name').textContent())!;
-  await withPicture.locator('button.picture').click();
+  const pictureName = (await withPicture.locator('[data-test=nome]').textContent())!;
+  await withPicture.getByRole('button', { name: 'Ver imagem' }).click();
   await expect(page).toHaveURL(/#\/imagem\?/);
-  const viewer = page.locator('.ion-page:not(.ion-page-hidden) .imagem-box');
+  const viewer = page.locator('[data-test=imagem]').filter({ visible: true });
   await expect(viewer.locator('p')).toHaveText(pictureName);
   await expect(viewer.locator('img')).toHaveJSProperty('complete', true);
   await shot(page, 'catalogue-picture');
-  await page.locator('.imagem-toolbar').getByRole('button', { name: 'Voltar' }).click();
+  await viewer.getByRole('button', { name: 'Voltar' }).click();
   await expect(page).toHaveURL(/#\/produtos/);
   await expect(searchInput).toHaveValue('suco uva');
   await expect(categorySelect).toContainText('Bebidas');
   await expect(cards(page).first()).toBeVisible();
-  for (const n of await cards(page).locator('.name').allTextContents()) expect(n).toMatch(/suco.*uva/i);
+  for (const n of await cards(page).locator('[data-test=nome]').allTextContents()) expect(n).toMatch(/suco.*uva/i);
   // browsing always reopens on the first offered table
   await expect(tableSelect).toContainText('Tabela Varejo');
   expect(await page.evaluate(() => localStorage.getItem('filtersImageOpen'))).toBeNull();
@@ -149,7 +150,7 @@ test('menu → Produtos → pages → two-word search → category → price tab
   await expect(searchInput).toHaveValue(code);
   await expect(view.locator('ion-select[data-test=campo-busca]')).toContainText('CODIGO BARRA');
   await expect(cards(page)).toHaveCount(1);
-  await expect(cards(page).first().locator('.name')).toHaveText(String(coded.NOME));
+  await expect(cards(page).first().locator('[data-test=nome]')).toHaveText(String(coded.NOME));
   await shot(page, 'catalogue-barcode');
 
   // A cancelled scan changes nothing.
@@ -167,8 +168,8 @@ test('menu → Produtos → pages → two-word search → category → price tab
   await expect(page.locator('ion-popover')).toHaveCount(0);
   await searchInput.fill(String(dead.ID));
   await expect(cards(page)).toHaveCount(1);
-  await expect(cards(page).first().locator('.name')).toHaveText(`${dead.ID} - ${dead.NOME}`);
-  await expect(cards(page).first().locator('button.picture img')).toHaveAttribute(
+  await expect(cards(page).first().locator('[data-test=nome]')).toHaveText(`${dead.ID} - ${dead.NOME}`);
+  await expect(cards(page).first().getByRole('button', { name: 'Ver imagem' }).locator('img')).toHaveAttribute(
     'src',
     'img/logo_erro_carregamento_imagem.png',
   );
@@ -182,7 +183,7 @@ test('menu → Produtos → pages → two-word search → category → price tab
   await searchInput.fill(String(empty.ID));
   await expect(cards(page)).toHaveCount(1);
   await expect(cards(page).first()).toHaveClass(/greyed/);
-  await expect(cards(page).first().locator('.no-stock')).toHaveText('(Sem estoque)');
+  await expect(cards(page).first().locator('[data-test=sem-estoque]')).toHaveText('(Sem estoque)');
   await shot(page, 'catalogue-no-stock');
   expect(errors).toEqual([]);
 });

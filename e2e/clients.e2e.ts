@@ -7,9 +7,10 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { cpf } from 'cpf-cnpj-validator';
 import { logIn, shot, sqlRows } from './journeys';
 
-const list = (page: Page) => page.locator('.clientes-page:not(.ion-page-hidden)');
-const form = (page: Page) => page.locator('.cliente-page:not(.ion-page-hidden)');
-const field = (page: Page, campo: string) => form(page).locator(`[data-field=${campo}]`);
+// Ionic keeps the pages left behind in the DOM, hidden.
+const list = (page: Page) => page.locator('[data-test=clientes]').filter({ visible: true });
+const form = (page: Page) => page.locator('[data-test=cadastro-cliente]').filter({ visible: true });
+const field = (page: Page, campo: string) => form(page).locator(`[data-test=campo-${campo}]`);
 const input = (page: Page, campo: string) => field(page, campo).locator('input');
 
 /** Opens an action-sheet selector and picks the entry (the first one without a name). */
@@ -22,7 +23,7 @@ async function choose(page: Page, select: Locator, entry?: string): Promise<void
 }
 
 async function search(page: Page, text: string): Promise<void> {
-  const box = list(page).locator('ion-searchbar input');
+  const box = list(page).getByRole('searchbox');
   await box.fill('');
   await box.pressSequentially(text);
   await expect(list(page).getByText('Aguardando digitação da busca...')).toBeVisible();
@@ -44,12 +45,12 @@ test('menu → Clientes → search → new client with CEP and CPF checks → wa
   await page.locator('ion-menu').getByText('Clientes', { exact: true }).click();
   await expect(page).toHaveURL(/#\/clientes$/);
   await expect(list(page).locator('ion-title')).toHaveText('CLIENTES');
-  await expect(list(page).locator('article.client-card').first()).toBeVisible();
+  await expect(list(page).locator('[data-test=cliente]').first()).toBeVisible();
   await shot(page, 'clients-list');
 
   // The search settles, then lists only matching legal names.
   await search(page, 'atacad');
-  const headings = list(page).locator('article.client-card .cf-heading');
+  const headings = list(page).locator('[data-test=cliente] [data-test=cliente-titulo]');
   await expect(headings.first()).toBeVisible();
   for (const h of await headings.allInnerTexts()) expect(h).toMatch(/atacad/i);
   await shot(page, 'clients-search');
@@ -65,7 +66,7 @@ test('menu → Clientes → search → new client with CEP and CPF checks → wa
   await form(page).getByRole('button', { name: 'Voltar' }).click();
   const leave = page.locator('ion-alert');
   await expect(leave).toContainText('Deseja realmente sair desse cadastro?');
-  await expect(leave.locator('.alert-title')).toHaveText('Atenção');
+  await expect(leave.getByRole('heading')).toHaveText('Atenção');
   await leave.getByRole('button', { name: 'Não' }).click();
   await expect(leave).toHaveCount(0);
   await expect(page).toHaveURL(/#\/cliente$/);
@@ -109,14 +110,14 @@ test('menu → Clientes → search → new client with CEP and CPF checks → wa
     .locator('ion-content')
     .evaluate(async (el) => (el as HTMLIonContentElement).scrollToBottom(0));
   const save = form(page).getByRole('button', { name: 'SALVAR CLIENTE' });
-  const [a, b] = [await save.boundingBox(), await page.locator('.sync-fab').boundingBox()];
+  const [a, b] = [await save.boundingBox(), await page.locator('[data-test=sincronizar]').boundingBox()];
   expect(a && b && (a.y + a.height <= b.y || b.x + b.width <= a.x)).toBe(true);
   await shot(page, 'clients-form-bottom');
   await save.click();
 
   // Back on the list, the client waits for the export; within seconds it is exported.
   await expect(page).toHaveURL(/#\/clientes$/);
-  const waiting = list(page).locator('.local-client', { hasText: name });
+  const waiting = list(page).locator('[data-test=cliente-local]', { hasText: name });
   await expect(waiting).toBeVisible();
   await expect(list(page).getByText('CLIENTES PARA SINCRONIZAR')).toBeVisible();
   await expect(waiting).toContainText(doc.replace(/^(\d{3})(\d{3})(\d{3})(\d{2})$/, '$1.$2.$3-$4'));
@@ -138,7 +139,7 @@ test('menu → Clientes → search → new client with CEP and CPF checks → wa
   if (await messages.count()) await messages.getByRole('button', { name: 'OK' }).click();
   expect(await sqlRows(page, 'SELECT * FROM clientImport')).toEqual([]);
   await search(page, name);
-  const synced = list(page).locator('article.client-card', { hasText: name });
+  const synced = list(page).locator('[data-test=cliente]', { hasText: name });
   await expect(synced).toHaveCount(1);
   await expect(synced.getByRole('button', { name: 'Histórico de pedidos' })).toBeVisible();
   await expect(list(page).getByText('CLIENTES PARA SINCRONIZAR')).toHaveCount(0);

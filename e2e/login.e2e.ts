@@ -61,7 +61,10 @@ async function chooseUser(page: Page, name: string): Promise<void> {
   await alert.getByRole('radio', { name }).click();
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
-  await expect(page.locator('ion-select[data-test=usuario] .select-text')).toHaveText(name);
+  // what the select shows, as it names itself to a screen reader
+  await expect(page.locator('ion-select[data-test=usuario]').getByRole('button')).toHaveAccessibleName(
+    `Usuário, ${name}`,
+  );
 }
 
 async function typePassword(page: Page, password: string): Promise<void> {
@@ -92,11 +95,11 @@ test('fresh app → provisioned → users listed → wrong password refused → 
   await page.screenshot({ path: `${SHOTS}/settings-screen.png`, animations: 'disabled' });
   await page.locator('[data-test=salvar]').click();
   await onLoginScreen(page);
-  await expect(page.locator('img.login-logo')).toHaveAttribute('src', /\/media\/logo\.svg$/);
+  await expect(page.getByRole('img', { name: 'Logo' })).toHaveAttribute('src', /\/media\/logo\.svg$/);
 
   // The users were imported before anyone logged in.
   await page.locator('ion-select[data-test=usuario]').click();
-  const options = page.locator('ion-alert .alert-radio-label');
+  const options = page.locator('ion-alert').getByRole('radio');
   await expect(options).toHaveText(USERS);
   await page.locator('ion-alert').getByRole('button', { name: 'Cancelar' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -199,7 +202,8 @@ test('"Limpar base de dados" asks in red, wipes the device and exits; the next l
   await page.locator('ion-menu').getByText('Configurações', { exact: true }).click();
   await expect(page).toHaveURL(/#\/configuracoes$/);
   await page.locator('[data-test=limpar]').click();
-  const question = page.locator('ion-alert.alert-danger');
+  const question = page.locator('ion-alert');
+  await expect(question).toHaveClass(/\balert-danger\b/);
   await expect(question).toContainText('Deseja realmente excluir todos os dados do aplicativo?');
   await expect(question).toContainText('ATENÇÃO');
   await page.screenshot({ path: `${SHOTS}/settings-wipe-question.png`, animations: 'disabled' });
@@ -211,7 +215,8 @@ test('"Limpar base de dados" asks in red, wipes the device and exits; the next l
   expect(await sql('SELECT COUNT(*) AS n FROM products')).not.toEqual([{ n: 0 }]);
 
   await page.locator('[data-test=limpar]').click();
-  await page.locator('ion-alert.alert-danger').getByRole('button', { name: 'Sim' }).click();
+  await expect(question).toHaveClass(/\balert-danger\b/);
+  await question.getByRole('button', { name: 'Sim' }).click();
   await expect(page.getByText('O Tarvelo foi encerrado.')).toBeVisible({ timeout: 15_000 });
   const left = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tarvelo.settings:')));
   expect(left).toEqual([]);
@@ -219,7 +224,9 @@ test('"Limpar base de dados" asks in red, wipes the device and exits; the next l
   // Opened again: the installation's company is provisioned anew, the users come back, nothing is remembered.
   await page.goto('/');
   await onLoginScreen(page);
-  await expect(page.locator('ion-select[data-test=usuario] .select-text')).toHaveText('Selecione o usuário');
+  await expect(page.locator('ion-select[data-test=usuario]').getByRole('button')).toHaveAccessibleName(
+    'Usuário, Selecione o usuário',
+  );
   await expect(page.locator('ion-input[data-test=senha] input')).toHaveValue('');
   expect(await sql('SELECT COUNT(*) AS n FROM products')).toEqual([{ n: 0 }]);
   expect(await sql('SELECT COUNT(*) AS n FROM users')).toEqual([{ n: 3 }]);

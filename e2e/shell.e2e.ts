@@ -148,7 +148,7 @@ test('the image viewer shows the image and the name; back returns to the catalog
   );
   await expect(page.getByText('Caneta azul <b>')).toBeVisible();
   // an image that does not load shows the app's "could not load" picture
-  await expect(page.locator('.imagem-box img')).toHaveAttribute('src', 'img/logo_erro_carregamento_imagem.png');
+  await expect(page.locator('[data-test=imagem] img')).toHaveAttribute('src', 'img/logo_erro_carregamento_imagem.png');
   await page.screenshot({ path: `${SHOTS}/imagem.png`, animations: 'disabled' });
   await page.getByRole('button', { name: 'Voltar' }).click();
   await expect(page).toHaveURL(/#\/produtos\?src=img\/nao-existe\.png&name=Caneta/);
