@@ -64,7 +64,7 @@ describe('start-up', () => {
       at('kv.get LAST_ORDER_IMPORT_AT'),
     ];
     expect([...order].sort((a, b) => a - b)).toEqual(order);
-    // steps 10 to 14 did not wait for the database
+    // the settings were read back and the data-status check started without waiting for the database
     expect(app.nav.currentName()).toBe('');
     await platform.clock.settle(started);
     expect(app.nav.currentName()).toBe('login');
@@ -137,7 +137,7 @@ describe('start-up', () => {
     const started = app.start();
     await platform.clock.advance(1000);
     expect(platform.ui.loadings).toEqual([]);
-    expect(app.state.account).toEqual({}); // steps 10-14 ran anyway
+    expect(app.state.account).toEqual({}); // the stored account was read back anyway
     platform.device.emit('deviceready');
     await platform.clock.settle(started);
     expect(platform.ui.loadings).toEqual([STARTING_MESSAGE]);

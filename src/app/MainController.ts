@@ -94,39 +94,22 @@ export class MainController {
 
   /**
    * The start-up sequence. Resolves when the database start has settled (the login screen shows,
-   * or the failure alert was shown); steps 10 to 14 do not wait for it.
+   * or the failure alert was shown); reading back what the settings hold and starting the
+   * data-status check do not wait for it.
    */
   start(): Promise<void> {
     const { state, settings, device, config, provisioning } = this.deps;
 
-    // 1
     state.appVersion = APP_VERSION;
     state.startJobExport = false;
-    // 2
     this.jobs.push(...startExportJobs(this.deps, this.deps.exportWork));
     // A device without a company takes the installation's default before its key is read.
     provisioning.applyInstallationDefault();
-    // 3
     state.APIKEY = settings.get(SettingsKeys.administrator) || config.defaultAdministratorKey;
-    // 4
     state.URLAPI = config.apiRoot;
-    // 5
-    state.account = {};
-    state.CONFIGURACOES = {};
-    state.FLAG_PROCURA_CLIENTE = false;
-    state.FLAG_PROCURA_PRODUTO = false;
-    state.networkType = '';
-    state.networkStatus = undefined;
-    state.logo = {};
-    // 6
-    state.build = APP_BUILD;
-    state.toSync = [];
-    state.refresh = () => false;
-    // 7
+    this.resetSessionState();
     this.readNetwork();
-    // 8
     this.registerDeviceEvents();
-    // 9
     const databaseStarted = this.isPhone()
       ? new Promise<void>((resolve) => {
           const off = device.on('deviceready', () => {
@@ -136,15 +119,41 @@ export class MainController {
           this.unsubscribe.push(off);
         })
       : this.databaseStart();
-    // 10
+    this.readStoredAccount();
+    this.reloadLogo();
+    this.readDeviceSettings();
+    this.jobs.push(verifyDataStatus(this.deps, this.deps.dataStatusCheck));
+    state.LAST_ORDER_IMPORT_AT = settings.get(SettingsKeys.LAST_ORDER_IMPORT_AT) ?? '';
+
+    return databaseStarted;
+  }
+
+  /** The start values; the account and the device settings are read back once the database start is under way. */
+  private resetSessionState(): void {
+    const { state } = this.deps;
+    state.account = {};
+    state.CONFIGURACOES = {};
+    state.FLAG_PROCURA_CLIENTE = false;
+    state.FLAG_PROCURA_PRODUTO = false;
+    state.networkType = '';
+    state.networkStatus = undefined;
+    state.logo = {};
+    state.build = APP_BUILD;
+    state.toSync = [];
+    state.refresh = () => false;
+  }
+
+  private readStoredAccount(): void {
+    const { state, settings } = this.deps;
     const account = settings.get(SettingsKeys.account);
     if (account !== null && account !== 'undefined') {
       const parsed = settings.getJson<CompanyAccount>(SettingsKeys.account);
       if (parsed && typeof parsed === 'object') state.account = parsed;
     }
-    // 11
-    this.reloadLogo();
-    // 12
+  }
+
+  private readDeviceSettings(): void {
+    const { state, settings } = this.deps;
     const stored = settings.getJson<DeviceSettings>(SettingsKeys.configuracoes);
     if (stored && typeof stored === 'object') state.CONFIGURACOES = stored;
     // A device provisioned without ever saving its settings still identifies itself to the server.
@@ -158,12 +167,6 @@ export class MainController {
         version: info.version,
       };
     }
-    // 13
-    this.jobs.push(verifyDataStatus(this.deps, this.deps.dataStatusCheck));
-    // 14
-    state.LAST_ORDER_IMPORT_AT = settings.get(SettingsKeys.LAST_ORDER_IMPORT_AT) ?? '';
-
-    return databaseStarted;
   }
 
   /** A phone platform (iPhone, iPod, iPad, Android, BlackBerry) that fires a device-ready event. */

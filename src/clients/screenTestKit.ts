@@ -76,6 +76,7 @@ export async function openScreenKit(loggedId: string | number = '1'): Promise<Sc
         logger,
       }),
     async settle() {
+      // twice: the work a tap starts can take more event-loop turns than one advance waits for
       await clock.advance(0);
       await clock.advance(0);
     },

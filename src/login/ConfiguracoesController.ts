@@ -125,8 +125,7 @@ export class ConfiguracoesController {
   }
 
   private async save(): Promise<void> {
-    const { state, settings, secure, ui, logger, db, provisioning, api, clock } = this.deps;
-    // 1
+    const { state, settings, ui, logger, db, provisioning } = this.deps;
     const form: DeviceSettings = {
       sync_wifi: this.view.sync_wifi,
       sync_order_wifi: this.view.sync_order_wifi,
@@ -135,37 +134,53 @@ export class ConfiguracoesController {
       model: this.view.model,
       version: this.view.version,
     };
-    // 2 — not waited for
+    // not waited for
     db.migrate().catch((e) => {
       logger.error('[ConfiguracoesController] migrate:', messageOf(e));
       void ui.alert({ title: 'Atenção!', message: html`${MSG.migrateFailed}`, buttons: ['OK'] }).catch(() => undefined);
     });
-    // 3
-    if (provisioning.isAccountChange()) {
-      settings.set(SettingsKeys.downloadedAt, '-1');
-      try {
-        await db.clearData();
-      } catch (e) {
-        await this.alert(html`${MSG.clearFailed}${messageOf(e)}`);
-        return;
-      }
-      settings.remove(SettingsKeys.logo);
-      settings.remove(SettingsKeys.background);
-      // The previous company's remembered login names a user the wipe removed.
-      settings.remove(SettingsKeys.idUsuario);
-      await secure.clear().catch((e) => logger.warn('[ConfiguracoesController] secure store:', messageOf(e)));
-    }
+    if (provisioning.isAccountChange() && !(await this.forgetPreviousCompany())) return;
     const provisioned = provisioning.commit();
     const record: DeviceSettings = { ...form };
     for (const k of ['idclient', 'token', 'cpf_cnpj', 'administrator'] as const) {
       if (provisioned[k] !== undefined) record[k] = provisioned[k];
     }
-    // 4
     state.showSyncButton = false;
-    // 5
     settings.set(SettingsKeys.administrator, state.APIKEY);
     settings.setJson(SettingsKeys.configuracoes, record);
-    // 6
+    const house = await this.fetchSoftwareHouse();
+    if (!house) return;
+    if (!(await this.fetchBranding(house))) return;
+    state.CONFIGURACOES = { ...record };
+    this.deps.reloadLogo();
+    await this.closeLoading();
+    await this.deps.nav.go('login');
+  }
+
+  /**
+   * A link for another company: the previous one's data, branding and remembered login go.
+   * False when the data could not be wiped (the failure was shown).
+   */
+  private async forgetPreviousCompany(): Promise<boolean> {
+    const { settings, secure, logger, db } = this.deps;
+    settings.set(SettingsKeys.downloadedAt, '-1');
+    try {
+      await db.clearData();
+    } catch (e) {
+      await this.alert(html`${MSG.clearFailed}${messageOf(e)}`);
+      return false;
+    }
+    settings.remove(SettingsKeys.logo);
+    settings.remove(SettingsKeys.background);
+    // The previous company's remembered login names a user the wipe removed.
+    settings.remove(SettingsKeys.idUsuario);
+    await secure.clear().catch((e) => logger.warn('[ConfiguracoesController] secure store:', messageOf(e)));
+    return true;
+  }
+
+  /** The software house's record (its app version is taken); undefined when it could not be had (shown). */
+  private async fetchSoftwareHouse(): Promise<Record<string, unknown> | undefined> {
+    const { state, ui, logger, api } = this.deps;
     await ui.showLoading(MSG.loadingInfo).catch(() => undefined);
     let info: ApiReply | undefined;
     try {
@@ -174,17 +189,22 @@ export class ConfiguracoesController {
       logger.warn('[ConfiguracoesController] software house info:', messageOf(e));
       await this.closeLoading();
       await this.alert(html`${MSG.infoFailed}`);
-      return;
+      return undefined;
     }
     await this.closeLoading();
     if (!isValidReply(info)) {
       await this.alert(html`${info?.msg ?? ''}`);
-      return;
+      return undefined;
     }
     const house = isRecord(info.data) ? info.data : {};
     const version = brevanoBlock(house)?.version;
     if (nonEmptyText(version)) state.appVersion = version;
-    // 7
+    return house;
+  }
+
+  /** The logo and background, downloaded since the last download and kept; false when that failed (shown). */
+  private async fetchBranding(house: Record<string, unknown>): Promise<boolean> {
+    const { settings, ui, logger, api, clock } = this.deps;
     await ui.showLoading(MSG.loadingLogo).catch(() => undefined);
     const storedAt = Number(settings.get(SettingsKeys.downloadedAt));
     const downloadedAt = settings.has(SettingsKeys.downloadedAt) && Number.isFinite(storedAt) ? storedAt : -1;
@@ -195,25 +215,20 @@ export class ConfiguracoesController {
       logger.warn('[ConfiguracoesController] software house logo:', messageOf(e));
       await this.closeLoading();
       await this.alert(html`${MSG.logoFailed}`);
-      return;
+      return false;
     }
     await this.closeLoading();
     if (!isValidReply(logo)) {
       await this.alert(html`${logo?.msg ?? ''}`);
-      return;
+      return false;
     }
     settings.set(SettingsKeys.downloadedAt, String(clock.now()));
-    // 8
     const branding = brevanoBlock(logo.data) ?? brevanoBlock(logo);
     if (branding) {
       if (nonEmptyText(branding.logo)) settings.setJson(SettingsKeys.logo, { logo: branding.logo });
       if (nonEmptyText(branding.background)) settings.set(SettingsKeys.background, branding.background);
     }
-    // 9
-    state.CONFIGURACOES = { ...record };
-    this.deps.reloadLogo();
-    await this.closeLoading();
-    await this.deps.nav.go('login');
+    return true;
   }
 
   /** The complete wipe, after the red question. Ends with the app's exit. */

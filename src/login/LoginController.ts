@@ -233,17 +233,40 @@ export class LoginController {
 
   private async login(): Promise<void> {
     const { state, account, logger } = this.deps;
-    // 1
     const t = this.deps.connection();
     const online = t !== 'unknown' && t !== 'none';
-    // 2
     const user = this.selectedUser();
     const typed = this.view.senha;
     if (!user || typed === '') {
       await this.alert(html`${MSG.fillIn}`);
       return;
     }
-    // 3 — waited for even offline, where it fails quickly
+    if (!(await this.refreshAccount(online))) return;
+    account.readAccountSettings();
+    const ok = await verifyPassword(user, typed);
+    // remembered or forgotten whatever the check says
+    await this.applyRemember(user, typed);
+    if (!ok) {
+      await this.alert(html`${MSG.wrongPassword}`, 'Atenção');
+      return;
+    }
+    state.LOGADO = { ...(user as LoggedUser) };
+    if (online) this.sendLoginReport(String(user.NOME ?? ''));
+    this.deps.sync.clear();
+    try {
+      await this.deps.sync.checkCargaAndImport();
+    } catch (e) {
+      logger.error('[LoginController] import failed:', messageOf(e));
+    }
+    await this.postLogin();
+  }
+
+  /**
+   * The account refresh, waited for even offline, where it fails quickly. Online a failure is
+   * shown and stops the login (false); offline the account flags fall back.
+   */
+  private async refreshAccount(online: boolean): Promise<boolean> {
+    const { account } = this.deps;
     let reply: ApiReply | undefined;
     let failure: unknown;
     let failed = false;
@@ -253,42 +276,20 @@ export class LoginController {
       failed = true;
       failure = e;
     }
-    // 4
-    if (online) {
-      if (failed) {
-        await this.alert(html`${messageOf(failure)}`);
-        return;
-      }
-      if (!isValidReply(reply)) {
-        await this.alert(html`${(reply as ApiReply | undefined)?.msg ?? ''}`);
-        return;
-      }
-      account.applyRefresh(reply);
-    } else {
+    if (!online) {
       account.applyOfflineFallback();
+      return true;
     }
-    // 5
-    account.readAccountSettings();
-    // 6, 7
-    const ok = await verifyPassword(user, typed);
-    await this.applyRemember(user, typed);
-    // 8
-    if (!ok) {
-      await this.alert(html`${MSG.wrongPassword}`, 'Atenção');
-      return;
+    if (failed) {
+      await this.alert(html`${messageOf(failure)}`);
+      return false;
     }
-    // 9
-    state.LOGADO = { ...(user as LoggedUser) };
-    // 10
-    if (online) this.sendLoginReport(String(user.NOME ?? ''));
-    // 11
-    this.deps.sync.clear();
-    try {
-      await this.deps.sync.checkCargaAndImport();
-    } catch (e) {
-      logger.error('[LoginController] import failed:', messageOf(e));
+    if (!isValidReply(reply)) {
+      await this.alert(html`${(reply as ApiReply | undefined)?.msg ?? ''}`);
+      return false;
     }
-    await this.postLogin();
+    account.applyRefresh(reply);
+    return true;
   }
 
   private sendLoginReport(userName: string): void {
@@ -314,24 +315,23 @@ export class LoginController {
 
   private async postLogin(): Promise<void> {
     const { state, ui, clock, logger } = this.deps;
-    // 1
+    // The grid options are complete before the catalogue can be opened.
     try {
       await this.deps.grids.dbSyncGridOptions();
     } catch (e) {
       logger.error('[LoginController] dbSyncGridOptions:', messageOf(e));
     }
-    // 2
     state.startJobExport = true;
     state.showSyncButton = true;
     await this.deps.nav.go('pedidos');
-    // 3
+    // A second later, whatever the forms do meanwhile.
     const backupCheck = this.deps.backupCheck;
     if (backupCheck) {
       clock.setTimeout(() => {
         backupCheck().catch((e) => logger.error('[LoginController] backup check:', messageOf(e)));
       }, 1000);
     }
-    // 4
+    // The server's forms, or the built-in ones when it gives none (offline too).
     await ui.showLoading(MSG.savingForms).catch(() => undefined);
     let configReply: unknown;
     try {
@@ -341,15 +341,17 @@ export class LoginController {
     }
     const forms = firstConfig(configReply)?.forms;
     const source = typeof forms === 'object' && forms !== null ? (forms as Record<string, unknown>) : DEFAULT_FORMS;
-    // 5, 6
     try {
       await this.deps.forms.dbInsertForms(formsToRows(source));
     } catch (e) {
       logger.error('[dbInsertForms] error: ' + messageOf(e));
     }
+    // Again: the user may have left the list while the forms were saved (the login screen turns
+    // both off); when the list still shows, nothing changes.
     state.startJobExport = true;
     state.showSyncButton = true;
     await this.deps.nav.go('pedidos');
+    // Twice: a loading message another step opened meanwhile goes with the forms' one.
     await this.closeLoading();
     await this.closeLoading();
   }
