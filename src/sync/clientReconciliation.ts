@@ -1,0 +1,76 @@
+// Phone-registered clients that came back from the back office as ordinary client records: the
+// local copy is retired and its orders move to the returned record.
+import { messageOf } from '@/app/errors';
+import { html } from '@/app/markup';
+import type { Logger, SqlRow, Ui } from '@/platform/ports';
+import type { ServerRecord, SyncOrders, SyncStores } from './contracts';
+import { SYNC_MESSAGES } from './syncMessages';
+
+export interface ClientReconciliationDeps {
+  clients: Pick<SyncStores['clients'], 'dbListClientsSincOk' | 'dbDeleteClientTemp'>;
+  orders?: SyncOrders;
+  ui: Pick<Ui, 'alert'>;
+  logger: Logger;
+}
+
+function isBlank(v: unknown): boolean {
+  return v === undefined || v === null || v === '';
+}
+
+/** The digits of a CPF/CNPJ; a value without any digit stays whole. */
+export function documentDigits(value: unknown): string {
+  const text = String(value ?? '');
+  const digits = text.replace(/[^0-9]/g, '');
+  return digits || text;
+}
+
+export class ClientReconciliation {
+  constructor(private readonly deps: ClientReconciliationDeps) {}
+
+  /**
+   * Matches the exported local clients against one page of clients. The page's CPF/CNPJ values
+   * become digits only (the page is stored so) whenever a local client has one.
+   */
+  async matchLocalClients(page: ServerRecord[]): Promise<void> {
+    const { clients, orders, logger } = this.deps;
+    let locals: SqlRow[];
+    try {
+      locals = await clients.dbListClientsSincOk();
+    } catch (e) {
+      this.showAlert(messageOf(e), SYNC_MESSAGES.listSyncedClientsFailed);
+      return;
+    }
+    const withDocument = (locals ?? []).filter((l) => !isBlank(l.CPFCNPJ));
+    if (!withDocument.length) return;
+    for (const r of page) if (!isBlank(r.CNPJ)) r.CNPJ = documentDigits(r.CNPJ);
+
+    await Promise.all(
+      withDocument.map(async (local) => {
+        const digits = documentDigits(local.CPFCNPJ);
+        const candidates = page.filter((r) => !isBlank(r.CNPJ) && r.CNPJ === digits);
+        if (!candidates.length) return;
+        const name = String(local.NOME ?? '').toLowerCase();
+        const chosen =
+          candidates.find((c) => String(c.RAZAO ?? '').toLowerCase() === name) ?? candidates[candidates.length - 1];
+        try {
+          await clients.dbDeleteClientTemp(local, chosen);
+        } catch (e) {
+          this.showAlert(messageOf(e), SYNC_MESSAGES.deleteLocalClientFailed);
+          return;
+        }
+        if (!orders) {
+          logger.warn('[SyncFactory] no order store: orders of client', digits, 'not moved.');
+          return;
+        }
+        // The order store shows its own success or failure alert; the import does not wait for it.
+        void orders.changeOrdersFromTempClientToRealClient(digits, chosen.ID).catch((e: unknown) => {
+          logger.error('[SyncFactory] orders of client', digits, 'not moved:', messageOf(e));
+        });
+      }),
+    );
+  }
+
+  private showAlert(title: string, message: string): void {
+    void this.deps.ui.alert({ title, message: html`${message}`, buttons: ['OK'] }).catch(() => undefined);
+  }
+}
