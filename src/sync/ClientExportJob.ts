@@ -3,8 +3,7 @@
 import type { AppState } from '@/app/AppState';
 import { removeEmpty, trimObj } from '@/app/helpers';
 import { html } from '@/app/markup';
-import type { ClientsFactory, LocalClient } from '@/clients/ClientsFactory';
-import type { Clock, Device, Logger, Ui } from '@/platform/ports';
+import type { Clock, Device, Logger, SqlRow, Ui } from '@/platform/ports';
 import { exportAllowed, INVALID_REPLY_MESSAGE, VELK, type ApiClient } from './ApiClient';
 import { messageOf } from '@/app/errors';
 
@@ -38,8 +37,22 @@ const PAYLOAD_MEMBERS = [
   'PERSONALIZADOS',
 ] as const;
 
+/** A client registered on the phone, as its store keeps it (a row of `clientImport`). */
+export interface ExportableClient extends SqlRow {
+  /** the local id */
+  ID: number;
+}
+
+/** The store of the clients registered on the phone (the client store satisfies it). */
+export interface ClientExportStore {
+  /** the oldest client still waiting for export, or undefined */
+  dbListClientsNotSinc(): Promise<ExportableClient | undefined>;
+  /** keeps the server's id of an exported client */
+  dbUpdateClientTemp(id: number, serverId: unknown): Promise<unknown>;
+}
+
 /** The client as sent: its non-empty members, keys and texts trimmed. */
-export function compactClient(row: LocalClient): Record<string, unknown> {
+export function compactClient(row: ExportableClient): Record<string, unknown> {
   const picked: Record<string, unknown> = {};
   for (const m of PAYLOAD_MEMBERS) picked[m] = row[m];
   if (typeof picked.CPFCNPJ === 'string') picked.CPFCNPJ = picked.CPFCNPJ.replace(/\D/g, '');
@@ -48,7 +61,7 @@ export function compactClient(row: LocalClient): Record<string, unknown> {
 
 export interface ClientExportJobDeps {
   state: AppState;
-  clients: Pick<ClientsFactory, 'dbListClientsNotSinc' | 'dbUpdateClientTemp'>;
+  clients: ClientExportStore;
   api: Pick<ApiClient, 'post'>;
   device: Pick<Device, 'connectionType' | 'effectiveType'>;
   clock: Pick<Clock, 'setTimeout'>;
@@ -75,7 +88,7 @@ export class ClientExportJob {
       return CLIENT_BLOCKED_MS;
     }
 
-    let client: LocalClient | undefined;
+    let client: ExportableClient | undefined;
     try {
       client = await clients.dbListClientsNotSinc();
     } catch (e) {
