@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import { createNodeSqlDatabase } from '../src/platform/node/NodeSqlDatabase';
 import { DBFactory } from '../src/storage/DBFactory';
 import { UsersFactory } from '../src/storage/UsersFactory';
-import { PBKDF2_ITERATIONS, hashPlainPassword, verifyPassword } from '../src/login/passwords';
+import { HASH_CONCURRENCY, PBKDF2_ITERATIONS, hashPlainPassword, verifyPassword } from '../src/login/passwords';
 
 const USERS = Number(process.argv[2] ?? 500);
 const quiet = { log() {}, warn() {}, error() {} };
@@ -54,7 +54,7 @@ async function node(): Promise<void> {
   console.log(`  one hash ${one.toFixed(1)} ms, one login check ${check.toFixed(1)} ms`);
 }
 
-/** The same hashing in Chromium's Web Crypto (a secure localhost page): a page of hashes started at once, as the users store does. */
+/** The same hashing in Chromium's Web Crypto (a secure localhost page): a page of hashes, a few at a time as the users store runs them. */
 async function chromium(): Promise<void> {
   let pw: typeof import('playwright-core');
   try {
@@ -77,7 +77,7 @@ async function chromium(): Promise<void> {
     await p.goto(`http://localhost:${port}/`);
     // Sent as text: the bundler's helpers do not exist in the page.
     const r = (await p.evaluate(`(async () => {
-      const users = ${USERS}, iterations = ${PBKDF2_ITERATIONS};
+      const users = ${USERS}, iterations = ${PBKDF2_ITERATIONS}, lanes = ${HASH_CONCURRENCY};
       const enc = new TextEncoder();
       const hash = async (pw) => {
         const salt = crypto.getRandomValues(new Uint8Array(16));
@@ -90,7 +90,11 @@ async function chromium(): Promise<void> {
       await Promise.all(Array.from({ length: users }, (_, i) => digest('senha' + i)));
       const bound = performance.now() - t;
       t = performance.now();
-      await Promise.all(Array.from({ length: users }, (_, i) => hash('senha' + i)));
+      let next = 0;
+      const lane = async () => {
+        while (next < users) await hash('senha' + next++);
+      };
+      await Promise.all(Array.from({ length: Math.min(lanes, users) }, lane));
       return { bound, hashed: performance.now() - t };
     })()`)) as { bound: number; hashed: number };
     console.log(

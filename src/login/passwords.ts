@@ -14,7 +14,7 @@ const HASH_BITS = 256;
 /** Refuse absurd counts from a tampered row instead of freezing the login. */
 const MAX_ITERATIONS = 10_000_000;
 /** Hashes computed at once while a page of users is prepared. */
-const HASH_CONCURRENCY = 8;
+export const HASH_CONCURRENCY = 8;
 
 export interface PasswordUser {
   ID?: unknown;
@@ -129,7 +129,10 @@ export const plainPasswordHasher = { hash: (plain: string): Promise<string> => h
  * Copies of the given user records with every plain password replaced by its hash; the others are
  * returned as they are. Hashes a few at a time so a large page does not flood the crypto queue.
  */
-export async function withHashedPasswords<T extends PasswordUser>(users: readonly T[]): Promise<T[]> {
+export async function withHashedPasswords<T extends PasswordUser>(
+  users: readonly T[],
+  hash: (plain: string) => Promise<string> = plainPasswordHasher.hash,
+): Promise<T[]> {
   const out = users.slice();
   let next = 0;
   async function worker(): Promise<void> {
@@ -138,7 +141,7 @@ export async function withHashedPasswords<T extends PasswordUser>(users: readonl
       const u = out[i];
       if (!u || !isPlainFromServer(u)) continue;
       const plain = u.SENHA === undefined || u.SENHA === null ? '' : String(u.SENHA);
-      out[i] = { ...u, SENHA: await hashPlainPassword(plain) };
+      out[i] = { ...u, SENHA: await hash(plain) };
     }
   }
   await Promise.all(Array.from({ length: Math.min(HASH_CONCURRENCY, out.length) }, worker));

@@ -1,7 +1,7 @@
 // The sales users imported from the server; the login screen lists them.
 import type { SqlRow } from '../platform/ports';
 import { insertPage, readRows, type StoreDeps } from './storeSupport';
-import { plainPasswordHasher, type PlainPasswordHasher } from './plainPasswordHash';
+import { plainPasswordHasher, withHashedPasswords, type PlainPasswordHasher } from './plainPasswordHash';
 
 export interface UserRecord {
   ID?: unknown;
@@ -30,18 +30,14 @@ export class UsersFactory {
     this.hasher = deps.passwordHasher ?? plainPasswordHasher;
   }
 
-  /** One page of users, in one transaction; plain passwords are stored hashed. */
+  /** One page of users, in one transaction; plain passwords are stored hashed, a few at a time. */
   async dbInsertUsers(users: UserRecord[]): Promise<void> {
     let rows: unknown[][];
     try {
-      rows = await Promise.all(
-        users.map(async (u) => {
-          if (u.SENHA === undefined || u.SENHA === null) throw new Error(`Usuário ${String(u.ID)} sem senha.`);
-          const plain = String(u.CRIPTOGRAFIA ?? '').trim() === '';
-          const senha = plain ? await this.hasher.hash(String(u.SENHA)) : String(u.SENHA);
-          return [u.ID, u.NOME, senha, u.MAXIMO_DESCONTO, u.CRIPTOGRAFIA, balanceOf(u)];
-        }),
-      );
+      const missing = users.find((u) => u.SENHA === undefined || u.SENHA === null);
+      if (missing) throw new Error(`Usuário ${String(missing.ID)} sem senha.`);
+      const hashed = await withHashedPasswords(users, (plain) => this.hasher.hash(plain));
+      rows = hashed.map((u) => [u.ID, u.NOME, String(u.SENHA), u.MAXIMO_DESCONTO, u.CRIPTOGRAFIA, balanceOf(u)]);
     } catch (e) {
       this.deps.logger.error('[dbInsertUsers] error:', e instanceof Error ? e.message : String(e));
       throw e instanceof Error ? e : new Error(String(e));

@@ -4,7 +4,10 @@ import {
   hashPlainPassword as hashWithScheme,
   plainPasswordHasher as loginHasher,
   verifyPasswordHash,
+  withHashedPasswords,
 } from '../login/passwords';
+
+export { withHashedPasswords };
 
 /** Turns a plain password into the text stored in `users.SENHA`. */
 export interface PlainPasswordHasher {

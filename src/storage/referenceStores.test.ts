@@ -64,6 +64,34 @@ describe('UsersFactory', () => {
     expect(await verifyPlainPassword('abc124', bruno.SENHA)).toBe(false);
   });
 
+  it('hashes a large page of plain passwords a few at a time, each user keeping its own hash', async () => {
+    let running = 0;
+    let most = 0;
+    const passwordHasher = {
+      async hash(plain: string) {
+        most = Math.max(most, ++running);
+        await new Promise((r) => setImmediate(r));
+        running--;
+        return `hash:${plain}`;
+      },
+    };
+    const users = new UsersFactory({ ...t, passwordHasher });
+    const page = Array.from({ length: 600 }, (_, i) => ({
+      ID: String(i),
+      NOME: `U${i}`,
+      SENHA: `p${i}`,
+      CRIPTOGRAFIA: '',
+    }));
+    page[1] = { ...page[1], SENHA: 'md5-digest', CRIPTOGRAFIA: 'MD5' };
+    await users.dbInsertUsers(page);
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(8);
+    const stored = await users.dbListUsers();
+    expect(stored).toHaveLength(600);
+    expect(stored.slice(0, 3).map((u) => u.SENHA)).toEqual(['hash:p0', 'md5-digest', 'hash:p2']);
+    expect(stored[599].SENHA).toBe('hash:p599');
+  });
+
   it('a user without a password fails the whole page', async () => {
     const users = new UsersFactory(t);
     await expect(
