@@ -320,10 +320,13 @@ describe('shell operations', () => {
     expect(JSON.stringify(order)).toBe(before);
   });
 
-  it('callThis calls the operation with its argument, and yields nothing without one', async () => {
-    const { app } = await bootNodeTarvelo();
-    expect(app.main.callThis((n: number) => n * 2, 21)).toBe(42);
-    expect(app.main.callThis(undefined, 21)).toBeUndefined();
+  it('a resume on the login screen before its user list is wired does nothing', async () => {
+    const { app, platform } = await bootNodeTarvelo();
+    app.state.listarUsuarios = undefined;
+    expect(app.nav.currentName()).toBe('login');
+    expect(() => platform.device.emit('resume')).not.toThrow();
+    await platform.clock.advance(0);
+    expect(platform.ui.alerts).toEqual([]);
   });
 
   it('every screen reaches the shared helpers and the custom inputs through the state', async () => {

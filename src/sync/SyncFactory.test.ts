@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../platform/ports';
 import { HttpTransportError } from '../platform/ports';
-import { filaImports, SYNC_MESSAGES } from './SyncFactory';
+import { SYNC_MESSAGES } from './SyncFactory';
 import {
   ACCOUNT_ID,
   ADMIN_KEY,
@@ -58,7 +58,26 @@ const product = (id: string, over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-const ALL_TYPES = filaImports.map((e) => e.type);
+/** The record types the server is asked for, in the queue's fixed order. */
+const ALL_TYPES = [
+  'usuario',
+  'produto',
+  'cliente',
+  'financeiro',
+  'comissao',
+  'pagamento',
+  'tabeladepreco',
+  'status',
+  'tipooperacao',
+  'dadostabelapreco',
+  'opcoesproduto',
+  'pagamentousuarios',
+  'pagamentoclientes',
+  'gradedeprodutos',
+  'caracteristicasdagrade',
+  'variacoesdagrade',
+  'pedido',
+];
 
 describe('the import queue', () => {
   it('asks for the 17 types in order with the account key and the body of the import, and stores each cursor', async () => {
@@ -70,7 +89,6 @@ describe('the import queue', () => {
     const buffer = await run(kit);
     expect(buffer).toBe('');
     expect(kit.http.cargaTypes()).toEqual(ALL_TYPES);
-    expect(ALL_TYPES).toHaveLength(17);
     const [first] = kit.http.requests.filter((r) => r.path === '/get/carga');
     expect(first.headers['x-api-key']).toBe(ACCOUNT_ID);
     expect(first.body).toEqual({
@@ -458,6 +476,21 @@ describe('what the queue does to some record types', () => {
     expect(await run(failing)).toBe('Erro ao inserir dados de status dos pedidos no banco de dados local.\r\n');
     expect((await failing.cargas.dbGetIdCarga()).pedido).toBeUndefined();
   });
+  it('asks for the next page of order statuses only once the last one was applied', async () => {
+    const asked: number[] = [];
+    const kit = await kitWith(
+      {
+        pedido: [
+          page([{ ID: 'api-1', STATUS: 'Faturado' }], { id_carga: 5, hasMoreData: true }),
+          page([{ ID: 'api-2', STATUS: 'Enviado' }], { id_carga: 5 }),
+        ],
+      },
+      {},
+      { orderStatus: async () => void asked.push(kit.http.cargaTypes().filter((t) => t === 'pedido').length) },
+    );
+    await run(kit);
+    expect(asked).toEqual([1, 2]);
+  });
 });
 
 describe('phone-registered clients returned by the back office', () => {
@@ -602,6 +635,13 @@ describe('the users import', () => {
     expect(await kit.sync.importUsers()).toBeUndefined();
     expect((await kit.rows('users')).map((u) => u.NOME)).toEqual(['Ana Nova']);
     expect(kit.http.requests[0].body.id_carga).toBe(4);
+    expect(await kit.cargas.dbGetIdCarga()).toEqual({ usuario: 4 });
+  });
+
+  it('a page without users leaves the cursor where it was', async () => {
+    const kit = await kitWith({ usuario: page([], { id_carga: 9 }) });
+    await kit.cargas.dbInsertCargaByType('usuario', 'users', 4);
+    expect(await kit.sync.importUsers()).toBeUndefined();
     expect(await kit.cargas.dbGetIdCarga()).toEqual({ usuario: 4 });
   });
 
