@@ -8,6 +8,7 @@ import type { Logger, Ui } from '@/platform/ports';
 import type { SyncStores } from './contracts';
 import type { LoadResult, PageImport } from './pageImport';
 import { SYNC_MESSAGES } from './syncMessages';
+import { isBlank } from '@/storage/storeSupport';
 
 export interface UsersImportDeps {
   state: Pick<AppState, 'account'>;
@@ -17,10 +18,6 @@ export interface UsersImportDeps {
   users: SyncStores['users'];
   /** the import rule, read now */
   importAllowed(): boolean;
-}
-
-function isBlank(v: unknown): boolean {
-  return v === undefined || v === null || v === '';
 }
 
 export class UsersImport {

@@ -5,16 +5,13 @@ import { html } from '@/app/markup';
 import type { Logger, SqlRow, Ui } from '@/platform/ports';
 import type { ServerRecord, SyncOrders, SyncStores } from './contracts';
 import { SYNC_MESSAGES } from './syncMessages';
+import { isBlank } from '@/storage/storeSupport';
 
 export interface ClientReconciliationDeps {
   clients: Pick<SyncStores['clients'], 'dbListClientsSincOk' | 'dbDeleteClientTemp'>;
   orders?: SyncOrders;
   ui: Pick<Ui, 'alert'>;
   logger: Logger;
-}
-
-function isBlank(v: unknown): boolean {
-  return v === undefined || v === null || v === '';
 }
 
 /** The digits of a CPF/CNPJ; a value without any digit stays whole. */

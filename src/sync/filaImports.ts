@@ -2,10 +2,7 @@
 // the hooks that set it apart. The loop that runs it (ImportQueue) treats every entry alike.
 import type { ImportEntry, ServerRecord } from './contracts';
 import { orderStatusEntry } from './orders/orderStatusEntry';
-
-function isBlank(v: unknown): boolean {
-  return v === undefined || v === null || v === '';
-}
+import { isBlank } from '@/storage/storeSupport';
 
 /** Payment conditions travel as JSON text, or null when a form has none. */
 function withConditionsAsJson(record: ServerRecord): ServerRecord {

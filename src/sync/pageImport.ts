@@ -9,6 +9,7 @@ import type { TableName } from '@/storage/DBFactory';
 import { VELK, type ApiResult } from './ApiClient';
 import { readIdCarga } from './CargasFactory';
 import type { CargaReply, PageAt, ServerRecord, SyncApi, SyncCargas, SyncTables } from './contracts';
+import { isBlank } from '@/storage/storeSupport';
 
 export interface PageImportDeps {
   api: SyncApi;
@@ -44,7 +45,7 @@ export interface TableLoad {
   changed?(records: ServerRecord[]): Promise<void>;
   /**
    * Before a page's records go in (pages with records, nothing failed): table preparation, record
-   * shape. A rejection ends the load with it.
+   * shape. Its rejection rejects the load.
    */
   beforeInsert?(records: ServerRecord[], at: PageAt): Promise<ServerRecord[] | void>;
   /** between a page and the request of the next */
@@ -64,10 +65,6 @@ export type LoadResult =
   | { kind: 'failed'; step: LoadStep; error: unknown }
   /** every page stored; `cursorError` when the cursor could not be */
   | { kind: 'loaded'; cursorError?: unknown };
-
-function isBlank(v: unknown): boolean {
-  return v === undefined || v === null || v === '';
-}
 
 function recordsOf(reply: CargaReply): ServerRecord[] {
   return Array.isArray(reply.data) ? reply.data.filter((r): r is ServerRecord => !!r && typeof r === 'object') : [];
@@ -95,22 +92,30 @@ function nextTurn(): Promise<void> {
   });
 }
 
+/** What one load keeps from page to page. */
+interface LoadRun {
+  load: TableLoad;
+  /** read once: it changes only after the load's last page, so every page asks with the same one */
+  cursor: number;
+  /**
+   * Once this load emptied its table, the table holds only the ids stored since: a page can only
+   * replace those, so the delete by id is left out for the others (same rows, no table scans).
+   */
+  sinceReset: Set<string> | null;
+}
+
+type PageFailure = Extract<LoadResult, { kind: 'failed' }>;
+
 export class PageImport {
   constructor(private readonly deps: PageImportDeps) {}
 
   /** The whole load: every page the server has (one when not paged), then the cursor. */
   async load(load: TableLoad): Promise<LoadResult> {
-    const { dbFactory, cargas } = this.deps;
-    const { type, table } = load;
-    // The cursor changes only after the load's last page, so every page asks with the same one.
-    const cursor = await this.readCursor(table);
+    const run: LoadRun = { load, cursor: await this.readCursor(load.table), sinceReset: null };
     let prefetched: Promise<ApiResult<unknown>> | null = null;
-    // Once this load emptied its table, the table holds only the ids stored since: a page can only
-    // replace those, so the delete by id is left out for the others (same rows, no table scans).
-    let sinceReset: Set<string> | null = null;
     for (let page = 1; ; page++) {
       if (load.beforeRequest && !(await load.beforeRequest(page))) return { kind: 'ended' };
-      const out = await (prefetched ?? this.fetch(load, cursor, page));
+      const out = await (prefetched ?? this.fetch(run, page));
       prefetched = null;
       await load.replied?.();
       if (out.kind === 'transport') return { kind: 'transport', error: out.error };
@@ -118,68 +123,97 @@ export class PageImport {
       if (out.kind === 'invalid') return { kind: 'invalid', message: out.message };
 
       const reply: CargaReply = out.reply;
-      const idCarga = readIdCarga(reply.id_carga);
-      if (load.skipUnchanged && idCarga !== undefined && idCarga !== 0 && idCarga === cursor) {
+      const at: PageAt = { page, idCarga: readIdCarga(reply.id_carga) };
+      if (load.skipUnchanged && at.idCarga !== undefined && at.idCarga !== 0 && at.idCarga === run.cursor) {
         return { kind: 'unchanged' };
       }
       const more = reply.hasMoreData === true;
       if (more && load.paged && load.prefetch) {
-        prefetched = this.fetch(load, cursor, page + 1);
+        prefetched = this.fetch(run, page + 1);
         await nextTurn();
       }
 
-      let records = recordsOf(reply);
+      const records = recordsOf(reply);
       await load.changed?.(records);
-
-      if (table) {
-        const removed = Array.isArray(reply.removed) ? reply.removed : [];
-        if ((idCarga !== 0 && Array.isArray(reply.data)) || removed.length) {
-          const kept = sinceReset;
-          const ids = kept ? idsToDelete(reply, records).filter((id) => kept.has(id)) : idsToDelete(reply, records);
-          try {
-            if (ids.length) await dbFactory.dbDeleteTableDataByIdSet(ids, table);
-          } catch (error) {
-            if (load.resetAfterFailedDelete && idCarga === 0)
-              await dbFactory.dbDeleteTableData(table).catch(() => undefined);
-            return { kind: 'failed', step: 'delete', error };
-          }
-        }
-        if (idCarga === 0 || (page === 1 && reply.reset === true)) {
-          try {
-            await dbFactory.dbDeleteTableData(table);
-          } catch (error) {
-            return { kind: 'failed', step: 'reset', error };
-          }
-          sinceReset = new Set();
-        }
-      }
-
-      if (records.length) {
-        if (load.beforeInsert) records = (await load.beforeInsert(records, { page, idCarga })) ?? records;
-        try {
-          await load.insert(records);
-        } catch (error) {
-          return { kind: 'failed', step: 'insert', error };
-        }
-        if (sinceReset) for (const r of records) if (!isBlank(r.ID)) sinceReset.add(String(r.ID));
-      }
+      const failure =
+        (await this.deleteReplaced(run, reply, records, at)) ??
+        (await this.resetTable(run, reply, at)) ??
+        (await this.insertRecords(run, records, at));
+      if (failure) return failure;
 
       if (more) {
         if (!load.paged) return { kind: 'loaded' };
         await load.nextPage?.();
         continue;
       }
-      if (load.cursorNeedsRecords && !records.length) return { kind: 'loaded' };
-      try {
-        await cargas.dbInsertCargaByType(type, table ?? '', reply.id_carga);
-      } catch (cursorError) {
-        return { kind: 'loaded', cursorError };
-      }
-      return { kind: 'loaded' };
+      return this.storeCursor(run, reply, records);
     }
   }
 
-  private body(load: TableLoad, cursor: number, page: number): Record<string, unknown> {
+  /** The ids of the page's records and the removed ids go, so a record that comes back replaces its row. */
+  private async deleteReplaced(
+    { load, sinceReset }: LoadRun,
+    reply: CargaReply,
+    records: ServerRecord[],
+    { idCarga }: PageAt,
+  ): Promise<PageFailure | undefined> {
+    const { table } = load;
+    const removed = Array.isArray(reply.removed) ? reply.removed : [];
+    if (!table || !((idCarga !== 0 && Array.isArray(reply.data)) || removed.length)) return undefined;
+    const all = idsToDelete(reply, records);
+    const ids = sinceReset ? all.filter((id) => sinceReset.has(id)) : all;
+    try {
+      if (ids.length) await this.deps.dbFactory.dbDeleteTableDataByIdSet(ids, table);
+      return undefined;
+    } catch (error) {
+      if (load.resetAfterFailedDelete && idCarga === 0)
+        await this.deps.dbFactory.dbDeleteTableData(table).catch(() => undefined);
+      return { kind: 'failed', step: 'delete', error };
+    }
+  }
+
+  /** A full load (load id 0) empties the table on every page; `reset` on the first page only. */
+  private async resetTable(
+    run: LoadRun,
+    reply: CargaReply,
+    { page, idCarga }: PageAt,
+  ): Promise<PageFailure | undefined> {
+    const { table } = run.load;
+    if (!table || !(idCarga === 0 || (page === 1 && reply.reset === true))) return undefined;
+    try {
+      await this.deps.dbFactory.dbDeleteTableData(table);
+    } catch (error) {
+      return { kind: 'failed', step: 'reset', error };
+    }
+    run.sinceReset = new Set();
+    return undefined;
+  }
+
+  private async insertRecords(run: LoadRun, page: ServerRecord[], at: PageAt): Promise<PageFailure | undefined> {
+    if (!page.length) return undefined;
+    const { load } = run;
+    const records = (load.beforeInsert && (await load.beforeInsert(page, at))) || page;
+    try {
+      await load.insert(records);
+    } catch (error) {
+      return { kind: 'failed', step: 'insert', error };
+    }
+    if (run.sinceReset) for (const r of records) if (!isBlank(r.ID)) run.sinceReset.add(String(r.ID));
+    return undefined;
+  }
+
+  /** After the load's last page: the server's load id becomes the cursor of the type. */
+  private async storeCursor({ load }: LoadRun, reply: CargaReply, records: ServerRecord[]): Promise<LoadResult> {
+    if (load.cursorNeedsRecords && !records.length) return { kind: 'loaded' };
+    try {
+      await this.deps.cargas.dbInsertCargaByType(load.type, load.table ?? '', reply.id_carga);
+    } catch (cursorError) {
+      return { kind: 'loaded', cursorError };
+    }
+    return { kind: 'loaded' };
+  }
+
+  private body({ load, cursor }: LoadRun, page: number): Record<string, unknown> {
     const { state } = this.deps;
     const body: Record<string, unknown> = {
       administrator: state.APIKEY,
@@ -192,9 +226,9 @@ export class PageImport {
     return { ...body, ...load.request };
   }
 
-  private async fetch(load: TableLoad, cursor: number, page: number): Promise<ApiResult<unknown>> {
+  private async fetch(run: LoadRun, page: number): Promise<ApiResult<unknown>> {
     try {
-      return await this.deps.api.post('/get/carga', this.body(load, cursor, page), 'account');
+      return await this.deps.api.post('/get/carga', this.body(run, page), 'account');
     } catch (e) {
       return { kind: 'transport', error: e instanceof Error ? e : new Error(String(e)) };
     }
