@@ -11,13 +11,18 @@ export interface SqlResult {
   insertId?: number;
 }
 
-/** A database failure; `message` is SQLite's own text, `code` its primary result code. */
+/**
+ * A database failure; `message` is SQLite's own text, `code` its primary result code and
+ * `extendedCode` the extended one (2067 for a UNIQUE constraint, 1555 for a primary key).
+ */
 export class SqlError extends Error {
   readonly code: number;
-  constructor(message: string, code = 1) {
+  readonly extendedCode: number;
+  constructor(message: string, code = 1, extendedCode = code) {
     super(message);
     this.name = 'SqlError';
     this.code = code;
+    this.extendedCode = extendedCode;
   }
 }
 

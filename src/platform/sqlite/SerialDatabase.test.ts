@@ -29,7 +29,13 @@ describe('SerialDatabase on the real engine', () => {
     await db.execute("INSERT INTO t (A) VALUES ('x')");
     const dup = await db.execute("INSERT INTO t (A) VALUES ('x')").catch((e) => e);
     expect(dup.code).toBe(19); // SQLITE_CONSTRAINT
-    expect(dup.message).toMatch(/UNIQUE constraint failed/);
+    expect(dup.extendedCode).toBe(2067); // SQLITE_CONSTRAINT_UNIQUE
+    expect(dup.message).toMatch(/^UNIQUE constraint failed: t\.A$/);
+    // A primary key says "UNIQUE constraint failed" too: only the extended code tells them apart.
+    const pk = await db.execute("INSERT INTO t (ID, A) VALUES (1, 'y')").catch((e) => e);
+    expect([pk.code, pk.extendedCode]).toEqual([19, 1555]);
+    const inBatch = await db.batch([{ sql: "INSERT INTO t (A) VALUES ('x')" }], { continueOnError: true });
+    expect(inBatch[0]).toMatchObject({ code: 19, extendedCode: 2067 });
   });
 
   it('never interleaves two transactions started at the same time', async () => {

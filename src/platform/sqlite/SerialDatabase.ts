@@ -5,7 +5,8 @@ import type { SqlDriver, EngineOp, BatchItem, EngineError } from './protocol';
 function asSqlError(e: unknown): SqlError {
   if (e instanceof SqlError) return e;
   const err = e as Partial<EngineError> & { message?: string };
-  return new SqlError(String(err?.message ?? e), typeof err?.code === 'number' ? err.code : 1);
+  const code = typeof err?.code === 'number' ? err.code : 1;
+  return new SqlError(String(err?.message ?? e), code, typeof err?.extendedCode === 'number' ? err.extendedCode : code);
 }
 
 /**

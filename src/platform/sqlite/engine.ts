@@ -193,8 +193,8 @@ export function toEngineError(e: unknown): EngineError {
   let message = String(err?.message ?? e);
   // sqlite-wasm prefixes its messages; keep SQLite's own text.
   message = message.replace(/^SQLITE_[A-Z_]+: sqlite3 result code \d+: /, '');
-  const code = typeof err?.resultCode === 'number' ? err.resultCode & 0xff : 1;
-  return { code, message };
+  const extendedCode = typeof err?.resultCode === 'number' ? err.resultCode : 1;
+  return { code: extendedCode & 0xff, message, extendedCode };
 }
 
 /**

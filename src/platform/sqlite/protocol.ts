@@ -13,7 +13,8 @@ export type EngineOp =
   | { op: 'rollback' }
   | { op: 'close' };
 
-export type EngineError = { code: number; message: string };
+/** `code` the primary result code, `extendedCode` the extended one when SQLite gave it. */
+export type EngineError = { code: number; message: string; extendedCode?: number };
 export type BatchItem = { ok: true; result: SqlResult } | { ok: false; error: EngineError };
 
 export interface EngineRequest {
