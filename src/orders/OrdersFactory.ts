@@ -1,0 +1,763 @@
+// The order store: orders and quotes with their items, the lists the screens show, and the reads and
+// marks of the export jobs and the imports.
+import {
+  SqlError,
+  type Logger,
+  type SqlDatabase,
+  type SqlRow,
+  type SqlTransaction,
+  type SqlValue,
+  type Ui,
+} from '@/platform/ports';
+import type { AppState, WorkingOrder, WorkingOrderItem } from '@/app/AppState';
+import { TABLE_COLUMNS, toSqlValue, type DBFactory } from '@/storage/DBFactory';
+import {
+  asError,
+  isBlank,
+  likeContains,
+  messageOf,
+  positionalInsert,
+  toBoundRow,
+  toText,
+} from '@/storage/storeSupport';
+import type { OrdersBackupFile } from './backup/OrdersBackupFile';
+import { toStoredDate, toStoredTime } from './orderDateTime';
+
+/** SQLite's extended result code of a UNIQUE constraint. */
+export const SQLITE_CONSTRAINT_UNIQUE = 2067;
+
+/** The same order (user, client, date, time and total) is stored already; the message is SQLite's. */
+export class DuplicateOrderError extends SqlError {
+  constructor(message: string) {
+    super(message, 19, SQLITE_CONSTRAINT_UNIQUE);
+    this.name = 'DuplicateOrderError';
+  }
+}
+
+export function isDuplicateOrderError(e: unknown): e is DuplicateOrderError {
+  return e instanceof DuplicateOrderError;
+}
+
+export const ORDER_MESSAGES = {
+  notFound: 'Os dados desse pedido não foram encontrados!',
+  badFlag: 'Não foi possível buscar o pedido!',
+  badDateTime: 'A data ou a hora do pedido é inválida.',
+  badField: 'Campo de busca inválido',
+  movedTitle: 'Sucesso!',
+  moved: 'Pedidos atualizados com sucesso!',
+  moveFailedTitle: 'Erro!',
+  moveFailed: 'Não foi possível atualizar os pedidos dos clientes sincronizados.',
+} as const;
+
+export interface OrdersFactoryDeps {
+  db: SqlDatabase;
+  dbFactory: Pick<DBFactory, 'beforeExecuteSql'>;
+  state: Pick<AppState, 'LOGADO' | 'showOrdersFromAnyUser' | 'syncBudget'>;
+  ui: Pick<Ui, 'alert'>;
+  logger: Logger;
+  backup: Pick<OrdersBackupFile, 'removeOrder'>;
+}
+
+/** An order as the editor (or the backup restore) hands it over; records carry the stored ids. */
+export type SavableOrder = WorkingOrder;
+
+/** A row of `orders`. */
+export interface OrderRow extends SqlRow {
+  ID: number;
+}
+
+/** A stored order with its client's names and its payment form's name, as the lists show it. */
+export interface ListedOrder extends OrderRow {
+  FANTASIA: unknown;
+  RAZAO: unknown;
+  CNPJ: unknown;
+  /** the payment form's name */
+  NOME: unknown;
+}
+
+/** One order as the editor opens it. */
+export interface StoredOrder extends ListedOrder {
+  CLIENTE_SINCRONIZADO: boolean;
+}
+
+/** An item as the editor shows it: the row, the product's name, options as records. */
+export interface OrderItem extends SqlRow {
+  ID: number;
+  NOME: unknown;
+  PERSONALIZADOS: unknown;
+  OPCAO: SqlRow | null;
+  OPCAO_GRADE: { ID: unknown; ID_GRADE: unknown; DESCRICAO: unknown } | null;
+}
+
+/** An order with its item rows, for the export jobs. */
+export interface OrderWithItems extends SqlRow {
+  ID: number;
+  produtos: SqlRow[];
+}
+
+export type OwnerFilter = 'all' | 'me';
+
+export interface OrderListFilter {
+  /** the logged user */
+  userId: unknown;
+  /** "all" lists every user's orders, when the company allows it */
+  ownerFilter?: OwnerFilter | string | null;
+  /** "clients.FANTASIA", "clients.RAZAO", "clients.CNPJ", "clients.ID" or "orders." and a column */
+  field?: string | null;
+  text?: string | null;
+}
+
+/** The marks an export job looks for. */
+export type OrderMark = 'EXCLUIDO' | 'CONCLUIDO' | 'ALTERADO';
+const MARKS: readonly string[] = ['EXCLUIDO', 'CONCLUIDO', 'ALTERADO'];
+
+// Stored orders may carry the text "undefined" for a missing server id.
+const NOT_SYNCED = `(orders.ID_API IS NULL OR orders.ID_API = '' OR orders.ID_API = 'undefined')`;
+const SYNCED = `NOT ${NOT_SYNCED}`;
+const NOT_QUOTE = `(orders.BUDGET IS NULL OR orders.BUDGET <> 'true')`;
+const unmarked = (mark: OrderMark) => `(orders.${mark} IS NULL OR orders.${mark} <> 1)`;
+const NOT_DELETED = unmarked('EXCLUIDO');
+
+// Client ids compare as texts. A text key per client, made once per statement, gives SQLite an index
+// for the join (a CAST on both sides of the ON would compare every order with every client), and
+// keeps an order to one client row when an id repeats.
+const CLIENT_KEYS =
+  'client_keys AS MATERIALIZED (SELECT CAST(ID AS TEXT) AS K, MIN(rowid) AS R FROM clients GROUP BY 1)';
+const JOIN_CLIENT =
+  'JOIN client_keys ON client_keys.K = CAST(orders.ID_CLIENTE AS TEXT) JOIN clients ON clients.rowid = client_keys.R';
+const LOCAL_KEYS =
+  'local_keys AS MATERIALIZED (SELECT CAST(CPFCNPJ AS TEXT) AS K, MIN(rowid) AS R FROM clientImport GROUP BY 1)';
+const JOIN_LOCAL =
+  'JOIN local_keys ON local_keys.K = CAST(orders.ID_CLIENTE AS TEXT) JOIN clientImport ON clientImport.rowid = local_keys.R';
+// One order: a scan for its client beats building the keys of all of them.
+const clientOf = (table: 'clients' | 'clientImport', column: 'ID' | 'CPFCNPJ') =>
+  `JOIN ${table} ON ${table}.rowid = (SELECT c.rowid FROM ${table} c WHERE CAST(c.${column} AS TEXT) = CAST(orders.ID_CLIENTE AS TEXT) ORDER BY c.rowid LIMIT 1)`;
+const PAYMENT_FORM =
+  'LEFT JOIN conditions ON conditions.rowid = (SELECT f.rowid FROM conditions f WHERE CAST(f.ID AS TEXT) = CAST(orders.ID_FORMA_PAGAMENTO AS TEXT) ORDER BY f.rowid LIMIT 1)';
+const CLIENT_EXISTS = 'EXISTS (SELECT 1 FROM clients WHERE CAST(clients.ID AS TEXT) = CAST(orders.ID_CLIENTE AS TEXT))';
+
+// The search fields of the orders list: client names and codes, and any column of the order itself
+// (the back office's status fields).
+const CLIENT_FIELDS = new Set(['FANTASIA', 'RAZAO', 'CNPJ', 'ID']);
+const ORDER_COLUMNS: ReadonlySet<string> = new Set(TABLE_COLUMNS.orders);
+
+function searchColumn(field: string): string | null {
+  const m = /^(clients|orders)\.([A-Z_]+)$/.exec(field);
+  if (!m) return null;
+  const [, table, column] = m;
+  if (table === 'clients' ? !CLIENT_FIELDS.has(column) : !ORDER_COLUMNS.has(column)) return null;
+  return `${table}.${column}`;
+}
+
+/** A record's `ID`, or the value itself when it is no record. */
+function idOf(v: unknown): unknown {
+  if (v !== null && typeof v === 'object') return (v as { ID?: unknown }).ID;
+  return v;
+}
+
+/** 1 for a set mark (1, "1", true), else 0. */
+function markValue(v: unknown): 0 | 1 {
+  return v === 1 || v === '1' || v === true ? 1 : 0;
+}
+
+function orZero(v: unknown): unknown {
+  return isBlank(v) ? 0 : v;
+}
+
+function orNone(v: unknown): unknown {
+  return isBlank(v) ? -1 : v;
+}
+
+/** JSON text of a value; a text is taken as already encoded. */
+function jsonText(v: unknown, none: SqlValue): SqlValue {
+  if (v === undefined || v === null) return none;
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+/** An integer local id, or null when the value is none. */
+function localId(v: unknown): number | null {
+  if (isBlank(v)) return null;
+  const n = Number(v);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+function requireLocalId(v: unknown): number {
+  const id = localId(v);
+  if (id === null) throw new Error(`Código de pedido inválido: ${toText(v)}`);
+  return id;
+}
+
+const INSERT_ORDER_WIDTH = TABLE_COLUMNS.orders.length;
+const INSERT_ITEM_WIDTH = TABLE_COLUMNS.items.length;
+
+export class OrdersFactory {
+  private readonly db: SqlDatabase;
+  private readonly dbFactory: OrdersFactoryDeps['dbFactory'];
+  private readonly state: OrdersFactoryDeps['state'];
+  private readonly ui: OrdersFactoryDeps['ui'];
+  private readonly logger: Logger;
+  private readonly backup: OrdersFactoryDeps['backup'];
+
+  constructor(deps: OrdersFactoryDeps) {
+    this.db = deps.db;
+    this.dbFactory = deps.dbFactory;
+    this.state = deps.state;
+    this.ui = deps.ui;
+    this.logger = deps.logger;
+    this.backup = deps.backup;
+  }
+
+  private fail(operation: string, e: unknown): Error {
+    this.logger.error(`[OrdersFactory] ${operation}:`, messageOf(e));
+    if (e instanceof SqlError && e.extendedCode === SQLITE_CONSTRAINT_UNIQUE) return new DuplicateOrderError(e.message);
+    return asError(e);
+  }
+
+  private async run<T>(operation: string, job: () => Promise<T>): Promise<T> {
+    try {
+      return await job();
+    } catch (e) {
+      throw this.fail(operation, e);
+    }
+  }
+
+  // ---- saving and reading one order ----
+
+  private orderValues(order: SavableOrder): unknown[] {
+    const date = toStoredDate(order.DATA_PEDIDO);
+    const time = toStoredTime(order.HORA_PEDIDO);
+    if (date === null || time === null) throw new Error(ORDER_MESSAGES.badDateTime);
+    const budget = order.BUDGET === true || order.BUDGET === 'true';
+    return [
+      null,
+      order.ID_API ?? null,
+      toText(this.state.LOGADO?.ID),
+      idOf(order.cliente),
+      idOf(order.FORMA_PAGAMENTO),
+      date,
+      time,
+      order.OBSERVACAO ?? '',
+      orZero(order.PDESCONTO),
+      orZero(order.VDESCONTO),
+      order.TOTAL,
+      order.TOTAL_ORIGINAL,
+      budget ? 'true' : '',
+      order.PRAZO_PEDIDO ?? '',
+      idOf(order.TIPOOPERACAO) ?? '',
+      null,
+      null,
+      idOf(order.CONDICAO_PAGAMENTO) ?? null,
+      jsonText(order.PERSONALIZADOS, null),
+      orNone(order.TABELAPRECO),
+      null,
+      0,
+      markValue(order.CONCLUIDO),
+      markValue(order.ALTERADO),
+      order.NOVO_SALDO === undefined ? 0 : order.NOVO_SALDO,
+    ];
+  }
+
+  private itemValues(item: WorkingOrderItem, orderId: number, gridOptionId: unknown): unknown[] {
+    return [
+      null,
+      orderId,
+      item.ID_PRODUTO ?? item.ID,
+      orZero(item.PDESCONTO),
+      orZero(item.VDESCONTO),
+      item.QUANTIDADE,
+      item.PRECO,
+      item.PRECO_ORIGINAL,
+      item.TOTAL,
+      item.OBSERVACAO ?? '',
+      orNone(item.TABELA_PRECO),
+      orNone(idOf(item.OPCAO)),
+      jsonText(item.PERSONALIZADOS, null),
+      orNone(gridOptionId),
+      item.MAXIMO_DESCONTO,
+    ];
+  }
+
+  private async insertItems(
+    tx: SqlTransaction,
+    items: readonly WorkingOrderItem[] | undefined,
+    orderId: number,
+    gridOptionOf: (item: WorkingOrderItem) => unknown = (item) => idOf(item.OPCAO_GRADE),
+  ): Promise<void> {
+    if (!items?.length) return;
+    const sql = positionalInsert(this.dbFactory, 'items', INSERT_ITEM_WIDTH);
+    await tx.executeMany(
+      sql,
+      items.map((item) => toBoundRow(this.itemValues(item, orderId, gridOptionOf(item)))),
+    );
+  }
+
+  private async insertOrderRow(tx: SqlTransaction, values: unknown[]): Promise<number> {
+    const sql = positionalInsert(this.dbFactory, 'orders', INSERT_ORDER_WIDTH);
+    const { insertId } = await tx.execute(sql, toBoundRow(values));
+    if (typeof insertId !== 'number' || !Number.isSafeInteger(insertId)) throw new Error('O pedido não foi gravado.');
+    return insertId;
+  }
+
+  /**
+   * Stores the order and its items in one transaction, replacing the stored order of the same `ID`
+   * (a re-save gets a new local id and keeps its server id). Resolves the new local id. On failure
+   * nothing changes; a repeated order rejects with DuplicateOrderError.
+   */
+  async dbInsertOrder(order: SavableOrder): Promise<number> {
+    return this.run('dbInsertOrder', async () => {
+      const values = this.orderValues(order);
+      const previous = localId(order.ID);
+      return this.db.transaction(async (tx) => {
+        if (previous !== null) {
+          await tx.execute('DELETE FROM items WHERE ID_ORDER = ?', [previous]);
+          await tx.execute('DELETE FROM orders WHERE ID = ?', [previous]);
+        }
+        const id = await this.insertOrderRow(tx, values);
+        await this.insertItems(tx, order.produtos, id);
+        return id;
+      });
+    });
+  }
+
+  /** Adds the order's items under its `ID`, in one transaction; resolves that id. */
+  async dbInsertItems(order: SavableOrder): Promise<number> {
+    return this.run('dbInsertItems', async () => {
+      const id = requireLocalId(order.ID);
+      await this.db.transaction((tx) => this.insertItems(tx, order.produtos, id));
+      return id;
+    });
+  }
+
+  /** The order with its synced client and payment form; else with its phone-registered client. */
+  async dbGetOrder(id: unknown): Promise<StoredOrder | Record<string, never>> {
+    if (!this.db.isOpen()) return {};
+    const row = await this.run('dbGetOrder', async () => {
+      const { rows } = await this.db.execute(
+        `SELECT orders.*, clients.FANTASIA, clients.RAZAO, clients.CNPJ, clients.CIDADE, clients.UF,
+           clients.ENDERECO, clients.TABELA_PRECO, clients.PERSONALIZADOS AS CLIENTE_PERSONALIZADOS,
+           conditions.NOME AS NOME
+         FROM orders ${clientOf('clients', 'ID')} ${PAYMENT_FORM}
+         WHERE orders.ID = ?`,
+        [requireLocalId(id)],
+      );
+      return rows[0];
+    });
+    if (!row) return this.dbGetOrderFromUnsyncedClient(id);
+    return { ...row, CLIENTE_SINCRONIZADO: true } as StoredOrder;
+  }
+
+  /** The order with the client registered on the phone whose CPF/CNPJ it carries. */
+  async dbGetOrderFromUnsyncedClient(id: unknown): Promise<StoredOrder> {
+    const row = await this.run('dbGetOrderFromUnsyncedClient', async () => {
+      const { rows } = await this.db.execute(
+        `SELECT orders.*, clientImport.NOME AS FANTASIA, clientImport.NOME AS RAZAO, clientImport.CPFCNPJ AS CNPJ,
+           clientImport.CIDADE, clientImport.UF, clientImport.ENDERECO, clientImport.NUMERO,
+           clientImport.COMPLEMENTO, clientImport.TABELADEPRECO AS TABELA_PRECO, conditions.NOME AS NOME
+         FROM orders ${clientOf('clientImport', 'CPFCNPJ')} ${PAYMENT_FORM}
+         WHERE orders.ID = ?`,
+        [requireLocalId(id)],
+      );
+      return rows[0];
+    });
+    if (!row) throw new Error(ORDER_MESSAGES.notFound);
+    return { ...row, CLIENTE_SINCRONIZADO: false } as StoredOrder;
+  }
+
+  /**
+   * The order's items in item order, each with its product's name (product ids compare as integers;
+   * an item whose product left the catalogue is left out), its custom values parsed, its sale option
+   * and its grid option.
+   */
+  async getItemsOrder(id: unknown): Promise<OrderItem[]> {
+    return this.run('getItemsOrder', () =>
+      this.db.transaction(async (tx) => {
+        const orderId = requireLocalId(id);
+        const { rows } = await tx.execute(
+          `WITH names AS MATERIALIZED (
+             SELECT CAST(ID AS INTEGER) AS K, MIN(rowid) AS R FROM products
+             WHERE CAST(ID AS INTEGER) IN (SELECT CAST(ID_PRODUTO AS INTEGER) FROM items WHERE ID_ORDER = ?)
+             GROUP BY 1)
+           SELECT items.*, products.NOME AS NOME FROM items
+           JOIN names ON names.K = CAST(items.ID_PRODUTO AS INTEGER)
+           JOIN products ON products.rowid = names.R
+           WHERE items.ID_ORDER = ? ORDER BY items.ID`,
+          [orderId, orderId],
+        );
+        const options = await rowsById(
+          tx,
+          'optionsproduct',
+          rows.map((r) => r.ID_OPCAO),
+        );
+        const grids = await rowsById(
+          tx,
+          'gridoptions',
+          rows.map((r) => r.ID_OPCAO_GRADE),
+        );
+        return rows.map((r) => {
+          const grid = grids.get(toText(r.ID_OPCAO_GRADE));
+          return {
+            ...r,
+            PERSONALIZADOS: this.parsed(r.PERSONALIZADOS),
+            OPCAO: options.get(toText(r.ID_OPCAO)) ?? null,
+            OPCAO_GRADE: grid ? { ID: grid.ID, ID_GRADE: grid.ID_GRADE, DESCRICAO: grid.DESCRICAO } : null,
+          } as OrderItem;
+        });
+      }),
+    );
+  }
+
+  private parsed(v: unknown): unknown {
+    if (typeof v !== 'string') return v ?? null;
+    if (v.trim() === '') return null;
+    try {
+      return JSON.parse(v);
+    } catch {
+      this.logger.warn('[OrdersFactory] PERSONALIZADOS ilegível:', v);
+      return null;
+    }
+  }
+
+  // ---- lists ----
+
+  /**
+   * Orders of synced clients, newest first, not deleted. Only the given user's, unless the company
+   * shows every user's orders and the owner choice is "all". The search field must be one of the
+   * list's; the text and the user are bound.
+   */
+  async dbListOrders(filter: OrderListFilter): Promise<ListedOrder[]> {
+    return this.run('dbListOrders', async () => {
+      const where = [NOT_DELETED];
+      const params: SqlValue[] = [];
+      if (!(this.state.showOrdersFromAnyUser && filter.ownerFilter === 'all')) {
+        where.push('CAST(orders.ID_USUARIO AS TEXT) = ?');
+        params.push(toText(filter.userId));
+      }
+      const field = toText(filter.field);
+      const text = toText(filter.text);
+      if (field && text) {
+        const column = searchColumn(field);
+        if (column === null) throw new Error(`${ORDER_MESSAGES.badField}: ${field}`);
+        if (column === 'clients.ID') {
+          where.push('CAST(clients.ID AS TEXT) = ?');
+          params.push(text);
+        } else {
+          where.push(`${column} LIKE ? ESCAPE '\\'`);
+          params.push(likeContains(text));
+        }
+      }
+      const { rows } = await this.db.execute(
+        `WITH ${CLIENT_KEYS}
+         SELECT orders.*, clients.FANTASIA, clients.RAZAO, clients.CNPJ, conditions.NOME AS NOME
+         FROM orders ${JOIN_CLIENT} ${PAYMENT_FORM}
+         WHERE ${where.join(' AND ')}
+         ORDER BY orders.DATA_PEDIDO DESC, orders.HORA_PEDIDO DESC, orders.ID DESC`,
+        params,
+      );
+      return rows as ListedOrder[];
+    });
+  }
+
+  /** The user's orders of clients registered on the phone, not deleted. */
+  async dbListOrdersToUnsyncedClients(filter: Pick<OrderListFilter, 'userId'>): Promise<ListedOrder[]> {
+    return this.run('dbListOrdersToUnsyncedClients', async () => {
+      const { rows } = await this.db.execute(
+        `WITH ${LOCAL_KEYS}
+         SELECT orders.*, clientImport.NOME AS FANTASIA, clientImport.NOME AS RAZAO, clientImport.CPFCNPJ AS CNPJ,
+           conditions.NOME AS NOME
+         FROM orders ${JOIN_LOCAL} ${PAYMENT_FORM}
+         WHERE ${NOT_DELETED} AND CAST(orders.ID_USUARIO AS TEXT) = ?
+         ORDER BY orders.DATA_PEDIDO ASC, orders.HORA_PEDIDO DESC, orders.ID ASC`,
+        [toText(filter.userId)],
+      );
+      return rows as ListedOrder[];
+    });
+  }
+
+  // ---- the export jobs ----
+
+  /**
+   * The next order to send: the oldest one not synced, not marked, not a quote (unless quotes are
+   * synced), whose client is a synced one. Items with their custom values parsed and, with a grid
+   * option, its grid (`ID_GRADE`) and values (`GRADE`).
+   */
+  async dbListNotSyncOrder(): Promise<OrderWithItems | undefined> {
+    return this.run('dbListNotSyncOrder', () =>
+      this.db.transaction(async (tx) => {
+        const quotes = this.state.syncBudget ? '' : `AND ${NOT_QUOTE}`;
+        const { rows } = await tx.execute(
+          `SELECT orders.* FROM orders
+           WHERE ${NOT_SYNCED} AND ${NOT_DELETED} AND ${unmarked('CONCLUIDO')} AND ${unmarked('ALTERADO')} ${quotes}
+             AND ${CLIENT_EXISTS}
+           ORDER BY orders.ID LIMIT 1`,
+        );
+        const order = rows[0] as OrderRow | undefined;
+        if (!order) return undefined;
+        const items = await itemRows(tx, order.ID);
+        const grids = await rowsById(
+          tx,
+          'gridoptions',
+          items.map((i) => i.ID_OPCAO_GRADE).filter((g) => Number(g) > 0),
+        );
+        const produtos = items.map((item) => {
+          const out: SqlRow = { ...item, PERSONALIZADOS: this.parsed(item.PERSONALIZADOS) };
+          const grid = Number(item.ID_OPCAO_GRADE) > 0 ? grids.get(toText(item.ID_OPCAO_GRADE)) : undefined;
+          if (grid) {
+            out.ID_GRADE = grid.ID_GRADE;
+            out.GRADE = this.parsed(grid.VALORES);
+          }
+          return out;
+        });
+        return { ...order, produtos };
+      }),
+    );
+  }
+
+  /** Every order not synced and not a quote, without items (the backup restore compares them). */
+  async dbListNotSyncOrders(): Promise<OrderRow[]> {
+    return this.run('dbListNotSyncOrders', async () => {
+      const { rows } = await this.db.execute(
+        `SELECT orders.* FROM orders WHERE ${NOT_SYNCED} AND ${NOT_QUOTE} ORDER BY orders.ID`,
+      );
+      return rows as OrderRow[];
+    });
+  }
+
+  /** That order with its items as stored, when it is not synced and not a quote. */
+  async dbListNotSyncOrderById(id: unknown): Promise<OrderWithItems | undefined> {
+    return this.run('dbListNotSyncOrderById', () =>
+      this.db.transaction(async (tx) => {
+        const { rows } = await tx.execute(
+          `SELECT orders.* FROM orders WHERE orders.ID = ? AND ${NOT_SYNCED} AND ${NOT_QUOTE}`,
+          [requireLocalId(id)],
+        );
+        const order = rows[0] as OrderRow | undefined;
+        if (!order) return undefined;
+        return { ...order, produtos: await itemRows(tx, order.ID) };
+      }),
+    );
+  }
+
+  /**
+   * The oldest order carrying the mark, without the mark itself and with a quote's `BUDGET` as true;
+   * its items as stored unless it is a deletion.
+   */
+  async dbGetOrderByMark(mark: OrderMark | string): Promise<OrderWithItems | OrderRow | undefined> {
+    if (!MARKS.includes(mark)) {
+      this.logger.error('[OrdersFactory] dbGetOrderByMark: coluna recusada', mark);
+      throw new Error(ORDER_MESSAGES.badFlag);
+    }
+    return this.run(`dbGetOrderByMark(${mark})`, () =>
+      this.db.transaction(async (tx) => {
+        const { rows } = await tx.execute(
+          `SELECT orders.* FROM orders WHERE orders.${mark} = 1 ORDER BY orders.ID LIMIT 1`,
+        );
+        const row = rows[0] as OrderRow | undefined;
+        if (!row) return undefined;
+        const order: SqlRow = { ...row };
+        delete order[mark];
+        if (order.BUDGET === 'true') order.BUDGET = true;
+        if (mark === 'EXCLUIDO') return order as OrderRow;
+        return { ...order, produtos: await itemRows(tx, row.ID) } as OrderWithItems;
+      }),
+    );
+  }
+
+  dbGetOrderToDelete(): Promise<OrderRow | undefined> {
+    return this.dbGetOrderByMark('EXCLUIDO');
+  }
+
+  dbGetBudgetToConclude(): Promise<OrderWithItems | undefined> {
+    return this.dbGetOrderByMark('CONCLUIDO') as Promise<OrderWithItems | undefined>;
+  }
+
+  dbGetBudgetToEdit(): Promise<OrderWithItems | undefined> {
+    return this.dbGetOrderByMark('ALTERADO') as Promise<OrderWithItems | undefined>;
+  }
+
+  /** Stores the server's id of an exported order, then drops the order from the backup file. */
+  async dbUpdateStatusOrder(id: unknown, serverId: unknown): Promise<void> {
+    const orderId = requireLocalId(id);
+    await this.run('dbUpdateStatusOrder', () =>
+      this.db.execute('UPDATE orders SET ID_API = ? WHERE ID = ?', [toText(serverId), orderId]),
+    );
+    await this.backup.removeOrder(orderId);
+  }
+
+  /** Marks the order deleted, clearing the other marks; the delete job takes it from there. */
+  async dbUpdateToDeleteBudget(id: unknown): Promise<void> {
+    await this.run('dbUpdateToDeleteBudget', () =>
+      this.db.execute('UPDATE orders SET EXCLUIDO = 1, CONCLUIDO = 0, ALTERADO = 0 WHERE ID = ?', [requireLocalId(id)]),
+    );
+  }
+
+  /** Deletes the order and its items. */
+  async dbDeleteOrder(id: unknown): Promise<void> {
+    await this.run('dbDeleteOrder', async () => {
+      const orderId = requireLocalId(id);
+      await this.db.batch([
+        { sql: 'DELETE FROM items WHERE ID_ORDER = ?', params: [orderId] },
+        { sql: 'DELETE FROM orders WHERE ID = ?', params: [orderId] },
+      ]);
+    });
+  }
+
+  async dbUpdateColumnConcludeBudget(id: unknown, on: boolean): Promise<void> {
+    await this.setMark('CONCLUIDO', id, on);
+  }
+
+  async dbUpdateColumnEditBudget(id: unknown, on: boolean): Promise<void> {
+    await this.setMark('ALTERADO', id, on);
+  }
+
+  private async setMark(mark: 'CONCLUIDO' | 'ALTERADO', id: unknown, on: boolean): Promise<void> {
+    await this.run(`setMark(${mark})`, () =>
+      this.db.execute(`UPDATE orders SET ${mark} = ? WHERE ID = ?`, [on ? 1 : 0, requireLocalId(id)]),
+    );
+  }
+
+  /** Deletes the order's items of that product (an item removed from a stored quote). */
+  async dbDeleteProductByID(item: { ID_ORDER?: unknown; ID_PRODUTO?: unknown }): Promise<void> {
+    await this.run('dbDeleteProductByID', () =>
+      this.db.execute('DELETE FROM items WHERE ID_ORDER = ? AND CAST(ID_PRODUTO AS TEXT) = ?', [
+        requireLocalId(item.ID_ORDER),
+        toText(item.ID_PRODUTO),
+      ]),
+    );
+  }
+
+  // ---- the imports ----
+
+  /** The orders whose server id is one of these, highest local id first. */
+  async dbListCommonApiLocalOrders(serverIds: readonly unknown[]): Promise<OrderRow[]> {
+    if (!serverIds.length) return [];
+    return this.run('dbListCommonApiLocalOrders', async () => {
+      const { rows } = await this.db.execute(
+        `SELECT orders.* FROM orders WHERE ${SYNCED}
+           AND CAST(orders.ID_API AS TEXT) IN (SELECT value FROM json_each(?)) ORDER BY orders.ID DESC`,
+        [JSON.stringify(serverIds.map(toText))],
+      );
+      return rows as OrderRow[];
+    });
+  }
+
+  /** Applies the back office's status when it differs from the stored one; resolves whether it did. */
+  async checkAndUpdateLocalOrderStatus(local: { ID?: unknown; STATUS?: unknown }, server: SqlRow): Promise<boolean> {
+    if (isBlank(server.STATUS) || toText(server.STATUS) === toText(local.STATUS)) return false;
+    await this.run('checkAndUpdateLocalOrderStatus', () =>
+      this.db.execute('UPDATE orders SET STATUS = ?, STATUS_OBSERVACAO = ?, ID_BANCO = ? WHERE ID = ?', [
+        toSqlValue(server.STATUS),
+        isBlank(server.STATUS_OBSERVACAO) ? null : toSqlValue(server.STATUS_OBSERVACAO),
+        isBlank(server.ID_BANCO) ? null : toSqlValue(server.ID_BANCO),
+        requireLocalId(local.ID),
+      ]),
+    );
+    return true;
+  }
+
+  /**
+   * Before a history pull: deletes every synced order with its items, whatever its marks. Orders
+   * still waiting for their server id stay. Resolves how many orders went.
+   */
+  async dbListOrderAndDeleteCascadeItems(): Promise<number> {
+    return this.run('dbListOrderAndDeleteCascadeItems', async () => {
+      const [, orders] = await this.db.batch([
+        { sql: `DELETE FROM items WHERE ID_ORDER IN (SELECT orders.ID FROM orders WHERE ${SYNCED})` },
+        { sql: `DELETE FROM orders WHERE ${SYNCED}` },
+      ]);
+      return orders instanceof SqlError ? 0 : orders.rowsAffected;
+    });
+  }
+
+  /** Stores an order of the history pull with its items, in one transaction. */
+  async dbInsertHistoryOrder(server: SqlRow & { produtos?: WorkingOrderItem[] }): Promise<{ isValid: true }> {
+    return this.run('dbInsertHistoryOrder', async () => {
+      const date = toStoredDate(server.DATA_PEDIDO);
+      if (date === null) throw new Error(ORDER_MESSAGES.badDateTime);
+      const text = (v: unknown) => v ?? '';
+      const values = [
+        null,
+        server.ID,
+        server.ID_USUARIO,
+        server.ID_CLIENTE,
+        server.ID_FORMA_PAGAMENTO,
+        date,
+        server.HORA_PEDIDO,
+        text(server.OBSERVACAO),
+        orZero(server.PDESCONTO),
+        orZero(server.VDESCONTO),
+        server.TOTAL,
+        server.TOTAL_ORIGINAL,
+        text(server.BUDGET),
+        text(server.PRAZO_PEDIDO),
+        text(server.TIPOOPERACAO),
+        text(server.STATUS),
+        text(server.ID_BANCO),
+        text(server.ID_CONDICAO_PAGAMENTO),
+        jsonText(server.PERSONALIZADOS, ''),
+        orNone(server.TABELAPRECO),
+        text(server.STATUS_OBSERVACAO),
+        0,
+        0,
+        0,
+        -1,
+      ];
+      await this.db.transaction(async (tx) => {
+        const id = await this.insertOrderRow(tx, values);
+        await this.insertItems(tx, server.produtos, id, (item) => item.ID_OPCAO_GRADE);
+      });
+      return { isValid: true };
+    });
+  }
+
+  /**
+   * Moves the orders of a client registered on the phone (they carry its CPF/CNPJ digits) to the
+   * client the back office returned for it, and says so. Resolves how many orders moved.
+   */
+  async changeOrdersFromTempClientToRealClient(cpfCnpjDigits: string, clientId: unknown): Promise<number> {
+    const digits = toText(cpfCnpjDigits);
+    if (!digits) return 0;
+    try {
+      const { rowsAffected } = await this.db.execute(
+        'UPDATE orders SET ID_CLIENTE = ? WHERE CAST(ID_CLIENTE AS TEXT) = ?',
+        [toSqlValue(clientId), digits],
+      );
+      this.notify(ORDER_MESSAGES.movedTitle, ORDER_MESSAGES.moved);
+      return rowsAffected;
+    } catch (e) {
+      const error = this.fail('changeOrdersFromTempClientToRealClient', e);
+      this.notify(ORDER_MESSAGES.moveFailedTitle, ORDER_MESSAGES.moveFailed);
+      throw error;
+    }
+  }
+
+  // The import goes on while the alert shows.
+  private notify(title: string, message: string): void {
+    void this.ui.alert({ title, message, buttons: ['OK'] }).catch(() => undefined);
+  }
+}
+
+/** The order's item rows as stored, in item order. */
+async function itemRows(tx: SqlTransaction, orderId: number): Promise<SqlRow[]> {
+  const { rows } = await tx.execute('SELECT * FROM items WHERE ID_ORDER = ? ORDER BY ID', [orderId]);
+  return rows;
+}
+
+/** Rows of a table by id (ids compared as texts; the first row of a repeated id), keyed by id text. */
+async function rowsById(
+  tx: SqlTransaction,
+  table: 'optionsproduct' | 'gridoptions',
+  ids: readonly unknown[],
+): Promise<Map<string, SqlRow>> {
+  const wanted = [...new Set(ids.filter((id) => !isBlank(id) && Number(id) !== -1).map(toText))];
+  const found = new Map<string, SqlRow>();
+  if (!wanted.length) return found;
+  const { rows } = await tx.execute(
+    `SELECT * FROM ${table} WHERE CAST(ID AS TEXT) IN (SELECT value FROM json_each(?)) ORDER BY rowid`,
+    [JSON.stringify(wanted)],
+  );
+  for (const r of rows) {
+    const key = toText(r.ID);
+    if (!found.has(key)) found.set(key, r);
+  }
+  return found;
+}
