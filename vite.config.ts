@@ -8,7 +8,9 @@ export default defineConfig({
   plugins: [
     vue(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits for the next start or for "Atualizar" on the login screen (src/main.ts):
+      // taking over by itself reloaded the page in the middle of a login, an import or a form.
+      registerType: 'prompt',
       // registered by src/main.ts
       injectRegister: false,
       manifest: {
@@ -29,7 +31,7 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/v1\//, /^\/ws\//, /^\/admin\//, /\/config\.json$/],
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
         cleanupOutdatedCaches: true,
         // The company's logo and background and the product pictures come from the server: kept
         // once seen, so the login screen and the catalogue keep them offline.

@@ -231,3 +231,41 @@ test('"Limpar base de dados" asks in red, wipes the device and exits; the next l
   expect(await sql('SELECT COUNT(*) AS n FROM products')).toEqual([{ n: 0 }]);
   expect(await sql('SELECT COUNT(*) AS n FROM users')).toEqual([{ n: 3 }]);
 });
+
+test('a new version deployed in the middle of a login waits: the login lands on the orders list, and the next opening offers "Atualizar"', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const waiting = () => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting);
+  await page.goto('/');
+  await onLoginScreen(page);
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await page.evaluate(() => ((window as unknown as { __samePage: boolean }).__samePage = true));
+
+  // The account refresh takes its time; meanwhile a new build is deployed and found.
+  await admin(page, 'faults', { path: '/client/get', kind: 'delay', delayMs: 3000 });
+  await chooseUser(page, 'Ana Souza');
+  await typePassword(page, '1234');
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await admin(page, 'app/revision', {});
+  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+  await expect.poll(waiting).toBe(true);
+
+  await expect(page).toHaveURL(/#\/pedidos/, { timeout: 60_000 });
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 60_000 });
+  expect(await page.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage)).toBe(true);
+  expect(await waiting()).toBe(true);
+
+  // Opened again, the login screen offers the new version while nothing runs.
+  await page.goto('/');
+  await onLoginScreen(page);
+  const offer = page.locator('[data-test=nova-versao]');
+  await expect(offer).toContainText('Nova versão disponível');
+  await page.screenshot({ path: `${SHOTS}/login-new-version.png`, animations: 'disabled' });
+  const restarted = page.waitForEvent('load', { timeout: 30_000 });
+  await offer.getByRole('button', { name: 'Atualizar' }).click();
+  await restarted;
+  await onLoginScreen(page);
+  expect(await waiting()).toBe(false);
+  await expect(offer).toHaveCount(0);
+});

@@ -11,6 +11,8 @@ export interface AdminHooks {
   reseed(size: DemoSize, seed: number, anchor?: string): Promise<void>;
   setAgentDelay(ms: number): void;
   summary(): unknown;
+  /** the served app counts as a new build (its service worker changes) */
+  newAppRevision(): number;
 }
 
 function fail(reply: FastifyReply, code: number, error: string) {
@@ -31,6 +33,8 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx, hooks: AdminHooks)
   const loadId = (type: string) => ctx.bo.typeState(type)?.version;
 
   app.get('/admin/state', async () => hooks.summary());
+
+  app.post('/admin/app/revision', async () => ({ revision: hooks.newAppRevision() }));
 
   app.post('/admin/reset', async (req, reply) => {
     const b = body(req);

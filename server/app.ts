@@ -238,9 +238,13 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
     reply.type('image/png').send(Buffer.from(pdfLogoDataUrl().split(',')[1], 'base64')),
   );
 
+  // Bumped by the admin API: the served service worker then differs, as after a new build.
+  let appRevision = 0;
+
   if (options.admin) {
     registerAdmin(app, ctx, {
       reseed,
+      newAppRevision: () => ++appRevision,
       setAgentDelay(ms: number) {
         ctx.agent.stop();
         ctx.agent.delayMs = Number.isFinite(ms) ? ms : -1;
@@ -252,6 +256,14 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
 
   const dist = options.distDir === null ? null : (options.distDir ?? DEFAULT_DIST_DIR);
   if (dist && existsSync(join(dist, 'index.html'))) {
+    const swFile = join(dist, 'sw.js');
+    if (options.admin && existsSync(swFile)) {
+      app.get('/sw.js', async (_req, reply) => {
+        const revision = appRevision ? `\n// app revision ${appRevision}\n` : '';
+        reply.header('cache-control', 'no-cache');
+        return reply.type('text/javascript; charset=utf-8').send(readFileSync(swFile, 'utf8') + revision);
+      });
+    }
     await app.register(fastifyStatic, { root: dist, prefix: '/', index: ['index.html'], wildcard: true });
   } else {
     app.get('/', async (_req, reply) =>

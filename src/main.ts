@@ -28,8 +28,17 @@ function showFatal(message: string): void {
 }
 
 async function boot(): Promise<void> {
-  // After one online visit the app starts again without network.
-  registerSW({ immediate: true });
+  // After one online visit the app starts again without network. A new version waits: it takes over
+  // at the next start, or when the login screen offers it and the user taps "Atualizar".
+  let offerUpdate: ((apply: () => unknown) => void) | null = null;
+  let waiting = false;
+  const updateSW = registerSW({
+    immediate: true,
+    onNeedRefresh() {
+      waiting = true;
+      offerUpdate?.(() => updateSW(true));
+    },
+  });
 
   let config;
   try {
@@ -50,6 +59,8 @@ async function boot(): Promise<void> {
   const router = createWebRouter();
   const tarvelo = createTarvelo(platform, { router });
   if (launchProvision) tarvelo.provisioning.receiveLink(launchProvision);
+  offerUpdate = (apply) => tarvelo.appUpdate.offer(apply);
+  if (waiting) offerUpdate(() => updateSW(true));
   const reducedMotion = matchMedia('(prefers-reduced-motion: reduce)').matches;
   const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true, animated: !reducedMotion }).use(router);
   app.provide(TARVELO, tarvelo);

@@ -28,6 +28,7 @@ import { createClientsModule, type ClientsModule } from '@/clients/createClients
 import { getCustomInputs } from '@/fields/customValues';
 import type { ExportJobsWork } from '@/sync/ExportJobs';
 import type { DataStatusCheck } from '@/sync/DataStatusLoop';
+import { AppUpdate } from './appUpdate';
 import { createAppState, type AppState } from './AppState';
 import { createMemoryRouter } from './appRouter';
 import { AuthFactory } from './AuthFactory';
@@ -71,6 +72,8 @@ export interface Tarvelo {
   produtos: ProdutosController;
   /** the client list, the new-client form and the client export job */
   clients: ClientsModule;
+  /** a new version waiting to take over */
+  appUpdate: AppUpdate;
   /** runs the start-up sequence; resolves when the database start has settled */
   start(): Promise<void>;
   /** stops every timer and job (exit, tests) */
@@ -179,8 +182,10 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     startManualSync: (): unknown => main.syncData(),
   });
   const stores: SyncStores = { ...syncStores, status };
+  const appUpdate = new AppUpdate();
   const login = createLoginModule({
     platform: { ...platform, clock },
+    appUpdate,
     state,
     settings,
     api,
@@ -256,6 +261,7 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     login,
     produtos,
     clients,
+    appUpdate,
     start: () => main.start(),
     dispose() {
       main.dispose();

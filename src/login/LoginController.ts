@@ -13,6 +13,7 @@ import { firstConfig, isValidReply } from './AccountService';
 import { DEFAULT_FORMS, formsToRows } from './defaultForms';
 import { verifyPassword } from './passwords';
 import { messageOf } from '@/app/errors';
+import type { AppUpdate } from '@/app/appUpdate';
 
 export const PLACEHOLDER_NAME = 'Nenhum usuário importado!';
 export const DEFAULT_BACKGROUND = 'img/back.png';
@@ -87,6 +88,8 @@ export interface LoginControllerDeps {
   restart: () => void;
   /** Runs one second after the grid options are rebuilt (the order backup check). */
   backupCheck?: () => Promise<unknown>;
+  /** a new version of the app, offered here only */
+  appUpdate?: Pick<AppUpdate, 'view' | 'apply'>;
 }
 
 const placeholder = (): LoginUser => ({ NOME: PLACEHOLDER_NAME });
@@ -104,6 +107,8 @@ export class LoginController {
     lembrarLogin: false,
     /** a login is under way: further taps on "Entrar" wait for it */
     entrando: false,
+    /** the user list is being imported and read */
+    listando: false,
   });
 
   constructor(private readonly deps: LoginControllerDeps) {
@@ -128,6 +133,19 @@ export class LoginController {
   }
   accountDocument(): string {
     return `CPF/CNPJ: ${cpfCnpj(this.deps.state.account?.cpf_cnpj ?? '')}`;
+  }
+
+  /**
+   * "Nova versão disponível": only while nothing runs here, so a new version never cuts a login, an
+   * import or an answer on its way short.
+   */
+  updateOffered(): boolean {
+    return this.deps.appUpdate?.view.available === true && !this.view.entrando && !this.view.listando;
+  }
+
+  /** "Atualizar": the app restarts on the new version. */
+  atualizar(): void {
+    if (this.updateOffered()) this.deps.appUpdate?.apply();
   }
 
   selectedUser(): LoginUser | null {
@@ -158,6 +176,15 @@ export class LoginController {
 
   /** Reloads the user list, importing the users first when the network allows. */
   async listarUsuarios(): Promise<void> {
+    this.view.listando = true;
+    try {
+      await this.loadUsers();
+    } finally {
+      this.view.listando = false;
+    }
+  }
+
+  private async loadUsers(): Promise<void> {
     const { ui, logger } = this.deps;
     await ui.showLoading(MSG.searchingUsers).catch(() => undefined);
     let importError: string | undefined;

@@ -2,6 +2,7 @@
 import type { Platform } from '@/platform/ports';
 import type { AppState } from '@/app/AppState';
 import type { SettingsStore } from '@/app/SettingsStore';
+import type { AppUpdate } from '@/app/appUpdate';
 import { currentConnection } from '@/app/connection';
 import type { ApiClient } from '@/sync/ApiClient';
 import { AccountService, type CustomInputsStore, type DefaultFieldsStore, type FetchConfigs } from './AccountService';
@@ -13,6 +14,7 @@ export interface LoginModuleDeps {
   platform: Pick<Platform, 'db' | 'secure' | 'ui' | 'logger' | 'clock' | 'device'>;
   state: AppState;
   settings: SettingsStore;
+  appUpdate: AppUpdate;
   api: Pick<ApiClient, 'post'>;
   fetchConfigs: FetchConfigs;
   users: LoginControllerDeps['users'];
@@ -70,6 +72,7 @@ export function createLoginModule(deps: LoginModuleDeps): LoginModule {
     isDatabaseOpen: () => db.isOpen(),
     restart: () => device.reload(),
     backupCheck: deps.backupCheck,
+    appUpdate: deps.appUpdate,
   });
   const configuracoes = new ConfiguracoesController({
     state,

@@ -185,6 +185,29 @@ describe('login screen and login', () => {
     expect(lastAlert(kit)?.message).toBe('A senha digitada está incorreta!');
   });
 
+  it('a new version waiting is offered only while nothing runs, never applied by the login, and taken on "Atualizar"', async () => {
+    const kit = await open();
+    let applied = 0;
+    kit.app.appUpdate.offer(() => applied++);
+    expect(kit.login.updateOffered()).toBe(true);
+
+    const listing = kit.login.listarUsuarios();
+    expect(kit.login.updateOffered()).toBe(false);
+    await kit.settle(listing);
+    select(kit, 'Ana Souza');
+    kit.login.view.senha = '1234';
+    const login = kit.login.entrar();
+    expect(kit.login.updateOffered()).toBe(false);
+    kit.login.atualizar();
+    await kit.settle(login);
+    expect(kit.route()).toBe('pedidos');
+    expect(applied).toBe(0);
+
+    kit.login.atualizar();
+    expect(applied).toBe(1);
+    expect(kit.login.updateOffered()).toBe(false);
+  });
+
   it('online, a refused or failed account refresh stops the login with its text', async () => {
     const kit = await open();
     await fetch(`${server.origin}/admin/faults`, {
