@@ -269,3 +269,38 @@ test('a new version deployed in the middle of a login waits: the login lands on 
   expect(await waiting()).toBe(false);
   await expect(offer).toHaveCount(0);
 });
+
+test('"Importar dados apenas na Wifi" on a browser that does not tell Wi-Fi apart: the settings say so, and the login still imports', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await page.goto('/');
+  await onLoginScreen(page);
+  // Desktop Chromium gives only an effective type ("4g"), never a connection type.
+  expect(
+    await page.evaluate(() => (navigator as Navigator & { connection?: { type?: string } }).connection?.type),
+  ).toBe(undefined);
+
+  await page.locator('[data-test=configuracoes]').click();
+  await expect(page).toHaveURL(/#\/configuracoes$/);
+  await expect(page.locator('[data-test=wifi-aviso]')).toContainText('não podem ser respeitadas');
+  await page.locator('ion-toggle[data-test=sync-wifi]').click();
+  await expect(page.locator('ion-toggle[data-test=sync-wifi]')).toHaveJSProperty('checked', true);
+  await page.screenshot({ path: `${SHOTS}/settings-wifi-unknown.png`, animations: 'disabled' });
+  await page.locator('[data-test=salvar]').click();
+  await onLoginScreen(page);
+
+  await chooseUser(page, 'Carla Dias');
+  await typePassword(page, '1234');
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page).toHaveURL(/#\/pedidos/, { timeout: 60_000 });
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 60_000 });
+  const products = await page.evaluate(
+    async () =>
+      (await (window as unknown as { __tarveloDebug: Debug }).__tarveloDebug.sql('SELECT COUNT(*) AS n FROM products'))
+        .rows[0].n,
+  );
+  expect(Number(products)).toBeGreaterThan(0);
+  await expect(page.getByRole('button', { name: 'Sincronizar' })).toBeVisible();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});

@@ -240,7 +240,9 @@ describe('canSync', () => {
     ['pedidos', 'unknown', null, false, false],
     ['pedidos', null, null, false, false],
     ['pedidos', '', '4g', false, true],
-    ['pedidos', '', '4g', true, false],
+    // the platform cannot tell Wi-Fi apart: the switch does not block
+    ['pedidos', '', '4g', true, true],
+    ['pedidos', '', null, true, true],
     ['pedido', 'wifi', null, false, false],
     ['pedido', '4g', null, false, false],
     ['login', 'ethernet', null, false, true],
@@ -256,6 +258,29 @@ describe('canSync', () => {
       app.state.CONFIGURACOES = { sync_wifi: syncWifi };
       expect(app.main.canSync()).toBe(expected);
       expect(app.state.canSync()).toBe(expected);
+    },
+  );
+
+  it.each([
+    // route, type, sync_wifi → the alert a tap on "Sincronizar dados" shows (none: the tap does nothing)
+    ['pedidos', '4g', true, 'A opção de importar dados apenas no Wifi está habilitada!'],
+    ['pedidos', 'none', true, undefined],
+    ['pedidos', 'none', false, undefined],
+    ['pedido', '4g', true, undefined],
+  ] as const)(
+    '"Sincronizar dados" refused on %s with type %j, sync_wifi %j says why: %j',
+    async (route, type, syncWifi, said) => {
+      const syncData = vi.fn(async () => undefined);
+      const { app, platform } = await bootNodeTarvelo({ app: { syncData } });
+      app.state.LOGADO = { ID: '1', NOME: 'Ana Souza' };
+      await platform.clock.settle(app.nav.go(route));
+      platform.device.type = type;
+      app.state.CONFIGURACOES = { sync_wifi: syncWifi };
+      const before = platform.ui.alerts.length;
+      app.main.menuTap('sincronizar');
+      await platform.clock.advance(0);
+      expect(platform.ui.alerts.slice(before).map((a) => a.message)).toEqual(said ? [said] : []);
+      expect(syncData).not.toHaveBeenCalled();
     },
   );
 

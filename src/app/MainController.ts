@@ -13,12 +13,12 @@ import {
   type EditableOrderLike,
   type LogoRecord,
 } from './AppState';
-import { currentConnection, importAllowed } from './connection';
+import { currentConnection, importAllowed, refusedByWifiOnly, WIFI_ONLY_IMPORT_MESSAGE } from './connection';
 import { getCleanColumnName, removeEmpty, selectField, trimObj } from './helpers';
 import { html } from './markup';
 import type { Navigator } from './Navigator';
 import type { Provisioning } from './provisioning';
-import { closeLoading } from './screenSteps';
+import { alertOk, closeLoading } from './screenSteps';
 import { SettingsKeys, type SettingsStore } from './SettingsStore';
 
 export const APP_VERSION = '1.0.0';
@@ -275,9 +275,18 @@ export class MainController {
     }
   }
 
-  /** A tap on the sync button or "Sincronizar dados": nothing happens unless syncing is possible. */
+  /**
+   * A tap on the sync button or "Sincronizar dados": nothing happens unless syncing is possible; a
+   * refusal of the Wi-Fi-only switch says so (on the order editor or without network: nothing).
+   */
   tapSync(): void {
-    if (this.canSync()) void this.syncData();
+    if (this.canSync()) {
+      void this.syncData();
+      return;
+    }
+    const { nav, device, state, ui } = this.deps;
+    if (nav.currentName() !== 'pedido' && refusedByWifiOnly(device, state.CONFIGURACOES?.sync_wifi))
+      void alertOk(ui, html`${WIFI_ONLY_IMPORT_MESSAGE}`);
   }
 
   menuTap(action: MenuAction): void {

@@ -13,23 +13,52 @@ export function connectionOf(type: string | null | undefined, effectiveType?: st
   return type === '' ? '' : 'none';
 }
 
-export function currentConnection(device: Device): string {
+/** What the rules read of a device. */
+export type ConnectionDevice = Pick<Device, 'connectionType' | 'effectiveType'>;
+
+export function currentConnection(device: ConnectionDevice): string {
   return connectionOf(device.connectionType(), device.effectiveType());
 }
+
+export const WIFI_ONLY_IMPORT_MESSAGE = 'A opção de importar dados apenas no Wifi está habilitada!';
+export const WIFI_ONLY_EXPORT_MESSAGE = 'A opção de exportar dados apenas no Wifi está habilitada!';
+export const WIFI_UNKNOWN_NOTICE =
+  'Este dispositivo não informa se a conexão é Wi-Fi ou dados móveis: as opções "apenas na Wifi" não podem ser respeitadas aqui e não bloqueiam a sincronização.';
 
 /** Import and export rules: Wi-Fi, or any known connection unless the rule is Wi-Fi only. */
 export function allowedOn(t: string, wifiOnly: boolean | undefined): boolean {
   return t === 'wifi' || (t !== 'unknown' && t !== 'none' && !wifiOnly);
 }
 
+/**
+ * Whether the platform names the kind of connection. Browsers without a connection type (Safari,
+ * Firefox, desktop Chromium, which gives only an effective type such as "4g") never say "wifi":
+ * there a Wi-Fi-only switch would stop every sync for good, so it does not block.
+ */
+export function tellsWifi(type: string | null | undefined): boolean {
+  return typeof type === 'string' && type !== '';
+}
+
+/** A Wi-Fi-only switch as the rules apply it: on, and on a device that can tell Wi-Fi apart. */
+export function wifiOnlyApplies(wifiOnly: unknown, type: string | null | undefined): boolean {
+  return (wifiOnly === true || wifiOnly === 'true') && tellsWifi(type);
+}
+
+/** The rule refuses only because of its Wi-Fi-only switch (connected, but not on Wi-Fi). */
+export function refusedByWifiOnly(device: ConnectionDevice, wifiOnly: unknown): boolean {
+  const type = device.connectionType();
+  const t = currentConnection(device);
+  return wifiOnlyApplies(wifiOnly, type) && allowedOn(t, false) && !allowedOn(t, true);
+}
+
 /** Imports (queue, users, data status, order pull, sync button). */
 export function importAllowed(device: Device, settings: DeviceSettings): boolean {
-  return allowedOn(currentConnection(device), settings.sync_wifi);
+  return allowedOn(currentConnection(device), wifiOnlyApplies(settings?.sync_wifi, device.connectionType()));
 }
 
 /** Exports of new clients and new orders. */
 export function exportAllowed(device: Device, settings: DeviceSettings): boolean {
-  return allowedOn(currentConnection(device), settings.sync_order_wifi);
+  return allowedOn(currentConnection(device), wifiOnlyApplies(settings?.sync_order_wifi, device.connectionType()));
 }
 
 /** Deleted, edited and concluded orders: only "unknown" and "none" forbid. */

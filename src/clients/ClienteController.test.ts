@@ -379,6 +379,8 @@ describe('checks when saving', () => {
   });
 });
 
+const WIFI_ONLY_EXPORT = 'A opção de exportar dados apenas no Wifi está habilitada!';
+
 describe('postal code', () => {
   const SE = { logradouro: 'Praça da Sé', bairro: 'Sé', localidade: 'São Paulo', uf: 'SP' };
 
@@ -421,17 +423,24 @@ describe('postal code', () => {
     expect(form.view.model.cidade).toBe('Campinas');
   });
 
-  it.each([
-    ['with "Exportar dados apenas na Wifi" on', '01001000', true],
-    ['without a code', '', false],
-  ])('looks nothing up %s', async (_name, code, wifiOnly) => {
+  it.each<[string, string, string, boolean, boolean, string[]]>([
+    // the Wi-Fi-only export switch holds the lookup back only off Wi-Fi, and says so
+    ['on mobile data with "Exportar dados apenas na Wifi" on', '01001000', '4g', true, false, [WIFI_ONLY_EXPORT]],
+    ['on Wi-Fi with the switch on', '01001000', 'wifi', true, true, []],
+    ['where the device cannot tell Wi-Fi apart, with the switch on', '01001000', '', true, true, []],
+    ['on mobile data with the switch off', '01001000', '4g', false, true, []],
+    ['without a code', '', 'wifi', false, false, []],
+  ])('%s: looked up %#', async (_name, code, type, wifiOnly, looked, alerts) => {
     const kit = await openScreenKit();
     kit.cep.addresses.set('01001000', SE);
+    kit.device.type = type;
+    kit.device.effective = type === '' ? '4g' : null;
     kit.state.CONFIGURACOES = { sync_order_wifi: wifiOnly };
     const form = await openForm(kit);
     await fill(form, { cep: code });
-    expect(kit.ui.loading).toEqual([]);
-    expect(form.view.model.endereco).toBeUndefined();
+    expect(kit.ui.loading).toEqual(looked ? ['Buscando CEP...'] : []);
+    expect(form.view.model.endereco).toBe(looked ? 'Praça da Sé' : undefined);
+    expect(kit.alertTexts()).toEqual(alerts);
   });
 });
 

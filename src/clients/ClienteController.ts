@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import { cnpj as cnpjRule, cpf as cpfRule } from 'cpf-cnpj-validator';
 import type { AppState } from '@/app/AppState';
 import type { AuthFactory } from '@/app/AuthFactory';
+import { refusedByWifiOnly, WIFI_ONLY_EXPORT_MESSAGE } from '@/app/connection';
 import { normalize } from '@/app/filters';
 import { markInvalidText, validateTextField, type InvalidCharacterMark, type TextFieldEventKind } from '@/app/helpers';
 import { embed, html, joinMarkup, type Markup } from '@/app/markup';
@@ -15,7 +16,7 @@ import { customInputDescriptor, type Choice } from '@/fields/customValues';
 import type { CustomInputsFactory } from '@/fields/CustomInputsFactory';
 import { flagText, type FormsFactory } from '@/fields/FormsFactory';
 import { DEFAULT_FORMS, formsToRows } from '@/login/defaultForms';
-import type { CepLookup, Clock, Logger, Ui } from '@/platform/ports';
+import type { CepLookup, Clock, Device, Logger, Ui } from '@/platform/ports';
 import type { ClientsFactory, NewClientRecord } from './ClientsFactory';
 import { messageOf } from '@/app/errors';
 
@@ -193,6 +194,8 @@ export interface ClienteControllerDeps {
   customInputs: Pick<CustomInputsFactory, 'dbListCustomInputs'>;
   priceTables: { getIdsPriceTables(): Promise<{ id: unknown; nome: string }[]> };
   cep: CepLookup;
+  /** the connection, for the Wi-Fi-only switch of the lookup */
+  device?: Pick<Device, 'connectionType' | 'effectiveType'>;
   ui: Pick<Ui, 'alert' | 'showLoading' | 'hideLoading'>;
   clock: Pick<Clock, 'setTimeout'>;
   nav: Pick<Navigator, 'go' | 'backPage'>;
@@ -421,9 +424,14 @@ export class ClienteController {
 
   /** Postal-code lookup on leaving the CEP field: fills the address and moves on to the number. */
   async searchCep(): Promise<void> {
-    const { state, ui, clock, cep } = this.deps;
+    const { state, ui, clock, cep, device } = this.deps;
     const code = text(this.view.model.cep).trim();
-    if (!code || state.CONFIGURACOES?.sync_order_wifi) return;
+    if (!code) return;
+    // The switch holds the lookup back only off Wi-Fi, on a device that can tell; and says so.
+    if (device && refusedByWifiOnly(device, state.CONFIGURACOES?.sync_order_wifi)) {
+      this.alert(WIFI_ONLY_EXPORT_MESSAGE);
+      return;
+    }
     await ui.showLoading(MESSAGES.searchingCep).catch(() => undefined);
     let failure: string | null = null;
     try {

@@ -58,6 +58,20 @@ describe('what the list shows', () => {
     expect(list.validaStatusCliente(local).text).toBe('Não sincronizado');
   });
 
+  it.each<[string, string, boolean, string]>([
+    ['4g', '4g', true, 'A opção de exportar dados apenas no Wifi está habilitada!'],
+    ['wifi', 'wifi', true, ''],
+    ['a device that cannot tell Wi-Fi apart', '', true, ''],
+    ['4g without the switch', '4g', false, ''],
+  ])('says why phone clients wait on %s', async (_name, type, wifiOnly, notice) => {
+    const kit = await openScreenKit();
+    await kit.clients.dbInsertClientsTemp(newClient());
+    kit.device.type = type;
+    kit.state.CONFIGURACOES = { sync_order_wifi: wifiOnly };
+    const list = await openList(kit);
+    expect(list.exportNotice()).toBe(notice);
+  });
+
   it('follows a phone client from "Não sincronizado" to "Sincronizado com a nuvem" on the export reload', async () => {
     const kit = await openScreenKit();
     const id = await kit.clients.dbInsertClientsTemp(newClient());

@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import type { AppState } from '@/app/AppState';
 import type { AuthFactory } from '@/app/AuthFactory';
+import { refusedByWifiOnly, WIFI_ONLY_EXPORT_MESSAGE } from '@/app/connection';
 import { cpfCnpj } from '@/app/filters';
 import { getCleanColumnName, normalizeLabel } from '@/app/helpers';
 import { html } from '@/app/markup';
@@ -11,7 +12,7 @@ import type { Navigator } from '@/app/Navigator';
 import { DEFAULT_FILTERS, SettingsKeys, type SettingsStore } from '@/app/SettingsStore';
 import type { DefaultFieldsFactory } from '@/fields/DefaultFieldsFactory';
 import { mapPersonalizados } from '@/fields/customValues';
-import type { Clock, Logger, TimerHandle, Ui } from '@/platform/ports';
+import type { Clock, Device, Logger, TimerHandle, Ui } from '@/platform/ports';
 import type { ClientsFactory, ListedClient, ListedLocalClient } from './ClientsFactory';
 import { messageOf } from '@/app/errors';
 
@@ -86,6 +87,8 @@ export interface ClientesControllerDeps {
   nav: Pick<Navigator, 'go' | 'backPage'>;
   auth: Pick<AuthFactory, 'isAuth'>;
   logger: Logger;
+  /** the connection, for the Wi-Fi-only switch of the client export */
+  device?: Pick<Device, 'connectionType' | 'effectiveType'>;
 }
 
 function text(v: unknown): string {
@@ -130,6 +133,15 @@ export class ClientesController {
   private typingTimer: TimerHandle | null = null;
 
   constructor(private readonly deps: ClientesControllerDeps) {}
+
+  /** Under "CLIENTES PARA SINCRONIZAR": why the clients waiting do not leave, when it is the Wi-Fi switch. */
+  exportNotice(): string {
+    const waiting = this.view.clientesSincronizar.some((c) => !hasServerId(c.ID_API));
+    const { device, state } = this.deps;
+    return waiting && device && refusedByWifiOnly(device, state.CONFIGURACOES?.sync_order_wifi)
+      ? WIFI_ONLY_EXPORT_MESSAGE
+      : '';
+  }
 
   /** Picking the client of an order (not browsing from the menu). */
   get picking(): boolean {

@@ -50,6 +50,7 @@ export function createClientsModule(deps: ClientsModuleDeps): ClientsModule {
       nav,
       auth,
       logger,
+      device,
     }),
     cliente: new ClienteController({
       state,
@@ -59,6 +60,7 @@ export function createClientsModule(deps: ClientsModuleDeps): ClientsModule {
       customInputs: deps.customInputs,
       priceTables: deps.priceTables,
       cep,
+      device,
       ui,
       clock,
       nav,

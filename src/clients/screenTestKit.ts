@@ -7,7 +7,7 @@ import { DefaultFieldsFactory, type DefaultFieldRow } from '@/fields/DefaultFiel
 import { FormsFactory, type FormLayoutRow } from '@/fields/FormsFactory';
 import { TableItemsFactory } from '@/catalogue/TableItemsFactory';
 import { FakeClock } from '@/platform/node/FakeClock';
-import { ScriptedCepLookup } from '@/platform/node/NodeFakes';
+import { ScriptedCepLookup, ScriptedDevice } from '@/platform/node/NodeFakes';
 import { ClienteController } from './ClienteController';
 import { ClientesController } from './ClientesController';
 import { openClientStores, type ClientStores } from './testing';
@@ -16,6 +16,8 @@ export interface ScreenKit extends ClientStores {
   clock: FakeClock;
   nav: Navigator;
   cep: ScriptedCepLookup;
+  /** the connection the Wi-Fi-only switches read */
+  device: ScriptedDevice;
   forms: FormsFactory;
   defaultFields: DefaultFieldsFactory;
   customInputs: CustomInputsFactory;
@@ -49,17 +51,30 @@ export async function openScreenKit(loggedId: string | number = '1'): Promise<Sc
   const customInputs = new CustomInputsFactory(storeDeps);
   const tableItems = new TableItemsFactory({ ...storeDeps, state, settings, clock });
   const cep = new ScriptedCepLookup();
+  const device = new ScriptedDevice();
   const kit: ScreenKit = {
     ...stores,
     clock,
     nav,
     cep,
+    device,
     forms,
     defaultFields,
     customInputs,
     tableItems,
     list: () =>
-      new ClientesController({ state, settings, clients: stores.clients, defaultFields, ui, clock, nav, auth, logger }),
+      new ClientesController({
+        state,
+        settings,
+        clients: stores.clients,
+        defaultFields,
+        ui,
+        clock,
+        nav,
+        auth,
+        logger,
+        device,
+      }),
     form: () =>
       new ClienteController({
         state,
@@ -69,6 +84,7 @@ export async function openScreenKit(loggedId: string | number = '1'): Promise<Sc
         customInputs,
         priceTables: tableItems,
         cep,
+        device,
         ui,
         clock,
         nav,

@@ -10,6 +10,7 @@ import type { ProvisionedDeviceFields } from '@/app/provisioning';
 import type { ApiReply } from './AccountService';
 import { isValidReply } from './AccountService';
 import { messageOf } from '@/app/errors';
+import { WIFI_UNKNOWN_NOTICE } from '@/app/connection';
 
 export const MSG = {
   migrateFailed: 'Ocorreu um erro durante a validação do banco de dados local.',
@@ -51,7 +52,7 @@ export interface ConfiguracoesControllerDeps {
   ui: Ui;
   logger: Logger;
   clock: Clock;
-  device: Pick<Device, 'info' | 'exitApp'>;
+  device: Pick<Device, 'info' | 'exitApp' | 'connectionType'>;
   db: SettingsDatabase;
   provisioning: SettingsProvisioning;
   api: BrandingApi;
@@ -112,6 +113,11 @@ export class ConfiguracoesController {
       model: record.model ?? '',
       version: record.version ?? '',
     });
+  }
+
+  /** Under the Wi-Fi switches, on a device connected without telling whether it is Wi-Fi. */
+  wifiNotice(): string {
+    return this.deps.device.connectionType() === '' ? WIFI_UNKNOWN_NOTICE : '';
   }
 
   /** The header's back button: the previous screen. */

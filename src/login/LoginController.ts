@@ -13,6 +13,7 @@ import { firstConfig, isValidReply } from './AccountService';
 import { DEFAULT_FORMS, formsToRows } from './defaultForms';
 import { verifyPassword } from './passwords';
 import { messageOf } from '@/app/errors';
+import { WIFI_ONLY_IMPORT_MESSAGE } from '@/app/connection';
 import type { AppUpdate } from '@/app/appUpdate';
 
 export const PLACEHOLDER_NAME = 'Nenhum usuário importado!';
@@ -88,6 +89,8 @@ export interface LoginControllerDeps {
   restart: () => void;
   /** Runs one second after the grid options are rebuilt (the order backup check). */
   backupCheck?: () => Promise<unknown>;
+  /** the import would be refused only by "Importar dados apenas na Wifi" */
+  importRefusedByWifi?: () => boolean;
   /** a new version of the app, offered here only */
   appUpdate?: Pick<AppUpdate, 'view' | 'apply'>;
 }
@@ -279,6 +282,7 @@ export class LoginController {
     }
     state.LOGADO = { ...(user as LoggedUser) };
     if (online) this.sendLoginReport(String(user.NOME ?? ''));
+    const wifiRefused = this.deps.importRefusedByWifi?.() === true;
     this.deps.sync.clear();
     try {
       await this.deps.sync.checkCargaAndImport();
@@ -286,6 +290,8 @@ export class LoginController {
       logger.error('[LoginController] import failed:', messageOf(e));
     }
     await this.postLogin();
+    // The import did not run: say why on the orders list, instead of old data without a word.
+    if (wifiRefused) void this.alert(html`${WIFI_ONLY_IMPORT_MESSAGE}`);
   }
 
   /**

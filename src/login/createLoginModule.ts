@@ -3,7 +3,7 @@ import type { Platform } from '@/platform/ports';
 import type { AppState } from '@/app/AppState';
 import type { SettingsStore } from '@/app/SettingsStore';
 import type { AppUpdate } from '@/app/appUpdate';
-import { currentConnection } from '@/app/connection';
+import { currentConnection, refusedByWifiOnly } from '@/app/connection';
 import type { ApiClient } from '@/sync/ApiClient';
 import { AccountService, type CustomInputsStore, type DefaultFieldsStore, type FetchConfigs } from './AccountService';
 import { ConfiguracoesController, type SettingsDatabase, type SettingsProvisioning } from './ConfiguracoesController';
@@ -61,6 +61,7 @@ export function createLoginModule(deps: LoginModuleDeps): LoginModule {
     logger,
     clock,
     connection: () => currentConnection(device),
+    importRefusedByWifi: () => refusedByWifiOnly(device, state.CONFIGURACOES?.sync_wifi),
     account,
     users: deps.users,
     sync: deps.sync,

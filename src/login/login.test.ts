@@ -208,6 +208,24 @@ describe('login screen and login', () => {
     expect(kit.login.updateOffered()).toBe(false);
   });
 
+  it.each<[string, string, string | null, boolean, string | null]>([
+    // type, effective type, → products imported, the alert on the orders list
+    ['mobile data', '4g', null, false, 'A opção de importar dados apenas no Wifi está habilitada!'],
+    ['a browser that reports only an effective type', '', '4g', true, null],
+  ])('with "Importar dados apenas na Wifi" on, on %s', async (_name, type, effective, imported, said) => {
+    const kit = await open();
+    kit.platform.device.type = type;
+    kit.platform.device.effective = effective;
+    kit.configuracoes.open();
+    expect(kit.configuracoes.wifiNotice() !== '').toBe(type === '');
+    kit.app.state.CONFIGURACOES = { ...kit.app.state.CONFIGURACOES, sync_wifi: true };
+    await loginAs(kit, 'Ana Souza', '1234');
+    expect(kit.route()).toBe('pedidos');
+    expect((await count(kit, 'products')) > 0).toBe(imported);
+    const wifiAlerts = kit.platform.ui.alerts.filter((a) => /Wifi/.test(String(a.message)));
+    expect(wifiAlerts.map((a) => a.message)).toEqual(said ? [said] : []);
+  });
+
   it('online, a refused or failed account refresh stops the login with its text', async () => {
     const kit = await open();
     await fetch(`${server.origin}/admin/faults`, {

@@ -1,6 +1,6 @@
 // Every call to the cloud API: a JSON POST under the base URL, with the x-api-key of its endpoint.
 // Callers tell three outcomes apart: no reply, a reply that is not valid, and a valid reply.
-import { allowedOn, connectionOf } from '@/app/connection';
+import { allowedOn, connectionOf, wifiOnlyApplies } from '@/app/connection';
 import type { AppState, DeviceSettings } from '../app/AppState';
 import type { HttpClient, Logger } from '../platform/ports';
 
@@ -141,7 +141,7 @@ function allowedUnless(
   type: string | null | undefined,
   effectiveType: string | null | undefined,
 ): boolean {
-  return allowedOn(connectionOf(type, effectiveType), wifiOnly);
+  return allowedOn(connectionOf(type, effectiveType), wifiOnlyApplies(wifiOnly, type));
 }
 
 /** Import rule: Wi-Fi, or any known connection while "Importar dados apenas na Wifi" is off. */
