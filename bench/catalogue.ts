@@ -9,11 +9,10 @@ import { ProductsFactory, type CatalogueDeps } from '../src/catalogue/ProductsFa
 import { ProductsGridFactory } from '../src/catalogue/ProductsGridFactory';
 import { TableItemsFactory } from '../src/catalogue/TableItemsFactory';
 import { loadSqlite } from '../src/platform/node/NodeSqlDatabase';
-import { MemoryKeyValueStore } from '../src/platform/node/NodeFakes';
+import { MemoryKeyValueStore, RecordingLogger, ScriptedUi } from '../src/platform/node/NodeFakes';
 import { SerialDatabase } from '../src/platform/sqlite/SerialDatabase';
 import { SqliteEngine, toEngineError } from '../src/platform/sqlite/engine';
 import { DBFactory } from '../src/storage/DBFactory';
-import { RecordingLogger, RecordingUi } from '../src/test-support/fakes';
 import {
   CASES,
   PAGE,
@@ -48,7 +47,7 @@ async function open() {
     },
   });
   const logger = new RecordingLogger();
-  const dbFactory = new DBFactory({ db, ui: new RecordingUi(), logger });
+  const dbFactory = new DBFactory({ db, ui: new ScriptedUi(), logger });
   await dbFactory.migrate();
   const state = createAppState();
   Object.assign(state, { useProductGrid: true, LOGADO: { ID: USER, NOME: 'Ana' } });

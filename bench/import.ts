@@ -21,7 +21,7 @@ import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { loadSqlite } from '../src/platform/node/NodeSqlDatabase';
 import { NodeHttpClient } from '../src/platform/node/NodeHttpClient';
 import type { HttpClient, HttpResponse, SqlValue } from '../src/platform/ports';
-import { openSyncKit } from '../src/sync/syncTestKit';
+import { openSyncKit } from '../src/test-support/syncKit';
 import { bareTablesLoad, bestBareLoads, type RawEngine } from './browser/rows';
 import { IMPORTED_TABLES, phaseText, timePhases } from './browser/importKit';
 import { CHROMIUM_ARGS, chromiumPath, startBenchSite } from './browser/serve';

@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import { createNodeSqlDatabase } from '../src/platform/node/NodeSqlDatabase';
 import { DBFactory } from '../src/storage/DBFactory';
 import { UsersFactory } from '../src/storage/UsersFactory';
-import { HASH_CONCURRENCY, PBKDF2_ITERATIONS, hashPlainPassword, verifyPassword } from '../src/login/passwords';
+import { HASH_CONCURRENCY, PBKDF2_ITERATIONS, hashPlainPassword, verifyPassword } from '../src/storage/passwords';
 
 const USERS = Number(process.argv[2] ?? 500);
 const quiet = { log() {}, warn() {}, error() {} };

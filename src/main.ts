@@ -11,12 +11,12 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import App from './App.vue';
-import { createTarvelo } from './app/createTarvelo';
-import { TARVELO } from './app/injection';
-import { provisionFromHash } from './app/launch';
-import { createWebRouter } from './app/webRouter';
-import { createWebPlatform } from './platform/web/createWebPlatform';
-import { loadInstallationConfig } from './platform/web/installationConfig';
+import { provisionFromHash } from '@/app/launch';
+import { createTarvelo } from '@/boot/createTarvelo';
+import { provideTarvelo } from '@/boot/injection';
+import { createWebRouter } from '@/boot/webRouter';
+import { createWebPlatform } from '@/platform/web/createWebPlatform';
+import { loadInstallationConfig } from '@/platform/web/installationConfig';
 
 function showFatal(message: string): void {
   const box = document.createElement('div');
@@ -63,7 +63,7 @@ async function boot(): Promise<void> {
   if (waiting) offerUpdate(() => updateSW(true));
   const reducedMotion = matchMedia('(prefers-reduced-motion: reduce)').matches;
   const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true, animated: !reducedMotion }).use(router);
-  app.provide(TARVELO, tarvelo);
+  provideTarvelo(app, tarvelo);
   platform.device.onExit = () => {
     tarvelo.dispose();
     app.unmount();

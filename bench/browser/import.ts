@@ -12,7 +12,7 @@ import { DBFactory } from '../../src/storage/DBFactory';
 import { ApiClient } from '../../src/sync/ApiClient';
 import { CargasFactory } from '../../src/sync/CargasFactory';
 import { SyncFactory } from '../../src/sync/SyncFactory';
-import { buildStores } from '../../src/sync/syncTestKit';
+import { buildStores } from '../../src/test-support/syncKit';
 import { IMPORTED_TABLES, timePhases } from './importKit';
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
@@ -64,7 +64,7 @@ async function run(o: RunOptions): Promise<RunResult> {
   state.CONFIGURACOES = { uuid: o.uuid };
   state.useProductGrid = true;
   const settings = new SettingsStore(new MemoryKeyValueStore(), logger);
-  const stores = buildStores({ db, dbFactory, logger, state, settings, clock: webClock }, true);
+  const stores = buildStores({ db, dbFactory, logger, ui, state, settings, clock: webClock }, true);
   const phases = new Map<string, number>();
   timePhases(stores, dbFactory, phases);
   const sync = new SyncFactory({

@@ -1,8 +1,7 @@
 // The one app-wide reactive state. Services read flags from it at call time, never cache them.
 import { reactive } from 'vue';
-
-/** Any operation another screen or service installs on AppState (typed by its owner). */
-export type AnyOperation = (...args: any[]) => any;
+import type { SqlRow, SqlValue } from '@/platform/ports';
+import type { getCleanColumnName, removeEmpty, selectField, trimObj } from './helpers';
 
 /** The eighteen server-driven switches, in their fixed order. */
 export const FEATURE_FLAG_NAMES = [
@@ -209,6 +208,32 @@ export interface EditableOrderLike {
   BUDGET?: unknown;
 }
 
+/** A price typed for a product: valid, or the message that says why not. */
+export interface PriceCheck {
+  isValid: boolean;
+  msg: string;
+}
+
+/** A text search on one column ("products.NOME") and the typed text. */
+export interface ColumnSearch {
+  filter?: string | null;
+  text?: string | null;
+}
+
+/** One choice of an "options" custom input. */
+export interface CustomInputChoice {
+  valor: unknown;
+  texto: unknown;
+}
+
+/** A custom input as a screen edits it. */
+export interface CustomInputView {
+  type: string;
+  value: unknown;
+  columnName: string;
+  options?: CustomInputChoice[];
+}
+
 /** The feature flags are not set until login. */
 export interface AppState extends Partial<FeatureFlags> {
   appVersion: string;
@@ -277,30 +302,47 @@ export interface AppState extends Partial<FeatureFlags> {
   canEditOrder: (order: EditableOrderLike | null | undefined) => boolean;
   canSync: () => boolean;
 
-  // Operations installed by their owners when they are built.
-  getCleanColumnName?: AnyOperation;
-  trimObj?: AnyOperation;
-  removeEmpty?: AnyOperation;
-  selectField?: AnyOperation;
-  listarUsuarios?: AnyOperation;
-  listarPedidos?: AnyOperation;
-  bindFilterPedido?: AnyOperation;
-  selecionarCliente?: AnyOperation;
-  selectUnsyncedClient?: AnyOperation;
-  listaClienteSync?: AnyOperation;
-  copyOrder?: AnyOperation;
-  shareOrder?: AnyOperation;
-  canEditPrice?: AnyOperation;
-  increaseFontSizeTitle?: AnyOperation;
-  decreaseFontSizeTitle?: AnyOperation;
-  increaseFontSizeValues?: AnyOperation;
-  decreaseFontSizeValues?: AnyOperation;
-  verifyIsDifferentTable?: AnyOperation;
-  normalizeColumnName?: AnyOperation;
-  fuzzyProductsSearch?: AnyOperation;
-  getOrdersBackupFile?: AnyOperation;
-  writeFile?: AnyOperation;
-  getCustomInputs?: AnyOperation;
+  // Operations of the screens and services, installed by the composition root (src/boot/).
+  getCleanColumnName?: typeof getCleanColumnName;
+  trimObj?: typeof trimObj;
+  removeEmpty?: typeof removeEmpty;
+  selectField?: typeof selectField;
+  /** the login screen's reload of its user list */
+  listarUsuarios?: () => Promise<void>;
+  /** the orders list's listing, with an optional search */
+  listarPedidos?: (filter?: Record<string, unknown>) => Promise<void>;
+  /** the orders list's filtered listing again (the export jobs, after marking an order) */
+  bindFilterPedido?: () => Promise<void>;
+  /** the client list, picking: a synced client becomes the order's */
+  selecionarCliente?: (client: SqlRow) => Promise<void>;
+  /** the client list, picking: a client registered on the phone becomes the order's */
+  selectUnsyncedClient?: (client: SqlRow) => Promise<void>;
+  /** the client list's reload of the clients registered on the phone */
+  listaClienteSync?: () => Promise<void> | void;
+  copyOrder?: () => Promise<void>;
+  /** builds and shares the order PDF; the header colour, black when none */
+  shareOrder?: (color?: string) => Promise<void>;
+  /** the price limits of a product, and the same product as the catalogue listed it */
+  canEditPrice?: (product: Record<string, unknown>, listed?: Record<string, unknown>) => PriceCheck;
+  increaseFontSizeTitle?: () => void;
+  decreaseFontSizeTitle?: () => void;
+  increaseFontSizeValues?: () => void;
+  decreaseFontSizeValues?: () => void;
+  /** whether `first` is priced under another table than `second`, or than the order's */
+  verifyIsDifferentTable?: (
+    first: { TABELA_PRECO?: unknown } | null | undefined,
+    second?: { TABELA_PRECO?: unknown } | null,
+  ) => boolean;
+  /** a custom field's name as its column: "Cor base" → "CUSTOM_COR_BASE" */
+  normalizeColumnName?: (name: unknown) => string;
+  /** the text search condition on one product column ("products.NOME"); `clean` leaves out the WHERE */
+  fuzzyProductsSearch?: (filter: ColumnSearch, clean?: boolean) => { sql: string; params: SqlValue[] };
+  /** the order backup file, created empty when missing; nothing when it cannot be opened */
+  getOrdersBackupFile?: () => Promise<unknown>;
+  /** replaces the whole backup file with the list's JSON */
+  writeFile?: (file: unknown, list: readonly unknown[]) => Promise<void>;
+  /** the custom input descriptors of one kind ("itensPedido") */
+  getCustomInputs?: (type: string) => Promise<CustomInputView[]>;
 }
 
 export function isQuote(order: EditableOrderLike | null | undefined): boolean {

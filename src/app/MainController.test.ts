@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTarvelo } from './createTarvelo';
-import { bootNodeTarvelo } from '@/platform/node/bootNodeTarvelo';
+import { bootNodeTarvelo, createTarvelo } from '@/test-support/appKit';
 import { createNodePlatform, NODE_TEST_CONFIG } from '@/platform/node/createNodePlatform';
 import { createNodeSqlDatabase } from '@/platform/node/NodeSqlDatabase';
 import { SqlError, type SqlDatabase } from '@/platform/ports';
@@ -362,7 +361,7 @@ describe('shell operations', () => {
     const input = { select: vi.fn() };
     await s.selectField?.({ target: input });
     expect(input.select).toHaveBeenCalledOnce();
-    await app.customInputs.dbInsertCustomInputs([
+    await app.stores.customInputs.dbInsertCustomInputs([
       { TIPO: 'itensPedido', NOME: 'Cor', TIPO_DADO: 'options', OPCOES: '[{"valor":"a","texto":"Azul"}]' },
     ]);
     expect(await s.getCustomInputs?.('itensPedido')).toEqual([

@@ -3,8 +3,6 @@
 import { reactive } from 'vue';
 import type { Clock, Device, InstallationConfig, Logger, Ui } from '@/platform/ports';
 import { SqlError } from '@/platform/ports';
-import { startExportJobs, type ExportJobsWork, type JobHandle } from '@/sync/ExportJobs';
-import { verifyDataStatus, type DataStatusCheck } from '@/sync/DataStatusLoop';
 import {
   canEditOrder,
   type AppState,
@@ -14,7 +12,8 @@ import {
   type LogoRecord,
 } from './AppState';
 import { currentConnection, importAllowed, refusedByWifiOnly, WIFI_ONLY_IMPORT_MESSAGE } from './connection';
-import { getCleanColumnName, removeEmpty, selectField, trimObj } from './helpers';
+import { verifyDataStatus, type DataStatusCheck } from './DataStatusLoop';
+import { startExportJobs, type ExportJobsWork, type JobHandle } from './ExportJobs';
 import { html } from './markup';
 import type { Navigator } from './Navigator';
 import type { Provisioning } from './provisioning';
@@ -80,17 +79,7 @@ export class MainController {
   private jobs: JobHandle[] = [];
   private unsubscribe: (() => void)[] = [];
 
-  constructor(private readonly deps: MainControllerDeps) {
-    const { state } = deps;
-    state.safeCloseLoading = () => this.safeCloseLoading();
-    state.canSync = () => this.canSync();
-    state.canEditOrder = (order) => this.canEditOrder(order);
-    // The helpers every screen reaches through the state.
-    state.getCleanColumnName = getCleanColumnName;
-    state.trimObj = trimObj;
-    state.removeEmpty = removeEmpty;
-    state.selectField = selectField;
-  }
+  constructor(private readonly deps: MainControllerDeps) {}
 
   /**
    * The start-up sequence. Resolves when the database start has settled (the login screen shows,

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bootNodeTarvelo } from '@/platform/node/bootNodeTarvelo';
-import { createTarvelo } from './createTarvelo';
+import { bootNodeTarvelo, createTarvelo } from '@/test-support/appKit';
 
 async function loggedIn() {
   const booted = await bootNodeTarvelo();

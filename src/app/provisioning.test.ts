@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bootNodeTarvelo } from '@/platform/node/bootNodeTarvelo';
+import { bootNodeTarvelo, createTarvelo } from '@/test-support/appKit';
 import { createNodePlatform } from '@/platform/node/createNodePlatform';
-import { createTarvelo } from './createTarvelo';
 import {
   decodeProvision,
   encodeProvision,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fuzzyProductsSearch } from './ProductsFactory';
 import { normalizeColumnName } from '../storage/storeSupport';
-import { openCatalogue, product } from './testing';
+import { openCatalogue, product } from '@/test-support/catalogueKit';
 
 const ids = (rows: Record<string, unknown>[]) => rows.map((r) => String(r.ID));
 

@@ -293,9 +293,6 @@ export class ProductsFactory {
     this.state = deps.state;
     this.settings = deps.settings;
     this.logger = deps.logger;
-    // App-wide functions, reachable from every screen through AppState.
-    this.state.normalizeColumnName = normalizeColumnName;
-    this.state.fuzzyProductsSearch = fuzzyProductsSearch;
   }
 
   /**

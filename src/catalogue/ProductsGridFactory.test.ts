@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SQLS } from '../storage/DBFactory';
-import { openCatalogue, product } from './testing';
+import { openCatalogue, product } from '@/test-support/catalogueKit';
 
 const STATUS = (id: string, date: string) => [id, date];
 

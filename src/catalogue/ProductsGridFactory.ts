@@ -2,8 +2,7 @@
 // combination of one variation per characteristic) rebuilt after an import when the grid data changed.
 import type { Clock, Logger, SqlDatabase, SqlValue } from '../platform/ports';
 import type { AppState } from '../app/AppState';
-import type { DBFactory, TableName } from '../storage/DBFactory';
-import { GRID_OPTIONS_STATUS } from '../sync/StatusFactory';
+import { GRID_OPTIONS_STATUS, type DBFactory, type TableName } from '../storage/DBFactory';
 import { asError, insertPage, messageOf } from '../storage/storeSupport';
 import { asNumber, type CatalogueDeps } from './ProductsFactory';
 

@@ -9,7 +9,8 @@ import type { BarcodeScanner } from '@/platform/ports';
 import { CustomInputsFactory } from '@/fields/CustomInputsFactory';
 import { getCustomInputs } from '@/fields/customValues';
 import { IMAGE_PLACEHOLDER, MSG, ProdutosController, SEARCH_SETTLE_MS, type ProductCard } from './ProdutosController';
-import { openCatalogue, product } from './testing';
+import { installCatalogueOperations } from '@/test-support/appKit';
+import { openCatalogue, product } from '@/test-support/catalogueKit';
 
 const NAMES = ['Cafe tipo forte', 'Cafe extra', 'Sabao tipo neutro', 'Cha tipo verde', 'Agua mineral'];
 
@@ -96,6 +97,7 @@ async function screen(setup: Setup = {}) {
     tableItems,
     getCustomInputs: (type) => getCustomInputs(customInputs, type),
   });
+  installCatalogueOperations(c.state, ctrl);
   const v = ctrl.view;
   const ids = () => v.produtos.map((p) => String(p.ID));
   /** what the store gives for the same listing in one page of 100 */

@@ -14,6 +14,7 @@ import { mapPersonalizados, type InputDescriptor, type ProductCustomField } from
 import type { CategoryChoice, ListedProduct, ProductsFactory } from './ProductsFactory';
 import type { PriceTableChoice, TableItemsFactory } from './TableItemsFactory';
 import { messageOf } from '@/app/errors';
+import { Signal } from '@/app/signal';
 
 export const PAGE_SIZE = 20;
 export const SEARCH_SETTLE_MS = 800;
@@ -149,6 +150,9 @@ export class ProdutosController {
   private openGen = 0;
   private listing = false;
 
+  /** Emitted once an opening has its categories: the list may be reloaded from then on. */
+  readonly opened = new Signal();
+
   constructor(private readonly deps: ProdutosControllerDeps) {}
 
   /** The orders work installs picking here. */
@@ -276,7 +280,7 @@ export class ProdutosController {
     v.categorias = categorias;
 
     state.FLAG_MULTI_SELECAO = false;
-    state.refresh = () => this.filterProducts(true);
+    this.opened.emit();
 
     v.tabelaDePrecoSelecionada = { id: Number(state.tabelaDePrecoDoPedido) };
 

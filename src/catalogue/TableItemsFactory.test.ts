@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { verifyIsDifferentTable } from './TableItemsFactory';
-import { openCatalogue, product } from './testing';
+import { openCatalogue, product } from '@/test-support/catalogueKit';
 
 async function catalogueWithPrices() {
   const c = await openCatalogue({ LOGADO: { ID: '7', NOME: 'Ana' } });

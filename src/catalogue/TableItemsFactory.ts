@@ -91,8 +91,6 @@ export class TableItemsFactory {
     this.state = deps.state;
     this.settings = deps.settings;
     this.logger = deps.logger;
-    this.state.verifyIsDifferentTable = (first: { TABELA_PRECO?: unknown }, second?: { TABELA_PRECO?: unknown }) =>
-      verifyIsDifferentTable(this.state, first, second);
   }
 
   verifyIsDifferentTable(

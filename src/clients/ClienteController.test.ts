@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { importedClient, newClient } from './testing';
-import { openScreenKit, type ScreenKit } from './screenTestKit';
+import { importedClient, newClient } from '@/test-support/clientKit';
+import { openScreenKit, type ScreenKit } from '@/test-support/clientScreenKit';
 import {
   CEP_ERROR_DELAY_MS,
   CEP_FOCUS_DELAY_MS,
@@ -390,7 +390,7 @@ describe('postal code', () => {
     const form = await openForm(kit);
     form.input('endereco', 'typed before');
     await fill(form, { cep: '01001-000' });
-    expect(kit.ui.loading).toEqual(['Buscando CEP...']);
+    expect(kit.ui.loadings).toEqual(['Buscando CEP...']);
     expect(form.view.model).toMatchObject({ endereco: 'Praça da Sé', bairro: 'Sé', cidade: 'São Paulo', uf: 'SP' });
     await kit.clock.advance(CEP_FOCUS_DELAY_MS - 1);
     expect(kit.ui.showing).toBe(true);
@@ -438,7 +438,7 @@ describe('postal code', () => {
     kit.state.CONFIGURACOES = { sync_order_wifi: wifiOnly };
     const form = await openForm(kit);
     await fill(form, { cep: code });
-    expect(kit.ui.loading).toEqual(looked ? ['Buscando CEP...'] : []);
+    expect(kit.ui.loadings).toEqual(looked ? ['Buscando CEP...'] : []);
     expect(form.view.model.endereco).toBe(looked ? 'Praça da Sé' : undefined);
     expect(kit.alertTexts()).toEqual(alerts);
   });
@@ -466,7 +466,7 @@ describe('leaving the form', () => {
     const { kit, form } = await onForm();
     form.input('email', 'a');
     form.input('email', '');
-    kit.ui.answers.push(answer);
+    kit.ui.alertAnswers.push(answer);
     await kit.clock.settle(form.clientBackPage());
     await kit.settle();
     expect(kit.ui.alerts).toEqual([
@@ -485,7 +485,7 @@ describe('leaving the form', () => {
     await kit.clock.settle(kit.nav.go('cliente'));
     const form = await openForm(kit);
     typeAndEmpty(form);
-    kit.ui.answers.push('Não');
+    kit.ui.alertAnswers.push('Não');
     await kit.clock.settle(form.clientBackPage());
     expect(kit.ui.alerts.map((a) => a.message)).toEqual(['Deseja realmente sair desse cadastro?']);
     expect(kit.route()).toBe('cliente');

@@ -15,7 +15,7 @@ import { applyFormLayout, type FieldDefinition, type LayoutRowLike } from '@/fie
 import { customInputDescriptor, type Choice } from '@/fields/customValues';
 import type { CustomInputsFactory } from '@/fields/CustomInputsFactory';
 import { flagText, type FormsFactory } from '@/fields/FormsFactory';
-import { DEFAULT_FORMS, formsToRows } from '@/login/defaultForms';
+import { DEFAULT_FORMS, formsToRows } from '@/fields/defaultForms';
 import type { CepLookup, Clock, Device, Logger, Ui } from '@/platform/ports';
 import type { ClientsFactory, NewClientRecord } from './ClientsFactory';
 import { messageOf } from '@/app/errors';

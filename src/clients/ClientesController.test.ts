@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { importedClient, newClient } from './testing';
-import { openScreenKit, type ScreenKit } from './screenTestKit';
+import { importedClient, newClient } from '@/test-support/clientKit';
+import { openScreenKit, type ScreenKit } from '@/test-support/clientScreenKit';
 import { BUILT_IN_CLIENT_FIELDS, PAGE_SIZE, SEARCH_SETTLE_MS, type ClientesController } from './ClientesController';
 
 async function openList(kit: ScreenKit): Promise<ClientesController> {

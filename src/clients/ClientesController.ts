@@ -15,6 +15,7 @@ import { mapPersonalizados } from '@/fields/customValues';
 import type { Clock, Device, Logger, TimerHandle, Ui } from '@/platform/ports';
 import type { ClientsFactory, ListedClient, ListedLocalClient } from './ClientsFactory';
 import { messageOf } from '@/app/errors';
+import { Signal } from '@/app/signal';
 
 export const PAGE_SIZE = 50;
 export const SEARCH_SETTLE_MS = 800;
@@ -132,6 +133,9 @@ export class ClientesController {
   private showing = false;
   private typingTimer: TimerHandle | null = null;
 
+  /** Emitted once an opening has loaded the configuration: the list may be reloaded from then on. */
+  readonly opened = new Signal();
+
   constructor(private readonly deps: ClientesControllerDeps) {}
 
   /** Under "CLIENTES PARA SINCRONIZAR": why the clients waiting do not leave, when it is the Wi-Fi switch. */
@@ -160,7 +164,7 @@ export class ClientesController {
 
   /** When the screen opens. Resolves once the configuration and both lists are loaded. */
   async open(): Promise<void> {
-    const { state, settings, auth } = this.deps;
+    const { settings, auth } = this.deps;
     this.showing = true;
     if (!auth.isAuth()) return;
     this.cancelTyping();
@@ -174,10 +178,7 @@ export class ClientesController {
 
     await this.loadConfig();
     const firstPage = this.loadFirstPage();
-    state.refresh = () => this.refresh();
-    state.listaClienteSync = () => this.listaClienteSync();
-    state.selecionarCliente = (client: ShownClient) => this.selecionarCliente(client);
-    state.selectUnsyncedClient = (client: ListedLocalClient) => this.selectUnsyncedClient(client);
+    this.opened.emit();
     await Promise.all([firstPage, this.listaClienteSync()]);
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { customColumnOf } from '@/storage/storeSupport';
-import { importedClient as client, newClient, openClientStores } from './testing';
+import { importedClient as client, newClient, openClientStores } from '@/test-support/clientKit';
 
 const ids = (rows: { ID: unknown }[]) => rows.map((r) => String(r.ID));
 

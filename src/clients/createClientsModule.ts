@@ -18,7 +18,7 @@ export interface ClientsModuleDeps {
   state: AppState;
   settings: SettingsStore;
   nav: Navigator;
-  auth: AuthFactory;
+  auth: Pick<AuthFactory, 'isAuth'>;
   api: Pick<ApiClient, 'post'>;
   clients: ClientsFactory;
   forms: Pick<FormsFactory, 'dbListFormsByType'>;

@@ -1,21 +1,13 @@
 // Custom inputs as the screens edit them, and imported custom values as the lists show them.
-import type { SqlRow } from '../platform/ports';
-import { formatMoney, getCleanColumnName, normalizeLabel } from '../app/helpers';
-import { html, joinMarkup, type Markup } from '../app/markup';
+import type { SqlRow } from '@/platform/ports';
+import type { CustomInputChoice, CustomInputView } from '@/app/AppState';
+import { formatMoney, getCleanColumnName, normalizeLabel } from '@/app/helpers';
+import { html, joinMarkup, type Markup } from '@/app/markup';
 import type { CustomInputsFactory } from './CustomInputsFactory';
 
-export interface Choice {
-  valor: unknown;
-  texto: unknown;
-}
-
-/** What a screen edits for one custom input row. */
-export interface InputDescriptor {
-  type: string;
-  value: unknown;
-  columnName: string;
-  options?: Choice[];
-}
+/** What a screen edits for one custom input row (AppState's `getCustomInputs` yields them). */
+export type InputDescriptor = CustomInputView;
+export type Choice = CustomInputChoice;
 
 export const NO_CHOICE: Readonly<Choice> = Object.freeze({ valor: '', texto: 'Nenhum(a)' });
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../test-support/fakes';
+import { openTestDatabase, type TestDatabase } from '@/test-support/fakes';
 import { CustomInputsFactory } from './CustomInputsFactory';
 import { getCustomInputs, mapPersonalizados, mapProductCustomFields, validaEntradaPersonalizado } from './customValues';
 import { DefaultFieldsFactory } from './DefaultFieldsFactory';

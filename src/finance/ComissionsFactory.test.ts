@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { importedClient, openClientStores } from '@/clients/testing';
+import { importedClient, openClientStores } from '@/test-support/clientKit';
 
 const comission = (id: string, user: unknown, client: unknown, date: string, value: unknown) => ({
   ID: id,

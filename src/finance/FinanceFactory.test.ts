@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { importedClient, openClientStores } from '@/clients/testing';
+import { importedClient, openClientStores } from '@/test-support/clientKit';
 import { storedDateText } from './FinanceFactory';
 
 const receivable = (id: string, cliente: unknown, due: string, over: Record<string, unknown> = {}) => ({

@@ -10,8 +10,8 @@ import { cpfCnpj } from '@/app/filters';
 import type { FormLayoutRow } from '@/fields/FormsFactory';
 import type { ApiReply, FetchConfigs } from './AccountService';
 import { firstConfig, isValidReply } from './AccountService';
-import { DEFAULT_FORMS, formsToRows } from './defaultForms';
-import { verifyPassword } from './passwords';
+import { DEFAULT_FORMS, formsToRows } from '@/fields/defaultForms';
+import { verifyPassword } from '@/storage/passwords';
 import { messageOf } from '@/app/errors';
 import { WIFI_ONLY_IMPORT_MESSAGE } from '@/app/connection';
 import type { AppUpdate } from '@/app/appUpdate';
@@ -114,9 +114,7 @@ export class LoginController {
     listando: false,
   });
 
-  constructor(private readonly deps: LoginControllerDeps) {
-    deps.state.listarUsuarios = () => this.listarUsuarios();
-  }
+  constructor(private readonly deps: LoginControllerDeps) {}
 
   // What the screen shows beside the form.
   background(): string {

@@ -6,8 +6,8 @@ import { HttpTransportError, type HttpClient } from '../platform/ports';
 import type { NodePlatform } from '../platform/node/createNodePlatform';
 import { encodeProvision, validateProvision } from '../app/provisioning';
 import { TABLES } from '../storage/DBFactory';
-import { isPasswordHash } from './passwords';
-import { openLoginKit, startStandIn, type LoginKit, type RunningStandIn } from './loginTestKit';
+import { isPasswordHash } from '@/storage/passwords';
+import { openLoginKit, startStandIn, type LoginKit, type RunningStandIn } from '@/test-support/loginKit';
 import { PLACEHOLDER_NAME, REMEMBERED_PASSWORD_ENTRY } from './LoginController';
 
 let server: RunningStandIn;

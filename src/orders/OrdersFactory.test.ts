@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlRow } from '@/platform/ports';
 import { createNodeSqlDatabase } from '@/platform/node/NodeSqlDatabase';
-import { RecordingLogger, RecordingUi } from '@/test-support/fakes';
+import { RecordingLogger, ScriptedUi } from '@/platform/node/NodeFakes';
 import { openOrderStores, orderItem, workingOrder, type OrderStores } from '@/test-support/orders';
-import { openSyncKit, page, ScriptedHttp } from '@/sync/syncTestKit';
+import { openSyncKit, page, ScriptedHttp } from '@/test-support/syncKit';
 import { DBFactory } from '@/storage/DBFactory';
 import { OrdersBackupFile } from './backup/OrdersBackupFile';
 import { DuplicateOrderError, isDuplicateOrderError, OrdersFactory, type OrderListFilter } from './OrdersFactory';
@@ -308,9 +308,9 @@ describe('dbGetOrder', () => {
     const logger = new RecordingLogger();
     const orders = new OrdersFactory({
       db,
-      dbFactory: new DBFactory({ db, ui: new RecordingUi(), logger }),
+      dbFactory: new DBFactory({ db, ui: new ScriptedUi(), logger }),
       state: {},
-      ui: new RecordingUi(),
+      ui: new ScriptedUi(),
       logger,
       backup: { removeOrder: async () => undefined },
     });

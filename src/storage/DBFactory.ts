@@ -44,6 +44,9 @@ export type TableName = keyof typeof SCHEMA_COLUMNS;
 
 export const TABLES = Object.keys(SCHEMA_COLUMNS) as readonly TableName[];
 
+/** The `status` row the phone keeps for itself: when the grid options were last rebuilt. */
+export const GRID_OPTIONS_STATUS = 'opcoesdagrade';
+
 /** Columns of each table, in the positional-insert order. */
 export const TABLE_COLUMNS = Object.fromEntries(TABLES.map((t) => [t, SCHEMA_COLUMNS[t].split(' ')])) as unknown as {
   readonly [T in TableName]: readonly string[];

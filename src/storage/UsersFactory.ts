@@ -1,7 +1,7 @@
 // The sales users imported from the server; the login screen lists them.
 import type { SqlRow } from '../platform/ports';
 import { insertPage, readRows, type StoreDeps } from './storeSupport';
-import { plainPasswordHasher, withHashedPasswords, type PlainPasswordHasher } from './plainPasswordHash';
+import { plainPasswordHasher, withHashedPasswords, type PlainPasswordHasher } from './passwords';
 
 export interface UserRecord {
   ID?: unknown;

@@ -1,14 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createAppState, type AppState } from '../app/AppState';
 import { createNodeSqlDatabase } from '../platform/node/NodeSqlDatabase';
-import { openTestDatabase, RecordingLogger, type TestDatabase } from '../test-support/fakes';
+import { RecordingLogger } from '@/platform/node/NodeFakes';
+import { openTestDatabase, type TestDatabase } from '@/test-support/fakes';
 import { ConditionsFactory } from './ConditionsFactory';
 import { DataTablePriceFactory } from './DataTablePriceFactory';
 import { DBFactory } from './DBFactory';
 import { OptionsProductFactory } from './OptionsProductFactory';
 import { PaymentClientsFactory } from './PaymentClientsFactory';
 import { PaymentUsersFactory } from './PaymentUsersFactory';
-import { verifyPlainPassword } from './plainPasswordHash';
+import { verifyPasswordHash } from './passwords';
 import { TypeOperationFactory } from './TypeOperationFactory';
 import { UsersFactory } from './UsersFactory';
 
@@ -60,8 +61,8 @@ describe('UsersFactory', () => {
       SALDO: 0,
     });
     expect(bruno.SENHA).not.toContain('abc123');
-    expect(await verifyPlainPassword('abc123', bruno.SENHA)).toBe(true);
-    expect(await verifyPlainPassword('abc124', bruno.SENHA)).toBe(false);
+    expect(await verifyPasswordHash(bruno.SENHA, 'abc123')).toBe(true);
+    expect(await verifyPasswordHash(bruno.SENHA, 'abc124')).toBe(false);
   });
 
   it('hashes a large page of plain passwords a few at a time, each user keeping its own hash', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, beforeEach } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../test-support/fakes';
+import { openTestDatabase, type TestDatabase } from '@/test-support/fakes';
 import { CargasFactory } from './CargasFactory';
 import { StatusFactory } from './StatusFactory';
 

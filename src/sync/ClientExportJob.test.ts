@@ -6,11 +6,11 @@ import { NodeHttpClient } from '../platform/node/NodeHttpClient';
 import { FakeClock } from '../platform/node/FakeClock';
 import { ScriptedDevice } from '../platform/node/NodeFakes';
 import { HttpTransportError, type HttpResponse } from '../platform/ports';
-import { openClientStores, newClient, type ClientStores } from '../clients/testing';
+import { openClientStores, newClient, type ClientStores } from '@/test-support/clientKit';
 import { ApiClient } from './ApiClient';
 import { CLIENT_AFTER_SEND_MS, CLIENT_BLOCKED_MS, CLIENT_IDLE_MS, ClientExportJob } from './ClientExportJob';
-import { jobExportClient } from './ExportJobs';
-import { openSyncKit, ScriptedHttp, type RecordedRequest } from './syncTestKit';
+import { jobExportClient } from '@/app/ExportJobs';
+import { openSyncKit, ScriptedHttp, type RecordedRequest } from '@/test-support/syncKit';
 
 const ROOT = 'http://api.test/v1';
 

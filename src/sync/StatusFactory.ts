@@ -1,7 +1,7 @@
 // The server's date of last change per record type, as the "status" import brings it; read by the
 // periodic data-status check. The row "opcoesdagrade" is the phone's own (grid options rebuild time).
 import type { SqlDatabase, SqlStatement } from '../platform/ports';
-import { toSqlValue } from '../storage/DBFactory';
+import { GRID_OPTIONS_STATUS, toSqlValue } from '../storage/DBFactory';
 
 export interface StatusRow {
   ID: string;
@@ -10,8 +10,6 @@ export interface StatusRow {
 
 /** Members of the server's status record that are not types. */
 const NOT_TYPES: ReadonlySet<string> = new Set(['_id', 'idclient']);
-
-export const GRID_OPTIONS_STATUS = 'opcoesdagrade';
 
 export class StatusFactory {
   private readonly db: SqlDatabase;

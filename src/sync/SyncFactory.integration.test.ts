@@ -1,12 +1,12 @@
 // The import queue against the real stand-in cloud API (in process, on loopback) and the real engine.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createStandIn, type StandIn } from '../../server/app';
-import { bootNodeTarvelo } from '../platform/node/bootNodeTarvelo';
+import { bootNodeTarvelo } from '@/test-support/appKit';
 import { NodeHttpClient } from '../platform/node/NodeHttpClient';
 import { ApiClient } from './ApiClient';
-import { verifyDataStatus } from './DataStatusLoop';
+import { verifyDataStatus } from '@/app/DataStatusLoop';
 import { createSync, SyncTriggers, type SyncServices } from './SyncTriggers';
-import { buildStores, openSyncKit, type SyncKit } from './syncTestKit';
+import { buildStores, openSyncKit, type SyncKit } from '@/test-support/syncKit';
 
 let standIn: StandIn;
 let origin = '';
@@ -263,6 +263,7 @@ describe('import against the stand-in', () => {
       db,
       dbFactory: app.dbFactory,
       logger,
+      ui,
       state: app.state,
       settings: app.settings,
       clock,

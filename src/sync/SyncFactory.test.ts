@@ -12,7 +12,7 @@ import {
   ScriptedHttp,
   type RecordedRequest,
   type SyncKitOptions,
-} from './syncTestKit';
+} from '@/test-support/syncKit';
 
 type Script = Record<string, HttpResponse | HttpResponse[] | ((req: RecordedRequest) => HttpResponse)>;
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../platform/ports';
 import { HttpTransportError } from '../platform/ports';
-import { DATA_STATUS_PERIOD_MS, verifyDataStatus } from './DataStatusLoop';
+import { DATA_STATUS_PERIOD_MS, verifyDataStatus } from '@/app/DataStatusLoop';
 import { FORCED_LOGOUT_MS, newTypes, SyncTriggers, type SyncTriggersDeps } from './SyncTriggers';
-import { ok, openSyncKit, page, ScriptedHttp, type RecordedRequest } from './syncTestKit';
+import { ok, openSyncKit, page, ScriptedHttp, type RecordedRequest } from '@/test-support/syncKit';
 import { SYNC_MESSAGES } from './SyncFactory';
 
 const ISO = (ms: number) => new Date(ms).toISOString();

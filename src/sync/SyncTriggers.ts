@@ -5,7 +5,7 @@ import { html, joinMarkup, type Markup } from '../app/markup';
 import { formatSyncTime } from '../app/syncTime';
 import type { Clock, Logger, SqlDatabase, SqlRow, Ui } from '../platform/ports';
 import { CargasFactory } from './CargasFactory';
-import type { DataStatusCheck } from './DataStatusLoop';
+import type { DataStatusCheck } from '@/app/DataStatusLoop';
 import { StatusFactory, type StatusRow } from './StatusFactory';
 import { SyncFactory, type SyncDeps, type SyncStores } from './SyncFactory';
 import { messageOf } from '../app/errors';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryFileStorage } from '@/platform/node/NodeFakes';
-import { RecordingLogger } from '@/test-support/fakes';
+import { RecordingLogger } from '@/platform/node/NodeFakes';
 import { openOrderStores, orderItem, workingOrder } from '@/test-support/orders';
 import { isDuplicateOrderError } from '../OrdersFactory';
 import { OrdersBackupFile, type BackupOrder } from './OrdersBackupFile';

@@ -82,8 +82,9 @@ export class RecordingLogger implements Logger {
   error(...args: unknown[]) {
     this.add('error', args);
   }
-  texts(): string[] {
-    return this.lines.map((l) => l.text);
+  /** Every line's text, or only the lines of one level. */
+  texts(level?: 'log' | 'warn' | 'error'): string[] {
+    return this.lines.filter((l) => !level || l.level === level).map((l) => l.text);
   }
 }
 
@@ -137,16 +138,14 @@ export class ScriptedDevice implements Device {
   }
 }
 
-export interface RecordedAlert extends AlertOptions {
-  /** the button the script pressed */
-  pressed?: string;
-}
-
 type AlertAnswer = string | undefined | ((alert: AlertOptions) => string | undefined);
 
 /** Records what the app shows; dialogs answer from the script, else with their first button. */
 export class ScriptedUi implements Ui {
-  readonly alerts: RecordedAlert[] = [];
+  /** every alert as the app asked for it */
+  readonly alerts: AlertOptions[] = [];
+  /** the button the script pressed on each alert, in the same order */
+  readonly pressed: (string | undefined)[] = [];
   readonly toasts: string[] = [];
   /** every loading message shown, in order */
   readonly loadings: string[] = [];
@@ -165,8 +164,8 @@ export class ScriptedUi implements Ui {
     const first = options.buttons?.[0];
     const pressed =
       typeof answer === 'function' ? answer(options) : (answer ?? (typeof first === 'string' ? first : first?.text));
-    const rec: RecordedAlert = { ...options, pressed };
-    this.alerts.push(rec);
+    this.alerts.push({ ...options });
+    this.pressed.push(pressed);
     const button = options.buttons?.find((b) => typeof b !== 'string' && b.text === pressed);
     if (button && typeof button !== 'string') await button.handler?.();
     return pressed;
@@ -186,6 +185,10 @@ export class ScriptedUi implements Ui {
   async hideLoading(): Promise<void> {
     if (this.loading === null) throw new Error('no loading message is showing');
     this.loading = null;
+  }
+  /** a loading message shows now */
+  get showing(): boolean {
+    return this.loading !== null;
   }
   async toast(message: string): Promise<void> {
     this.toasts.push(message);

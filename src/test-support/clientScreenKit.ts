@@ -2,15 +2,18 @@
 // navigator on a memory router, a fake clock and the scripted postal-code service.
 import { createMemoryRouter } from '@/app/appRouter';
 import { Navigator } from '@/app/Navigator';
-import { CustomInputsFactory, type CustomInputRow } from '@/fields/CustomInputsFactory';
-import { DefaultFieldsFactory, type DefaultFieldRow } from '@/fields/DefaultFieldsFactory';
-import { FormsFactory, type FormLayoutRow } from '@/fields/FormsFactory';
-import { TableItemsFactory } from '@/catalogue/TableItemsFactory';
+import type { CustomInputRow, CustomInputsFactory } from '@/fields/CustomInputsFactory';
+import type { DefaultFieldRow, DefaultFieldsFactory } from '@/fields/DefaultFieldsFactory';
+import type { FormLayoutRow, FormsFactory } from '@/fields/FormsFactory';
+import type { TableItemsFactory } from '@/catalogue/TableItemsFactory';
 import { FakeClock } from '@/platform/node/FakeClock';
 import { ScriptedCepLookup, ScriptedDevice } from '@/platform/node/NodeFakes';
-import { ClienteController } from './ClienteController';
-import { ClientesController } from './ClientesController';
-import { openClientStores, type ClientStores } from './testing';
+import { HttpTransportError } from '@/platform/ports';
+import type { ClienteController } from '@/clients/ClienteController';
+import type { ClientesController } from '@/clients/ClientesController';
+import { createClientsModule, type ClientsModule } from '@/clients/createClientsModule';
+import { installClientListOperations } from '@/boot/appOperations';
+import { openClientStores, type ClientStores } from './clientKit';
 
 export interface ScreenKit extends ClientStores {
   clock: FakeClock;
@@ -41,17 +44,31 @@ export interface ScreenKit extends ClientStores {
 
 export async function openScreenKit(loggedId: string | number = '1'): Promise<ScreenKit> {
   const stores = await openClientStores(loggedId);
-  const { db, dbFactory, logger, ui, state, settings } = stores;
+  const { db, logger, ui, state, settings } = stores;
   const clock = new FakeClock();
   const nav = new Navigator({ router: createMemoryRouter(), clock, ui, state, logger });
   const auth = { isAuth: () => !!state.LOGADO };
-  const storeDeps = { db, dbFactory, logger };
-  const forms = new FormsFactory({ ...storeDeps, ui });
-  const defaultFields = new DefaultFieldsFactory(storeDeps);
-  const customInputs = new CustomInputsFactory(storeDeps);
-  const tableItems = new TableItemsFactory({ ...storeDeps, state, settings, clock });
+  const { forms, defaultFields, customInputs, tableItems } = stores.stores;
   const cep = new ScriptedCepLookup();
   const device = new ScriptedDevice();
+  // Each call builds the screens anew, as the root does; these kits never export, so no API answers.
+  const screens = (): ClientsModule => {
+    const module = createClientsModule({
+      platform: { ui, logger, clock, device, cep },
+      state,
+      settings,
+      nav,
+      auth,
+      api: { post: async () => Promise.reject(new HttpTransportError('no API in the client screen kit')) },
+      clients: stores.clients,
+      forms,
+      customInputs,
+      defaultFields,
+      priceTables: tableItems,
+    });
+    installClientListOperations(state, module.clientes);
+    return module;
+  };
   const kit: ScreenKit = {
     ...stores,
     clock,
@@ -62,35 +79,8 @@ export async function openScreenKit(loggedId: string | number = '1'): Promise<Sc
     defaultFields,
     customInputs,
     tableItems,
-    list: () =>
-      new ClientesController({
-        state,
-        settings,
-        clients: stores.clients,
-        defaultFields,
-        ui,
-        clock,
-        nav,
-        auth,
-        logger,
-        device,
-      }),
-    form: () =>
-      new ClienteController({
-        state,
-        settings,
-        clients: stores.clients,
-        forms,
-        customInputs,
-        priceTables: tableItems,
-        cep,
-        device,
-        ui,
-        clock,
-        nav,
-        auth,
-        logger,
-      }),
+    list: () => screens().clientes,
+    form: () => screens().cliente,
     async settle() {
       // twice: the work a tap starts can take more event-loop turns than one advance waits for
       await clock.advance(0);

@@ -1,19 +1,19 @@
 // The catalogue stores on a fresh, migrated in-memory database of the real engine, for tests.
-import { createAppState, type AppState } from '../app/AppState';
-import { SettingsStore } from '../app/SettingsStore';
-import { MemoryKeyValueStore } from '../platform/node/NodeFakes';
-import type { SqlValue } from '../platform/ports';
-import { openTestDatabase, type TestDatabase } from '../test-support/fakes';
-import { ProductsFactory, type CatalogueDeps, type ProductRecord } from './ProductsFactory';
-import { ProductsGridFactory } from './ProductsGridFactory';
-import { TableItemsFactory } from './TableItemsFactory';
+import { createAppState, type AppState } from '@/app/AppState';
+import { SettingsStore } from '@/app/SettingsStore';
+import { MemoryKeyValueStore } from '@/platform/node/NodeFakes';
+import type { SqlValue } from '@/platform/ports';
+import type { ProductRecord, ProductsFactory } from '@/catalogue/ProductsFactory';
+import type { ProductsGridFactory } from '@/catalogue/ProductsGridFactory';
+import type { TableItemsFactory } from '@/catalogue/TableItemsFactory';
+import { createStores } from '@/boot/createStores';
+import { openTestDatabase, type TestDatabase } from './fakes';
 
 export interface CatalogueFixture extends TestDatabase {
   state: AppState;
   settings: SettingsStore;
   kv: MemoryKeyValueStore;
   now: { value: number };
-  deps: CatalogueDeps;
   products: ProductsFactory;
   tableItems: TableItemsFactory;
   grids: ProductsGridFactory;
@@ -30,25 +30,17 @@ export async function openCatalogue(flags: Partial<AppState> = {}): Promise<Cata
   const kv = new MemoryKeyValueStore();
   const settings = new SettingsStore(kv, base.logger);
   const now = { value: Date.UTC(2024, 6, 3, 14, 5, 0, 123) };
-  const deps: CatalogueDeps = {
-    db: base.db,
-    dbFactory: base.dbFactory,
-    state,
-    settings,
-    logger: base.logger,
-    clock: { now: () => now.value },
-  };
-  const products = new ProductsFactory(deps);
+  const clock = { now: () => now.value };
+  const { products, tableItems, grids } = createStores({ ...base, state, settings, clock });
   return {
     ...base,
     state,
     settings,
     kv,
     now,
-    deps,
     products,
-    tableItems: new TableItemsFactory(deps),
-    grids: new ProductsGridFactory(deps),
+    tableItems,
+    grids,
     async seed(table, rows) {
       if (!rows.length) return;
       const { sql } = base.dbFactory.beforeExecuteSql(table, rows[0]);

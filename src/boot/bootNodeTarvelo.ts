@@ -1,6 +1,6 @@
 // Builds the app on the Node platform and runs its start-up to the end (tests, benchmarks).
-import { createTarvelo, type Tarvelo, type TarveloOptions } from '@/app/createTarvelo';
-import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from './createNodePlatform';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '@/platform/node/createNodePlatform';
+import { createTarvelo, type Tarvelo, type TarveloOptions } from './createTarvelo';
 
 export interface NodeTarvelo {
   platform: NodePlatform;

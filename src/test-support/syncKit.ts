@@ -1,28 +1,20 @@
 // Test fixtures of the sync service: the Node platform with a migrated database, every store the
 // queue fills, the real ApiClient over a given HTTP client, and a scripted HTTP edge.
-import { createAppState, type AppState } from '../app/AppState';
-import { SettingsStore } from '../app/SettingsStore';
-import { createNodePlatform, type NodePlatform } from '../platform/node/createNodePlatform';
-import type { Clock, HttpClient, HttpResponse, Logger, SqlDatabase, SqlValue } from '../platform/ports';
-import { HttpTransportError } from '../platform/ports';
-import { DBFactory } from '../storage/DBFactory';
-import { UsersFactory } from '../storage/UsersFactory';
-import { ConditionsFactory } from '../storage/ConditionsFactory';
-import { TypeOperationFactory } from '../storage/TypeOperationFactory';
-import { DataTablePriceFactory } from '../storage/DataTablePriceFactory';
-import { OptionsProductFactory } from '../storage/OptionsProductFactory';
-import { PaymentUsersFactory } from '../storage/PaymentUsersFactory';
-import { PaymentClientsFactory } from '../storage/PaymentClientsFactory';
-import { ClientsFactory } from '../clients/ClientsFactory';
-import { FinanceFactory } from '../finance/FinanceFactory';
-import { ComissionsFactory } from '../finance/ComissionsFactory';
-import { ApiClient } from './ApiClient';
-import { CargasFactory } from './CargasFactory';
-import { StatusFactory } from './StatusFactory';
-import { SyncFactory, type SyncDeps, type SyncOrders, type SyncStores, type ServerRecord } from './SyncFactory';
-import { ProductsFactory } from '../catalogue/ProductsFactory';
-import { TableItemsFactory } from '../catalogue/TableItemsFactory';
-import { ProductsGridFactory } from '../catalogue/ProductsGridFactory';
+import { createAppState, type AppState } from '@/app/AppState';
+import { SettingsStore } from '@/app/SettingsStore';
+import { createNodePlatform, type NodePlatform } from '@/platform/node/createNodePlatform';
+import type { Clock, HttpClient, HttpResponse, Logger, SqlDatabase, SqlValue, Ui } from '@/platform/ports';
+import { HttpTransportError } from '@/platform/ports';
+import { DBFactory } from '@/storage/DBFactory';
+import type { UsersFactory } from '@/storage/UsersFactory';
+import type { ClientsFactory } from '@/clients/ClientsFactory';
+import type { ProductsFactory } from '@/catalogue/ProductsFactory';
+import type { ProductsGridFactory } from '@/catalogue/ProductsGridFactory';
+import { ApiClient } from '@/sync/ApiClient';
+import { CargasFactory } from '@/sync/CargasFactory';
+import { StatusFactory } from '@/sync/StatusFactory';
+import { SyncFactory, type SyncDeps, type SyncOrders, type SyncStores, type ServerRecord } from '@/sync/SyncFactory';
+import { createStores, type Stores } from '@/boot/createStores';
 
 export const TEST_API_ROOT = 'http://api.test/v1';
 export const ACCOUNT_ID = 'acc-test-1';
@@ -104,38 +96,21 @@ export interface SyncKitOptions {
 /** A fast stand-in for the slow password hash: these tests are about the queue, not the hash. */
 const quickHasher = { hash: async (plain: string) => `test-hash:${plain}` };
 
-/** Every store the queue fills, over one database and state. */
+/** Every store the queue fills, as the app builds them over one database and state, and the status dates. */
 export function buildStores(
   deps: {
     db: SqlDatabase;
     dbFactory: DBFactory;
     logger: Logger;
+    ui: Ui;
     state: AppState;
     settings: SettingsStore;
     clock: Clock;
   },
   realPasswordHash = false,
-) {
-  const { db, dbFactory, logger, state, settings, clock } = deps;
-  const base = { db, dbFactory, logger };
-  const withState = { ...base, state, settings, appState: state };
-  const catalogueDeps = { ...withState, clock };
-  return {
-    users: new UsersFactory(realPasswordHash ? base : { ...base, passwordHasher: quickHasher }),
-    products: new ProductsFactory(catalogueDeps),
-    clients: new ClientsFactory(withState),
-    finance: new FinanceFactory(withState),
-    comissions: new ComissionsFactory(withState),
-    conditions: new ConditionsFactory(withState),
-    tableItems: new TableItemsFactory(catalogueDeps),
-    status: new StatusFactory({ db }),
-    typeOperation: new TypeOperationFactory(base),
-    dataTablePrice: new DataTablePriceFactory(base),
-    optionsProduct: new OptionsProductFactory(base),
-    paymentUsers: new PaymentUsersFactory(withState),
-    paymentClients: new PaymentClientsFactory(withState),
-    grids: new ProductsGridFactory(catalogueDeps),
-  };
+): Stores & { status: StatusFactory } {
+  const stores = createStores({ ...deps, passwordHasher: realPasswordHash ? undefined : quickHasher });
+  return { ...stores, status: new StatusFactory({ db: deps.db }) };
 }
 
 export async function openSyncKit(options: SyncKitOptions): Promise<SyncKit> {
@@ -150,7 +125,7 @@ export async function openSyncKit(options: SyncKitOptions): Promise<SyncKit> {
   state.CONFIGURACOES = { uuid: DEVICE_UUID };
   state.useProductGrid = options.useProductGrid ?? true;
   const settings = new SettingsStore(platform.settings, logger);
-  const built = buildStores({ db, dbFactory, logger, state, settings, clock }, options.realPasswordHash);
+  const built = buildStores({ db, dbFactory, logger, ui, state, settings, clock }, options.realPasswordHash);
   const { users, clients, products, grids, status: statusStore } = built;
   const stores: SyncStores = built;
   const api = new ApiClient({ http: options.http, appState: state, logger });

@@ -1,9 +1,9 @@
 // The browser's router: Ionic's, on the hash (#/login, #/pedido?id=7).
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { Router } from 'vue-router';
-import { routeRecords, type ScreenTable } from './appRouter';
+import { routeRecords, type ScreenTable } from '@/app/appRouter';
 
-const placeholder = () => import('./screens/PlaceholderScreen.vue');
+const placeholder = () => import('@/app/screens/PlaceholderScreen.vue');
 
 /** The screen of each route. Screens not built yet show their header only. */
 export const SCREENS: ScreenTable = {
@@ -13,7 +13,7 @@ export const SCREENS: ScreenTable = {
   pedido: placeholder,
   item: placeholder,
   produtos: () => import('@/catalogue/ProdutosScreen.vue'),
-  imagem: () => import('./screens/ImagemScreen.vue'),
+  imagem: () => import('@/app/screens/ImagemScreen.vue'),
   clientes: () => import('@/clients/ClientesScreen.vue'),
   cliente: () => import('@/clients/ClienteScreen.vue'),
   financeiro: placeholder,
@@ -23,6 +23,6 @@ export const SCREENS: ScreenTable = {
 export function createWebRouter(): Router {
   return createRouter({
     history: createWebHashHistory(),
-    routes: routeRecords(SCREENS, () => import('./screens/NoScreen.vue')),
+    routes: routeRecords(SCREENS, () => import('@/app/screens/NoScreen.vue')),
   });
 }

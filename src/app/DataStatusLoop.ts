@@ -1,8 +1,8 @@
 // The periodic data-status check: a cycle every 120 s. While the sync button is hidden a cycle only
 // re-arms; otherwise it runs the check plugged in through `DataStatusCheck` and re-arms once that
 // settles, also after a failed check: one network error must not end the checks for the app's life.
-import type { AppState } from '@/app/AppState';
-import { formatSyncTime } from '@/app/syncTime';
+import type { AppState } from './AppState';
+import { formatSyncTime } from './syncTime';
 import type { Clock, Logger, TimerHandle } from '@/platform/ports';
 import type { JobHandle } from './ExportJobs';
 

@@ -4,14 +4,17 @@ import type { SqlValue } from '@/platform/ports';
 import { MemoryKeyValueStore } from '@/platform/node/NodeFakes';
 import { createAppState, type AppState } from '@/app/AppState';
 import { SettingsStore } from '@/app/SettingsStore';
-import { openTestDatabase, type TestDatabase } from '@/test-support/fakes';
-import { ClientsFactory, type NewClientRecord } from './ClientsFactory';
-import { FinanceFactory } from '@/finance/FinanceFactory';
-import { ComissionsFactory } from '@/finance/ComissionsFactory';
+import type { ClientsFactory, NewClientRecord } from '@/clients/ClientsFactory';
+import type { ComissionsFactory } from '@/finance/ComissionsFactory';
+import type { FinanceFactory } from '@/finance/FinanceFactory';
+import { createStores, type Stores } from '@/boot/createStores';
+import { openTestDatabase, type TestDatabase } from './fakes';
 
 export interface ClientStores extends TestDatabase {
   state: AppState;
   settings: SettingsStore;
+  /** every store over the kit's database, as the app builds them */
+  stores: Stores;
   clients: ClientsFactory;
   finance: FinanceFactory;
   comissions: ComissionsFactory;
@@ -27,12 +30,15 @@ export async function openClientStores(loggedId: string | number = '1'): Promise
   const state = createAppState();
   state.LOGADO = { ID: loggedId, NOME: `Usuário ${loggedId}` };
   const settings = new SettingsStore(new MemoryKeyValueStore(), base.logger);
-  const deps = { ...base, state, settings };
+  const stores = createStores({ ...base, state, settings });
   return {
-    ...deps,
-    clients: new ClientsFactory(deps),
-    finance: new FinanceFactory(deps),
-    comissions: new ComissionsFactory(deps),
+    ...base,
+    state,
+    settings,
+    stores,
+    clients: stores.clients,
+    finance: stores.finance,
+    comissions: stores.comissions,
     async rows(table, where = '', params = []) {
       return (await base.db.execute(`SELECT * FROM ${table} ${where} ORDER BY rowid`, params)).rows;
     },

@@ -1,5 +1,6 @@
-// Password checks of the offline login. Digests sent by the server ("MD5", "SHA-1") are kept and
-// compared as they come; a password sent in plain text is kept only as a salted PBKDF2 hash.
+// Passwords of the imported users: the users store keeps a password sent in plain text only as a
+// salted PBKDF2 hash, and the offline login checks typed passwords here. Digests sent by the server
+// ("MD5", "SHA-1") are kept and compared as they come.
 import { md5, sha1 } from 'hash-wasm';
 
 const SCHEME = 'pbkdf2-sha256';
@@ -122,8 +123,13 @@ export async function verifyPassword(user: PasswordUser | null | undefined, type
   return sameText(typed, storedText);
 }
 
+/** Turns a plain password into the text stored in `users.SENHA`. */
+export interface PlainPasswordHasher {
+  hash(plain: string): Promise<string>;
+}
+
 /** For the users store: how a plain password from the server is kept. */
-export const plainPasswordHasher = { hash: (plain: string): Promise<string> => hashPlainPassword(plain) };
+export const plainPasswordHasher: PlainPasswordHasher = { hash: (plain) => hashPlainPassword(plain) };
 
 /**
  * Copies of the given user records with every plain password replaced by its hash; the others are

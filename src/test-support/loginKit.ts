@@ -1,16 +1,16 @@
 // Test fixture of the login subsystem: the real stand-in server on loopback and the app as the
 // composition root builds it, started on the Node platform.
 import { createStandIn, type StandIn } from '../../server/app';
-import { createTarvelo, type Tarvelo } from '../app/createTarvelo';
-import { createNodePlatform, type NodePlatform } from '../platform/node/createNodePlatform';
-import { NodeHttpClient } from '../platform/node/NodeHttpClient';
-import type { SqlDatabase } from '../platform/ports';
-import type { UsersFactory } from '../storage/UsersFactory';
-import type { FormsFactory } from '../fields/FormsFactory';
-import type { CustomInputsFactory } from '../fields/CustomInputsFactory';
-import type { DefaultFieldsFactory } from '../fields/DefaultFieldsFactory';
-import type { LoginModule } from './createLoginModule';
-import type { SyncFactory } from '../sync/SyncFactory';
+import { createNodePlatform, type NodePlatform } from '@/platform/node/createNodePlatform';
+import { NodeHttpClient } from '@/platform/node/NodeHttpClient';
+import type { SqlDatabase } from '@/platform/ports';
+import type { UsersFactory } from '@/storage/UsersFactory';
+import type { FormsFactory } from '@/fields/FormsFactory';
+import type { CustomInputsFactory } from '@/fields/CustomInputsFactory';
+import type { DefaultFieldsFactory } from '@/fields/DefaultFieldsFactory';
+import type { SyncFactory } from '@/sync/SyncFactory';
+import type { LoginModule } from '@/login/createLoginModule';
+import { createTarvelo, type Tarvelo } from '@/boot/createTarvelo';
 
 export interface RunningStandIn {
   standIn: StandIn;
@@ -94,10 +94,10 @@ export async function openLoginKit(options: LoginKitOptions): Promise<LoginKit> 
     platform,
     app,
     db: platform.db,
-    users: app.stores.users as UsersFactory,
-    forms: app.forms,
-    customInputs: app.customInputs,
-    defaultFields: app.defaultFields,
+    users: app.stores.users,
+    forms: app.stores.forms,
+    customInputs: app.stores.customInputs,
+    defaultFields: app.stores.defaultFields,
     sync: app.sync,
     settle,
     async rows(sql) {

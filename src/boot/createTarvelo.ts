@@ -1,42 +1,30 @@
-// The composition root: the whole app from a Platform (web, Node, later native).
+// The composition root: the whole app from a Platform (web, Node, later native). The only place that
+// builds the graph and wires one piece into another.
 import type { Router } from 'vue-router';
 import type { Clock, Platform, TimerHandle } from '@/platform/ports';
+import { createAppState, type AppState } from '@/app/AppState';
+import { createMemoryRouter } from '@/app/appRouter';
+import { AuthFactory } from '@/app/AuthFactory';
+import type { DataStatusCheck } from '@/app/DataStatusLoop';
+import type { ExportJobsWork } from '@/app/ExportJobs';
+import { ImagensController } from '@/app/ImagensController';
+import { MainController } from '@/app/MainController';
+import { Navigator } from '@/app/Navigator';
+import { Provisioning } from '@/app/provisioning';
+import { routeDef } from '@/app/routes';
+import { SettingsStore } from '@/app/SettingsStore';
 import { DBFactory } from '@/storage/DBFactory';
-import { UsersFactory } from '@/storage/UsersFactory';
-import { ConditionsFactory } from '@/storage/ConditionsFactory';
-import { TypeOperationFactory } from '@/storage/TypeOperationFactory';
-import { DataTablePriceFactory } from '@/storage/DataTablePriceFactory';
-import { OptionsProductFactory } from '@/storage/OptionsProductFactory';
-import { PaymentUsersFactory } from '@/storage/PaymentUsersFactory';
-import { PaymentClientsFactory } from '@/storage/PaymentClientsFactory';
-import { ClientsFactory } from '@/clients/ClientsFactory';
-import { FinanceFactory } from '@/finance/FinanceFactory';
-import { ComissionsFactory } from '@/finance/ComissionsFactory';
-import { ProductsFactory } from '@/catalogue/ProductsFactory';
-import { TableItemsFactory } from '@/catalogue/TableItemsFactory';
-import { ProductsGridFactory } from '@/catalogue/ProductsGridFactory';
-import { FormsFactory } from '@/fields/FormsFactory';
-import { CustomInputsFactory } from '@/fields/CustomInputsFactory';
-import { DefaultFieldsFactory } from '@/fields/DefaultFieldsFactory';
 import { ApiClient } from '@/sync/ApiClient';
 import { ConfigService } from '@/sync/ConfigService';
-import type { SyncFactory, SyncStores } from '@/sync/SyncFactory';
+import type { SyncFactory } from '@/sync/SyncFactory';
+import type { StatusFactory } from '@/sync/StatusFactory';
 import { createSync } from '@/sync/SyncTriggers';
-import { createLoginModule, type LoginModule } from '@/login/createLoginModule';
-import { ProdutosController } from '@/catalogue/ProdutosController';
+import { createCatalogueModule, type CatalogueModule } from '@/catalogue/createCatalogueModule';
 import { createClientsModule, type ClientsModule } from '@/clients/createClientsModule';
-import { getCustomInputs } from '@/fields/customValues';
-import type { ExportJobsWork } from '@/sync/ExportJobs';
-import type { DataStatusCheck } from '@/sync/DataStatusLoop';
-import { AppUpdate } from './appUpdate';
-import { createAppState, type AppState } from './AppState';
-import { createMemoryRouter } from './appRouter';
-import { AuthFactory } from './AuthFactory';
-import { MainController } from './MainController';
-import { Navigator } from './Navigator';
-import { Provisioning } from './provisioning';
-import { routeDef } from './routes';
-import { SettingsStore } from './SettingsStore';
+import { AppUpdate } from '@/app/appUpdate';
+import { createLoginModule, type LoginModule } from '@/login/createLoginModule';
+import { installAppOperations } from './appOperations';
+import { createStores, type Stores } from './createStores';
 
 export interface TarveloOptions {
   /** the web passes Ionic's hash router; Node gets a memory router */
@@ -49,6 +37,9 @@ export interface TarveloOptions {
   dataStatusCheck?: DataStatusCheck;
 }
 
+/** Every store, and the status dates the import queue keeps beside them. */
+export type TarveloStores = Stores & { status: StatusFactory };
+
 export interface Tarvelo {
   platform: Platform;
   state: AppState;
@@ -60,20 +51,20 @@ export interface Tarvelo {
   dbFactory: DBFactory;
   main: MainController;
   api: ApiClient;
-  /** the stores the import queue fills */
-  stores: SyncStores;
-  forms: FormsFactory;
-  customInputs: CustomInputsFactory;
-  defaultFields: DefaultFieldsFactory;
+  /** every table store */
+  stores: TarveloStores;
   sync: SyncFactory;
+  /** the image viewer */
+  imagem: ImagensController;
   /** the login screen, the account and flags, the settings screen */
   login: LoginModule;
   /** the catalogue screen */
-  produtos: ProdutosController;
+  catalogue: CatalogueModule;
   /** the client list, the new-client form and the client export job */
   clients: ClientsModule;
   /** a new version waiting to take over */
   appUpdate: AppUpdate;
+  // The orders and the finance screens join here as `orders` and `finance` when they are built.
   /** runs the start-up sequence; resolves when the database start has settled */
   start(): Promise<void>;
   /** stops every timer and job (exit, tests) */
@@ -138,37 +129,12 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
   });
 
   // The stores, the cloud API and the import queue.
-  const base = { db: platform.db, dbFactory, logger };
-  const withState = { ...base, state, settings, appState: state };
-  const catalogueDeps = { ...withState, clock };
-  const grids = new ProductsGridFactory(catalogueDeps);
-  const users = new UsersFactory(base);
-  const products = new ProductsFactory(catalogueDeps);
-  const tableItems = new TableItemsFactory(catalogueDeps);
-  const clientStore = new ClientsFactory(withState);
-  const syncStores = {
-    users,
-    products,
-    clients: clientStore,
-    finance: new FinanceFactory(withState),
-    comissions: new ComissionsFactory(withState),
-    conditions: new ConditionsFactory(withState),
-    tableItems,
-    typeOperation: new TypeOperationFactory(base),
-    dataTablePrice: new DataTablePriceFactory(base),
-    optionsProduct: new OptionsProductFactory(base),
-    paymentUsers: new PaymentUsersFactory(withState),
-    paymentClients: new PaymentClientsFactory(withState),
-    grids,
-  };
-  const forms = new FormsFactory({ ...base, ui });
-  const customInputs = new CustomInputsFactory(base);
-  const defaultFields = new DefaultFieldsFactory(base);
-  state.getCustomInputs = (type: string) => getCustomInputs(customInputs, type);
+  const { db, scanner } = platform;
+  const stores = createStores({ db, dbFactory, logger, ui, state, settings, clock });
   const api = new ApiClient({ http: platform.http, appState: state, logger });
   const configService = new ConfigService({ api });
   const { sync, triggers, status } = createSync({
-    db: platform.db,
+    db,
     api,
     device,
     state,
@@ -176,13 +142,15 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     logger,
     clock,
     dbFactory,
-    stores: syncStores,
+    stores,
     currentRoute: () => nav.currentName(),
     logout: (): unknown => main.logout(),
     startManualSync: (): unknown => main.syncData(),
   });
-  const stores: SyncStores = { ...syncStores, status };
+
+  // The screens.
   const appUpdate = new AppUpdate();
+  const imagem = new ImagensController({ nav, auth });
   const login = createLoginModule({
     platform: { ...platform, clock },
     appUpdate,
@@ -190,31 +158,27 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     settings,
     api,
     fetchConfigs: () => configService.fetchConfigs(),
-    users,
-    forms,
-    customInputs,
-    defaultFields,
-    grids,
+    users: stores.users,
+    forms: stores.forms,
+    customInputs: stores.customInputs,
+    defaultFields: stores.defaultFields,
+    grids: stores.grids,
     sync,
     nav,
     dbFactory,
     provisioning,
     reloadLogo: () => main.reloadLogo(),
   });
-  const produtos = new ProdutosController({
+  const catalogue = createCatalogueModule({
+    platform: { ui, logger, clock, scanner },
     state,
     settings,
-    ui,
-    logger,
-    clock,
-    scanner: platform.scanner,
     auth,
     nav,
-    products,
-    tableItems,
-    getCustomInputs: (type) => getCustomInputs(customInputs, type),
+    products: stores.products,
+    tableItems: stores.tableItems,
+    customInputs: stores.customInputs,
   });
-
   const clients = createClientsModule({
     platform: { ...platform, clock },
     state,
@@ -222,11 +186,20 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     nav,
     auth,
     api,
-    clients: clientStore,
-    forms,
-    customInputs,
-    defaultFields,
-    priceTables: tableItems,
+    clients: stores.clients,
+    forms: stores.forms,
+    customInputs: stores.customInputs,
+    defaultFields: stores.defaultFields,
+    priceTables: stores.tableItems,
+  });
+
+  installAppOperations(state, {
+    main,
+    login: login.login,
+    tableItems: stores.tableItems,
+    customInputs: stores.customInputs,
+    produtos: catalogue.produtos,
+    clientes: clients.clientes,
   });
 
   router.beforeEach((to) => {
@@ -253,13 +226,11 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     dbFactory,
     main,
     api,
-    stores,
-    forms,
-    customInputs,
-    defaultFields,
+    stores: { ...stores, status },
     sync,
+    imagem,
     login,
-    produtos,
+    catalogue,
     clients,
     appUpdate,
     start: () => main.start(),

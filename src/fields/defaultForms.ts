@@ -1,5 +1,5 @@
 // The two built-in form layouts, used when the server configuration brings none (offline, first use).
-import type { FormLayoutRow } from '@/fields/FormsFactory';
+import type { FormLayoutRow } from './FormsFactory';
 
 /** One field of a form as the server configuration sends it. */
 export interface ServerFormField {

@@ -1,7 +1,7 @@
 // The five background export jobs. Each idles, looking again every 5 s, while `startJobExport` is
 // false; once it is true, each tick runs the job's work, which yields the delay to its next tick.
 // The work of each job is plugged in through `ExportJobsWork` (the composition root wires it).
-import type { AppState } from '@/app/AppState';
+import type { AppState } from './AppState';
 import type { Clock, Logger, TimerHandle } from '@/platform/ports';
 
 export const IDLE_TICK_MS = 5000;

@@ -1,0 +1,79 @@
+// The operations every screen reaches through AppState, installed here and nowhere else: the owner
+// of each is read from this one file. A list screen's operations point at it once it has opened, and
+// keep doing so until another list replaces them (the manual sync reloads the list shown last).
+import type { AppState } from '@/app/AppState';
+import { getCleanColumnName, removeEmpty, selectField, trimObj } from '@/app/helpers';
+import type { MainController } from '@/app/MainController';
+import { getCustomInputs } from '@/fields/customValues';
+import type { CustomInputsFactory } from '@/fields/CustomInputsFactory';
+import { normalizeColumnName } from '@/storage/storeSupport';
+import { fuzzyProductsSearch } from '@/catalogue/ProductsFactory';
+import type { ProdutosController } from '@/catalogue/ProdutosController';
+import type { TableItemsFactory } from '@/catalogue/TableItemsFactory';
+import type { ClientesController, ShownClient } from '@/clients/ClientesController';
+import type { ListedLocalClient } from '@/clients/ClientsFactory';
+import type { LoginController } from '@/login/LoginController';
+
+export interface AppOperationOwners {
+  main: Pick<MainController, 'safeCloseLoading' | 'canSync' | 'canEditOrder'>;
+  login: Pick<LoginController, 'listarUsuarios'>;
+  tableItems: Pick<TableItemsFactory, 'verifyIsDifferentTable'>;
+  customInputs: Pick<CustomInputsFactory, 'dbListCustomInputs'>;
+  produtos: Pick<ProdutosController, 'opened' | 'filterProducts'>;
+  clientes: Pick<
+    ClientesController,
+    'opened' | 'refresh' | 'listaClienteSync' | 'selecionarCliente' | 'selectUnsyncedClient'
+  >;
+}
+
+/** The shell's own operations and the plain helpers every screen uses. */
+export function installShellOperations(state: AppState, main: AppOperationOwners['main']): void {
+  state.safeCloseLoading = () => main.safeCloseLoading();
+  state.canSync = () => main.canSync();
+  state.canEditOrder = (order) => main.canEditOrder(order);
+  state.getCleanColumnName = getCleanColumnName;
+  state.trimObj = trimObj;
+  state.removeEmpty = removeEmpty;
+  state.selectField = selectField;
+}
+
+/** The column rules of the stores and the price-table comparison. */
+export function installStoreOperations(
+  state: AppState,
+  owners: Pick<AppOperationOwners, 'tableItems' | 'customInputs'>,
+): void {
+  state.normalizeColumnName = normalizeColumnName;
+  state.fuzzyProductsSearch = fuzzyProductsSearch;
+  state.verifyIsDifferentTable = (first, second) => owners.tableItems.verifyIsDifferentTable(first, second);
+  state.getCustomInputs = (type) => getCustomInputs(owners.customInputs, type);
+}
+
+export function installLoginOperations(state: AppState, login: AppOperationOwners['login']): void {
+  state.listarUsuarios = () => login.listarUsuarios();
+}
+
+/** Once the catalogue has opened, the manual sync reloads it from its first page. */
+export function installCatalogueOperations(state: AppState, produtos: AppOperationOwners['produtos']): () => void {
+  return produtos.opened.on(() => {
+    state.refresh = () => produtos.filterProducts(true);
+  });
+}
+
+/** Once the client list has opened: its full reload, the export job's reload and the two picks. */
+export function installClientListOperations(state: AppState, clientes: AppOperationOwners['clientes']): () => void {
+  return clientes.opened.on(() => {
+    state.refresh = () => clientes.refresh();
+    state.listaClienteSync = () => clientes.listaClienteSync();
+    // A list row arrives here as it was listed.
+    state.selecionarCliente = (client) => clientes.selecionarCliente(client as ShownClient);
+    state.selectUnsyncedClient = (client) => clientes.selectUnsyncedClient(client as ListedLocalClient);
+  });
+}
+
+export function installAppOperations(state: AppState, owners: AppOperationOwners): void {
+  installShellOperations(state, owners.main);
+  installStoreOperations(state, owners);
+  installLoginOperations(state, owners.login);
+  installCatalogueOperations(state, owners.produtos);
+  installClientListOperations(state, owners.clientes);
+}
