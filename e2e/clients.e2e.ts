@@ -146,3 +146,35 @@ test('menu → Clientes → search → new client with CEP and CPF checks → wa
   await shot(page, 'clients-synced');
   expect(errors).toEqual([]);
 });
+
+test('picking a blocked client tells its status in red, whatever text the status holds', async ({ page }) => {
+  test.setTimeout(120_000);
+  await logIn(page, 'Ana Souza', '1234');
+  const [blocked] = await sqlRows(
+    page,
+    "SELECT ID, RAZAO FROM clients WHERE BLOQUEADO = 1 AND (USUARIO = '1' OR USUARIO = '') ORDER BY RAZAO LIMIT 1",
+  );
+  // A status text that Ionic's sanitizer blanked whole, even escaped.
+  const status = 'BLOQUEADO <onload=x> & "aspas"';
+  await sqlRows(page, 'UPDATE clients SET SITUACAO = ? WHERE ID = ?', [status, String(blocked.ID)]);
+  await page.evaluate(() => {
+    const debug = (window as unknown as { __tarveloDebug: { state: Record<string, unknown>; go(r: string): unknown } })
+      .__tarveloDebug;
+    debug.state.allowOrdersBlockedClients = true;
+    debug.state.FLAG_PROCURA_CLIENTE = true;
+    return debug.go('clientes');
+  });
+  await expect(page).toHaveURL(/#\/clientes$/);
+  await search(page, String(blocked.RAZAO));
+  await list(page)
+    .locator('[data-test=cliente]', { hasText: String(blocked.RAZAO) })
+    .first()
+    .click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText(`Esse cliente está com situação ${status}`);
+  const shown = alert.getByText(status, { exact: true });
+  await expect(shown).toHaveCSS('color', 'rgb(255, 0, 0)');
+  await shot(page, 'clients-blocked-status');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/#\/pedido/);
+});

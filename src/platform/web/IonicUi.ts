@@ -1,9 +1,13 @@
 // Ui on Ionic's overlay controllers. Alert messages are markup built with `html` (values escaped);
 // Ionic renders them because the app enables innerHTMLTemplatesEnabled.
-import { alertController, loadingController, menuController, toastController } from '@ionic/vue';
+import { alertController, IonicSafeString, loadingController, menuController, toastController } from '@ionic/vue';
 import type { AlertButton, AlertOptions, ChoiceOption, Ui } from '../ports';
 
 type Loading = Awaited<ReturnType<typeof loadingController.create>>;
+
+// The message is `html` markup, escaped already. Ionic's sanitizer would blank a whole message that
+// holds the text "onload=" anywhere (even escaped) and strip the style of a coloured span.
+const built = (message: string | undefined) => (message === undefined ? undefined : new IonicSafeString(message));
 
 // A loading message closed and another shown right after (the import does it for every page) takes
 // over the open overlay instead of a fade out and a fade in, which cost ~0.4 s a message.
@@ -35,7 +39,7 @@ export class IonicUi implements Ui {
     });
     const alert = await alertController.create({
       header: options.title,
-      message: options.message,
+      message: built(options.message),
       buttons,
       cssClass: options.cssClass,
       backdropDismiss: options.backdropDismiss ?? false,
@@ -65,7 +69,7 @@ export class IonicUi implements Ui {
   }): Promise<string[] | undefined> {
     const alert = await alertController.create({
       header: options.title,
-      message: options.message,
+      message: built(options.message),
       inputs: options.options.map((o) => ({
         type: options.multiple ? ('checkbox' as const) : ('radio' as const),
         label: o.label,
