@@ -26,6 +26,8 @@ export const MSG = {
   listFailed: 'Não foi possível listar os usuários do banco de dados local! ',
   fillIn: 'Você deve preencher o usuário e senha!',
   wrongPassword: 'A senha digitada está incorreta!',
+  noUsers:
+    'Nenhum usuário foi importado ainda. Conecte-se à internet para importar os usuários e depois entre com o seu.',
   savingForms: 'Salvando dados de formulário...',
 } as const;
 
@@ -160,6 +162,9 @@ export class LoginController {
     state.startJobExport = false;
     this.view.usuarios = [placeholder()];
     this.view.selecionado = -1;
+    // A fresh form, as a fresh page: only a remembered login fills it again.
+    this.view.senha = '';
+    this.view.lembrarLogin = false;
     if (!this.deps.isDatabaseOpen()) {
       this.deps.restart();
       return;
@@ -265,6 +270,11 @@ export class LoginController {
     const online = t !== 'unknown' && t !== 'none';
     const user = this.selectedUser();
     const typed = this.view.senha;
+    // "Nenhum usuário importado!" is no user: no password can be right for it.
+    if (user && !hasId(user)) {
+      await this.alert(html`${MSG.noUsers}`, 'Atenção');
+      return;
+    }
     if (!user || typed === '') {
       await this.alert(html`${MSG.fillIn}`);
       return;

@@ -175,14 +175,37 @@ describe('login screen and login', () => {
     expect(secure.map.has(REMEMBERED_PASSWORD_ENTRY)).toBe(false);
   });
 
-  it('an empty users table offers only the placeholder, which never logs in', async () => {
+  it('an empty users table offers only the placeholder, which says the users must be imported online first', async () => {
     const kit = await open(offline(await (await openLoginKit({ server })).platform));
     kits.push(kit);
     expect(kit.login.view.usuarios).toEqual([{ NOME: PLACEHOLDER_NAME }]);
     kit.login.view.selecionado = 0;
     kit.login.view.senha = 'x';
     await kit.settle(kit.login.entrar());
-    expect(lastAlert(kit)?.message).toBe('A senha digitada está incorreta!');
+    expect(lastAlert(kit)?.message).toBe(
+      'Nenhum usuário foi importado ainda. Conecte-se à internet para importar os usuários e depois entre com o seu.',
+    );
+    expect(kit.app.state.LOGADO).toBeUndefined();
+  });
+
+  it.each([
+    ['without a remembered login, empty', false, '', false],
+    ['with a remembered login, that login', true, '1234', true],
+  ])('opened again (after "Salvar configurações"), the form is %s', async (_name, remember, senha, lembrar) => {
+    const kit = await open();
+    select(kit, 'Bruno Lima');
+    kit.login.view.lembrarLogin = remember;
+    kit.login.view.senha = '1234';
+    await kit.settle(kit.login.entrar());
+    expect(kit.route()).toBe('pedidos');
+    select(kit, 'Carla Dias');
+    kit.login.view.senha = 'digitada';
+    await kit.settle(kit.configuracoes.salvarConfiguracoes());
+    expect(kit.route()).toBe('login');
+    await kit.settle(kit.login.open());
+    expect(kit.login.selectedUser()?.NOME).toBe(remember ? 'Bruno Lima' : undefined);
+    expect(kit.login.view.senha).toBe(senha);
+    expect(kit.login.view.lembrarLogin).toBe(lembrar);
   });
 
   it('a new version waiting is offered only while nothing runs, never applied by the login, and taken on "Atualizar"', async () => {
