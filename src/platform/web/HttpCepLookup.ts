@@ -21,9 +21,21 @@ export class HttpCepLookup implements CepLookup {
       throw e;
     }
     const { status, body } = reply;
-    if (status !== 200 || typeof body !== 'object' || body === null || (body as { erro?: unknown }).erro) return null;
-    const b = body as Record<string, unknown>;
-    const text = (v: unknown) => (typeof v === 'string' ? v : '');
-    return { logradouro: text(b.logradouro), bairro: text(b.bairro), localidade: text(b.localidade), uf: text(b.uf) };
+    return status === 200 ? addressOf(body) : null;
   }
+}
+
+/**
+ * Only a reply with the address members is an address: a service's error page or a changed API in
+ * JSON would otherwise blank the street and empty UF, Bairro and Cidade. A city-wide code has an
+ * empty street and district, never an empty city or state.
+ */
+function addressOf(body: unknown): CepAddress | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const b = body as Record<string, unknown>;
+  if (b.erro) return null;
+  const { logradouro, bairro, localidade, uf } = b;
+  if (![logradouro, bairro, localidade, uf].every((v) => typeof v === 'string')) return null;
+  if (!String(localidade).trim() || !/^[A-Za-z]{2}$/.test(String(uf).trim())) return null;
+  return { logradouro, bairro, localidade, uf } as CepAddress;
 }

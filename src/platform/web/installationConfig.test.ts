@@ -38,6 +38,13 @@ describe('HttpCepLookup', () => {
       ibge: '1',
     },
     'http://h/ws/99999999/json/': { erro: true },
+    'http://h/ws/70000000/json/': { cep: '70000-000', logradouro: '', bairro: '', localidade: 'Brasília', uf: 'DF' },
+    // JSON, but no address: a service's error page, a changed API
+    'http://h/ws/11111111/json/': { message: 'Too many requests', status: 429 },
+    'http://h/ws/22222222/json/': { isValid: false, msg: 'Falha' },
+    'http://h/ws/33333333/json/': [{ logradouro: 'Rua A', bairro: 'B', localidade: 'C', uf: 'SP' }],
+    'http://h/ws/44444444/json/': { logradouro: 'Rua A', bairro: 'B', localidade: '', uf: '' },
+    'http://h/ws/55555555/json/': { street: 'Rua A', city: 'São Paulo', state: 'SP' },
   };
   const http: HttpClient = {
     postJson: async () => ({ status: 405, body: undefined }),
@@ -48,6 +55,12 @@ describe('HttpCepLookup', () => {
   it.each([
     ['01001-000', { logradouro: 'Praça da Sé', bairro: 'Sé', localidade: 'São Paulo', uf: 'SP' }],
     ['99999999', null],
+    ['70000-000', { logradouro: '', bairro: '', localidade: 'Brasília', uf: 'DF' }],
+    ['11111111', null],
+    ['22222222', null],
+    ['33333333', null],
+    ['44444444', null],
+    ['55555555', null],
     ['123', null],
     ['88888888', null],
   ])('%s → %j', async (code, expected) => {
