@@ -23,6 +23,7 @@ export const REMEMBERED_PASSWORD_ENTRY = 'tarvelo.login.password';
 
 export const MSG = {
   searchingUsers: 'Buscando usuários...',
+  entering: 'Entrando...',
   listFailed: 'Não foi possível listar os usuários do banco de dados local! ',
   fillIn: 'Você deve preencher o usuário e senha!',
   wrongPassword: 'A senha digitada está incorreta!',
@@ -279,12 +280,16 @@ export class LoginController {
       await this.alert(html`${MSG.fillIn}`);
       return;
     }
+    // The account refresh can take long on a poor connection: the tap shows it is under way. The
+    // import's messages take over from this one.
+    await this.deps.ui.showLoading(MSG.entering).catch(() => undefined);
     if (!(await this.refreshAccount(online))) return;
     account.readAccountSettings();
     const ok = await verifyPassword(user, typed);
     // remembered or forgotten whatever the check says
     await this.applyRemember(user, typed);
     if (!ok) {
+      await this.closeLoading();
       await this.alert(html`${MSG.wrongPassword}`, 'Atenção');
       return;
     }
@@ -322,10 +327,12 @@ export class LoginController {
       return true;
     }
     if (failed) {
+      await this.closeLoading();
       await this.alert(html`${messageOf(failure)}`);
       return false;
     }
     if (!isValidReply(reply)) {
+      await this.closeLoading();
       await this.alert(html`${(reply as ApiReply | undefined)?.msg ?? ''}`);
       return false;
     }

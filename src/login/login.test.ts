@@ -249,6 +249,23 @@ describe('login screen and login', () => {
     expect(wifiAlerts.map((a) => a.message)).toEqual(said ? [said] : []);
   });
 
+  it('shows "Entrando..." while the account refresh runs, and closes it before any alert', async () => {
+    const kit = await open();
+    const { ui } = kit.platform;
+    let refreshing: string | null = null;
+    const requestRefresh = kit.account.requestRefresh.bind(kit.account);
+    kit.account.requestRefresh = async () => {
+      refreshing = ui.loading;
+      return requestRefresh();
+    };
+    const loadingAtAlert: (string | null)[] = [];
+    ui.alertAnswers.push(() => (loadingAtAlert.push(ui.loading), 'OK'));
+    await loginAs(kit, 'Ana Souza', 'errada');
+    expect(refreshing).toBe('Entrando...');
+    expect(lastAlert(kit)?.message).toBe('A senha digitada está incorreta!');
+    expect(loadingAtAlert).toEqual([null]);
+  });
+
   it('online, a refused or failed account refresh stops the login with its text', async () => {
     const kit = await open();
     await fetch(`${server.origin}/admin/faults`, {
@@ -258,6 +275,7 @@ describe('login screen and login', () => {
     });
     await loginAs(kit, 'Ana Souza', '1234');
     expect(lastAlert(kit)?.message).toBe('Conta bloqueada.');
+    expect(kit.platform.ui.loading).toBeNull();
     expect(kit.app.state.LOGADO).toBeUndefined();
   });
 });
