@@ -72,7 +72,8 @@ test('menu → Clientes → search → new client with CEP and CPF checks → wa
   await expect(page).toHaveURL(/#\/cliente$/);
 
   // The postal code fills the address and hands the focus to the number.
-  await input(page, 'cep').fill('01001000');
+  await input(page, 'cep').pressSequentially('01001000');
+  await expect(input(page, 'cep')).toHaveValue('01001-000');
   await input(page, 'cep').blur();
   await expect(input(page, 'endereco')).toHaveValue('Praça da Sé');
   await expect(input(page, 'bairro')).toHaveValue('Sé');
@@ -104,7 +105,12 @@ test('menu → Clientes → search → new client with CEP and CPF checks → wa
   if (await field(page, 'tabeladepreco').count())
     await choose(page, field(page, 'tabeladepreco').locator('ion-select'));
   await input(page, 'NOME').fill(name);
-  if (await field(page, 'telefone').count()) await input(page, 'telefone').fill('11 3333-4444');
+  if (await field(page, 'telefone').count()) {
+    await input(page, 'telefone').pressSequentially('11987654321');
+    await expect(input(page, 'telefone')).toHaveValue('(11) 98765-4321');
+  }
+  // The name stops at what the back office takes.
+  await expect(input(page, 'NOME')).toHaveAttribute('maxlength', '60');
   // At the end of the form the buttons scroll clear of the floating sync button.
   await form(page)
     .locator('ion-content')

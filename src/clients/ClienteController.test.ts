@@ -293,6 +293,41 @@ describe('checks when saving', () => {
     expect(form.view.model.NOME).toBe("D'Ávila"); // the form keeps its values
   });
 
+  it('refuses text longer than the back office takes, custom notes included, and stores it at the bound', async () => {
+    const kit = await openScreenKit();
+    await kit.addCustomInputs([{ TIPO: 'cliente', NOME: 'Observações', TIPO_DADO: 'text' }]);
+    const form = await openForm(kit);
+    await fill(form, { ...REQUIRED_FILLED, NOME: 'M'.repeat(200_000), uf: 'SPX' });
+    form.customInput(0, 'x'.repeat(256));
+    expect(await save(kit, form)).toBe(false);
+    expect(kit.alertTexts()).toEqual([
+      errorAlert(
+        'Campo muito longo: Nome (até 60 caracteres)',
+        'Campo muito longo: UF (até 2 caracteres)',
+        'Campo muito longo: Observações (até 255 caracteres)',
+      ),
+    ]);
+    expect(await kit.rows('clientImport')).toEqual([]);
+
+    await fill(form, { NOME: 'M'.repeat(60), uf: 'SP' });
+    form.customInput(0, 'x'.repeat(255));
+    expect(await save(kit, form)).toBe(true);
+    const [row] = await kit.rows('clientImport');
+    expect(String(row.NOME)).toHaveLength(60);
+  });
+
+  it.each<[FieldKey, string, string]>([
+    ['telefone', '11987654321', '(11) 98765-4321'],
+    ['telefone', '1132456789', '(11) 3245-6789'],
+    ['cep', '01001000', '01001-000'],
+    ['cpf_cnpj', '52998224725', '529.982.247-25'],
+    ['NOME', '11987654321', '11987654321'],
+  ])('%s typed as %j shows %j', async (campo, typed, shown) => {
+    const form = await openForm(await openScreenKit());
+    expect(form.input(campo, typed)).toBe(shown);
+    expect(form.view.model[campo]).toBe(shown);
+  });
+
   it('marks a forbidden key as it is typed, and removes the mark once the text is clean', async () => {
     const kit = await openScreenKit();
     const form = await openForm(kit);

@@ -10,6 +10,7 @@ import { normalize } from '@/app/filters';
 import { markInvalidText, validateTextField, type InvalidCharacterMark, type TextFieldEventKind } from '@/app/helpers';
 import { embed, html, joinMarkup, type Markup } from '@/app/markup';
 import type { Navigator } from '@/app/Navigator';
+import { maskCep, maskPhone } from '@/app/masks';
 import { closeLoading, oneAtATime } from '@/app/screenSteps';
 import { applyFormLayout, type FieldDefinition, type LayoutRowLike } from '@/fields/formLayout';
 import { customInputDescriptor, type Choice } from '@/fields/customValues';
@@ -67,30 +68,53 @@ export interface ClientFieldDefinition extends FieldDefinition {
   leave: LeaveAction;
   /** free text: checked for forbidden characters when saving */
   freeText: boolean;
+  /** the most characters the back office takes */
+  maxLength?: number;
+  /** the typing mask: what the field shows for what was typed */
+  mask?: (typed: unknown) => string;
 }
+
+/** A custom text field: a free note. */
+export const CUSTOM_TEXT_MAX_LENGTH = 255;
 
 /** The screen's own definition of each field the layout may name. */
 export function clientFieldDefinitions(useTableItems: boolean): Record<FieldKey, ClientFieldDefinition> {
-  const text = (leave: LeaveAction = 'requiredAndText'): ClientFieldDefinition => ({
+  const text = (maxLength: number, leave: LeaveAction = 'requiredAndText'): ClientFieldDefinition => ({
     editor: 'text',
     leave,
     freeText: true,
+    maxLength,
   });
+  // The usual sizes of a back office's client columns (those of an electronic invoice).
   return {
     tipoCliente: { editor: 'select', leave: 'required', freeText: false },
     tabeladepreco: { editor: 'select', leave: 'required', freeText: false, hidden: !useTableItems },
-    NOME: text(),
-    cpf_cnpj: { editor: 'cpfCnpj', inputmode: 'numeric', leave: 'cpfCnpjAndText', freeText: true },
-    inscricaoEstatual: text(),
-    email: { editor: 'email', inputmode: 'email', leave: 'requiredAndText', freeText: true },
-    telefone: { editor: 'tel', inputmode: 'tel', leave: 'requiredAndText', freeText: true },
-    cep: { editor: 'text', inputmode: 'numeric', leave: 'cep', freeText: true },
-    cidade: text(),
-    uf: text(),
-    endereco: text(),
-    numero: { editor: 'text', inputmode: 'numeric', leave: 'requiredAndText', freeText: true },
-    bairro: text('text'),
-    complemento: text('text'),
+    NOME: text(60),
+    cpf_cnpj: {
+      editor: 'cpfCnpj',
+      inputmode: 'numeric',
+      leave: 'cpfCnpjAndText',
+      freeText: true,
+      maxLength: 18,
+      mask: maskCpfCnpj,
+    },
+    inscricaoEstatual: text(14),
+    email: { editor: 'email', inputmode: 'email', leave: 'requiredAndText', freeText: true, maxLength: 60 },
+    telefone: {
+      editor: 'tel',
+      inputmode: 'tel',
+      leave: 'requiredAndText',
+      freeText: true,
+      maxLength: 15,
+      mask: maskPhone,
+    },
+    cep: { editor: 'text', inputmode: 'numeric', leave: 'cep', freeText: true, maxLength: 9, mask: maskCep },
+    cidade: text(60),
+    uf: text(2),
+    endereco: text(60),
+    numero: { editor: 'text', inputmode: 'numeric', leave: 'requiredAndText', freeText: true, maxLength: 10 },
+    bairro: text(60, 'text'),
+    complemento: text(60, 'text'),
   };
 }
 
@@ -315,9 +339,10 @@ export class ClienteController {
     return campo === 'tipoCliente' ? TIPOS_CLIENTE.map((t) => ({ value: t, text: t })) : this.view.priceTables;
   }
 
-  /** Typing in a field; the CPF/CNPJ takes its mask. Yields the text the field shows. */
+  /** Typing in a field; CPF/CNPJ, phone and CEP take their masks. Yields the text the field shows. */
   input(campo: FieldKey, value: unknown): string {
-    const shown = campo === 'cpf_cnpj' ? maskCpfCnpj(value) : text(value);
+    const mask = this.field(campo)?.mask;
+    const shown = mask ? mask(value) : text(value);
     this.view.model[campo] = shown;
     this.typed = true;
     return shown;
@@ -459,6 +484,11 @@ export class ClienteController {
     clock.setTimeout(() => this.alert(`Erro: ${message}`), CEP_ERROR_DELAY_MS);
   }
 
+  private checkLength(label: string, value: unknown, max: number | undefined): void {
+    if (max !== undefined && text(value).length > max)
+      this.view.formErrors.push(`Campo muito longo: ${label} (até ${max} caracteres)`);
+  }
+
   /** "SALVAR CLIENTE". Resolves true when the client was stored. */
   async salvarCliente(): Promise<boolean> {
     return (await oneAtATime(this.view, 'saving', () => this.save())) ?? false;
@@ -483,6 +513,10 @@ export class ClienteController {
     }
     for (const f of v.fields) if (f.mark) v.formErrors.push(`Campo inválido: ${f.label}`);
     for (const c of v.customFields) if (c.mark) v.formErrors.push(`Campo inválido: ${c.label}`);
+    for (const f of v.fields) this.checkLength(f.label, v.model[f.campo], f.maxLength);
+    for (const c of v.customFields) {
+      if (c.type !== 'options') this.checkLength(c.label, c.value, CUSTOM_TEXT_MAX_LENGTH);
+    }
 
     if (v.formErrors.length) {
       const lines = v.formErrors.map((e) => html`- ${e}`);
