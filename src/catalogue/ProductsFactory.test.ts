@@ -219,7 +219,7 @@ describe('product import', () => {
   it('keeps any custom field name as a quoted column, refuses blank or control characters, imports the rest', async () => {
     const c = await openCatalogue();
     const odd = ['x" TEXT); DROP TABLE products; --', 'Peso (kg)', 'Cód. fiscal', 'x`y', '[x]'];
-    const refusedNames = ['', 'a\nb'];
+    const refusedNames = ['', '   ', 'a\nb'];
     const custom = Object.fromEntries([['Marca', 'Acme'], ...[...odd, ...refusedNames].map((n, i) => [n, `v${i}`])]);
     await c.importProducts([product(1, 'a', {}, custom), product(2, 'b', {}, custom)]);
     const { rows } = await c.db.execute("SELECT name FROM pragma_table_info('products')");
@@ -227,7 +227,7 @@ describe('product import', () => {
     expect(rows.map((r) => r.name).filter((n) => String(n).startsWith('CUSTOM_'))).toEqual(columns);
     const stored = await c.products.dbGetProducts('1');
     expect(columns.map((col) => stored[col])).toEqual(['Acme', 'v0', 'v1', 'v2', 'v3', 'v4']);
-    const refused = c.logger.texts('error').filter((t) => t.includes('recusado como coluna'));
+    const refused = c.logger.texts('error').filter((t) => t.includes('recusado (nome inválido para coluna)'));
     expect(refused.length).toBe(refusedNames.length);
     await c.products.resetIndexes();
   });

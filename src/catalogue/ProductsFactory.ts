@@ -7,6 +7,7 @@ import { DEFAULT_SQLS, TABLE_COLUMNS, toSqlValue, type DBFactory } from '../stor
 import {
   asError,
   currentUserId,
+  customColumnOf,
   isBlank,
   isSafeCustomColumn,
   likeLiteral,
@@ -165,9 +166,9 @@ function mapCustomValues(list: unknown): MappedCustom {
   const out: MappedCustom = { columns: [], values: [], refused: [] };
   if (!Array.isArray(list)) return out;
   for (const entry of list as CustomValue[]) {
-    const column = normalizeColumnName(entry?.NOME);
-    if (!isSafeCustomColumn(column)) {
-      out.refused.push(column);
+    const column = customColumnOf(entry?.NOME);
+    if (column === null) {
+      out.refused.push(String(entry?.NOME ?? ''));
       continue;
     }
     out.columns.push(column);
@@ -312,8 +313,8 @@ export class ProductsFactory {
       const columnOf = (name: unknown) => {
         let c = names.get(name);
         if (!c) {
-          const column = normalizeColumnName(name);
-          names.set(name, (c = { column, safe: isSafeCustomColumn(column) }));
+          const column = customColumnOf(name);
+          names.set(name, (c = { column: column ?? String(name ?? ''), safe: column !== null }));
         }
         return c;
       };
@@ -360,7 +361,9 @@ export class ProductsFactory {
         rows[i] = row;
       }
       if (refused.size)
-        this.logger.error(`[ProductsFactory] Campos personalizados recusados: ${[...refused].join(', ')}`);
+        this.logger.error(
+          `[ProductsFactory] Campos personalizados recusados: ${[...refused].map((n) => JSON.stringify(n)).join(', ')}`,
+        );
       await this.db.insertMany(sql, rows);
     } catch (e) {
       this.logger.error('dbInsertProducts -> error:', messageOf(e));
@@ -373,7 +376,7 @@ export class ProductsFactory {
     const mapped = mapCustomValues(personalizados);
     for (const column of mapped.refused) {
       this.logger.error(
-        `[ProductsFactory] Nome de campo personalizado recusado como coluna: ${JSON.stringify(column)}`,
+        `[ProductsFactory] Campo personalizado recusado (nome inválido para coluna): ${JSON.stringify(column)}`,
       );
     }
     const columns = mapped.columns;

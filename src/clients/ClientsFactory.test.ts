@@ -65,13 +65,14 @@ describe('custom columns', () => {
       { NOME: 'Região', VALOR: 'Sul' },
       { NOME: 'x"; DROP TABLE clients; --', VALOR: 'odd' },
       { NOME: 'linha\nnova', VALOR: 'bad' },
+      { NOME: '   ', VALOR: 'blank' },
       { NOME: 'Ramo', VALOR: 'Varejo' },
     ];
     expect(await s.clients.createCustomFields(true, list)).toEqual({ isValid: true });
     expect(await s.clients.createCustomFields(true, list)).toEqual({ isValid: true });
     const cols = (await s.db.execute('PRAGMA table_info(clients)')).rows.map((r) => r.name);
     expect(cols.slice(14)).toEqual(['CUSTOM_REGIÃO', 'CUSTOM_X";_DROP_TABLE_CLIENTS;_--', 'CUSTOM_RAMO']);
-    expect(s.logger.texts('error').filter((t) => t.includes('recusado'))).toHaveLength(2);
+    expect(s.logger.texts('error').filter((t) => t.includes('recusado (nome inválido para coluna)'))).toHaveLength(4);
 
     await s.clients.dbInsertClients([client('1', { PERSONALIZADOS: list })]);
     expect(await s.rows('clients')).toMatchObject([
