@@ -1,0 +1,551 @@
+import { describe, expect, it } from 'vitest';
+import { importedClient } from '@/clients/testing';
+import { ITEM_SEARCH_SETTLE_MS, MSG, NO_CLIENT, type PedidoController } from './PedidoController';
+import { openOrdersKit, type OrdersKit } from './testing';
+
+// The kit's clock starts on 05/03/2024 at 14:09:00.
+
+interface Opened {
+  kit: OrdersKit;
+  editor: PedidoController;
+}
+
+/** An editor on the route, with the client list's hand-over installed as the root does it. */
+async function openEditor(kit: OrdersKit, query: Record<string, string> = {}): Promise<PedidoController> {
+  const editor = kit.editor();
+  kit.state.clienteSelecionadoPedido = (c) => editor.clienteSelecionadoPedido(c);
+  await kit.clock.settle(kit.nav.go('pedido', query));
+  await kit.clock.settle(editor.open(query));
+  return editor;
+}
+
+/** A new order from the orders list (the list puts an empty record in `pedido`). */
+async function newOrder(over: Partial<OrdersKit['state']> = {}): Promise<Opened> {
+  const kit = await openOrdersKit();
+  await kit.addOrderLayout();
+  Object.assign(kit.state, { pedido: {}, FLAG_PROCURA_CLIENTE: false, FLAG_PROCURA_PRODUTO: false }, over);
+  return { kit, editor: await openEditor(kit) };
+}
+
+function storedRow(id: number, over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    ID: id,
+    ID_API: null,
+    ID_USUARIO: '1',
+    ID_CLIENTE: '7',
+    ID_FORMA_PAGAMENTO: '1',
+    ID_CONDICAO_PAGAMENTO: '2',
+    DATA_PEDIDO: '2024-02-20',
+    HORA_PEDIDO: '09:30',
+    OBSERVACAO: '',
+    PDESCONTO: 'undefined',
+    VDESCONTO: 'undefined',
+    TOTAL: 51,
+    TOTAL_ORIGINAL: 51,
+    BUDGET: '',
+    PRAZO_PEDIDO: '',
+    TIPOOPERACAO: '2',
+    PERSONALIZADOS: null,
+    TABELAPRECO: '1',
+    EXCLUIDO: 0,
+    CONCLUIDO: 0,
+    ALTERADO: 0,
+    FANTASIA: 'Mercado Sol',
+    RAZAO: 'Sol Comércio Ltda',
+    CNPJ: '12345678000195',
+    CIDADE: 'Campinas',
+    UF: 'SP',
+    ENDERECO: 'Rua A',
+    TABELA_PRECO: '1',
+    CLIENTE_PERSONALIZADOS: '[]',
+    CLIENTE_SINCRONIZADO: true,
+    NOME: 'Boleto',
+    ...over,
+  };
+}
+
+const item = (id: number, nome: string, over: Record<string, unknown> = {}) => ({
+  ID: id,
+  ID_PRODUTO: String(100 + id),
+  NOME: nome,
+  QUANTIDADE: 2,
+  PRECO: 12.5,
+  PRECO_ORIGINAL: 12.5,
+  PDESCONTO: 0,
+  VDESCONTO: 0,
+  TOTAL: 25.5,
+  OBSERVACAO: '',
+  ...over,
+});
+
+async function storedOrder(
+  row: Record<string, unknown>,
+  items = [item(1, 'Café'), item(2, 'Açúcar')],
+): Promise<Opened> {
+  const kit = await openOrdersKit();
+  await kit.addOrderLayout();
+  kit.orders.rows.set(Number(row.ID), row);
+  kit.orders.items.set(Number(row.ID), items);
+  kit.state.pedido = {};
+  return { kit, editor: await openEditor(kit, { id: String(row.ID) }) };
+}
+
+describe('entry paths', () => {
+  it('a new order has the placeholder client and the date and minute of its first opening, kept on return', async () => {
+    const { kit, editor } = await newOrder();
+    const order = kit.state.pedido!;
+    expect(editor.clientName).toBe(NO_CLIENT);
+    expect(editor.valueOf('DATA_PEDIDO')).toBe('2024-03-05');
+    expect(editor.valueOf('HORA_PEDIDO')).toBe('14:09');
+    expect((order.HORA_PEDIDO as Date).getSeconds()).toBe(0);
+    expect(editor.editable).toBe(true);
+
+    await kit.clock.advance(5 * 60_000 + 17_000);
+    await editor.open();
+    expect(editor.valueOf('HORA_PEDIDO')).toBe('14:09');
+    expect(kit.state.discountValuePaymentCondition).toBe(0);
+  });
+
+  it('a stored order opens read-only with its client, address, dates, items and choices resolved', async () => {
+    const { kit, editor } = await storedOrder(
+      storedRow(7, { ENDERECO: 'Rua das Flores', NUMERO: '12', COMPLEMENTO: 'Sala 3' }),
+    );
+    const order = kit.state.pedido!;
+    expect(editor.editable).toBe(false);
+    expect(editor.canExport).toBe(true);
+    expect(editor.clientName).toBe('Mercado Sol');
+    expect(order.cliente).toMatchObject({
+      ID: '7',
+      ENDERECO: 'Rua das Flores, 12 - Sala 3',
+      UF: 'SP',
+      PERSONALIZADOS: '[]',
+    });
+    expect(order).not.toHaveProperty('ENDERECO');
+    expect(order).not.toHaveProperty('CLIENTE_PERSONALIZADOS');
+    expect(kit.state.idTabelaDePreco).toBe('1');
+    expect(editor.valueOf('DATA_PEDIDO')).toBe('2024-02-20');
+    expect(editor.valueOf('HORA_PEDIDO')).toBe('09:30');
+    expect([order.PDESCONTO, order.VDESCONTO]).toEqual([0, 0]);
+    expect(order.produtos!.map((i) => i.NOME)).toEqual(['Café', 'Açúcar']);
+    expect(order.TOTAL_ITENS).toBe(4);
+    expect(order.FORMA_PAGAMENTO).toMatchObject({ ID: '1', NOME: 'Boleto' });
+    expect(order.CONDICAO_PAGAMENTO).toMatchObject({ ID: '2', PORCENTAGEM_PAGAMENTO: 2 });
+    expect(order.TIPOOPERACAO).toMatchObject({ ID: '2', NOME: 'Bonificação' });
+    expect(kit.state.discountValuePaymentCondition).toBe(2);
+    // stored totals already include the percentage: not worked out again
+    expect(kit.pricing.calls).not.toContain('items');
+    expect(editor.locked('OBSERVACAO')).toBe(true);
+    await kit.clock.settle(editor.openItem(0));
+    expect(kit.route()).toBe('pedido');
+  });
+
+  it.each([
+    ['a quote', { BUDGET: 'true' }, true],
+    ['a synced order', { ID_API: '991' }, false],
+    ['an order stored with the text undefined as server id', { ID_API: 'undefined' }, false],
+  ])('%s: editable %s', async (_name, over, editable) => {
+    const { editor } = await storedOrder(storedRow(3, over));
+    expect(editor.editable).toBe(editable);
+    if (!editable) expect(editor.canExport).toBe(!('ID_API' in over) || over.ID_API === 'undefined');
+  });
+
+  it('an order whose client is found nowhere alerts and leaves the screen as it was', async () => {
+    const { kit, editor } = await newOrder();
+    const shown = kit.state.pedido;
+    await kit.clock.settle(kit.nav.go('pedido', { id: '44' }));
+    await editor.open({ id: '44' });
+    expect(kit.alertTexts()).toEqual([MSG.loadFailed]);
+    expect(kit.state.pedido).toBe(shown);
+    expect(editor.clientName).toBe(NO_CLIENT);
+    expect(kit.logger.texts('error').join()).toContain('Os dados desse pedido não foram encontrados!');
+  });
+
+  it('unreadable items: the store text as an alert, the order without items', async () => {
+    const kit = await openOrdersKit();
+    kit.orders.rows.set(5, storedRow(5));
+    kit.orders.failItems = 'no such table: items';
+    await openEditor(kit, { id: '5' });
+    expect(kit.alertTexts()).toEqual(['no such table: items']);
+    expect(kit.state.pedido!.produtos).toEqual([]);
+    expect(kit.state.pedido!.cliente!.FANTASIA).toBe('Mercado Sol');
+  });
+
+  it('after a barcode scan the editor opens the new item by itself, also at position 0', async () => {
+    const kit = await openOrdersKit();
+    const first = item(1, 'Café');
+    kit.state.pedido = {
+      cliente: { ID: '7', FANTASIA: 'X' },
+      produtos: [first],
+      DATA_PEDIDO: new Date(),
+      HORA_PEDIDO: new Date(),
+    };
+    kit.state.productAddedWithBarCode = 0;
+    await openEditor(kit);
+    await kit.settle();
+    expect(kit.route()).toBe('item');
+    expect(kit.state.pedido!.itemEditando).toBe(kit.state.pedido!.produtos![0]);
+    expect(kit.state.pedido!.itemEditando!.index).toBe(0);
+  });
+});
+
+describe('the client', () => {
+  it('PROCURAR → the client list picking → a tapped client comes back as the order client', async () => {
+    const { kit, editor } = await newOrder();
+    await kit.clients.dbInsertClients([importedClient(9, { FANTASIA: 'Padaria Pão Bom', TABELA_PRECO: '2' })]);
+    await kit.clock.settle(editor.procurarCliente());
+    await kit.settle();
+    expect(kit.route()).toBe('clientes');
+    expect(kit.state.FLAG_PROCURA_CLIENTE).toBe(true);
+
+    const list = kit.list();
+    await list.open();
+    await kit.clock.settle(list.selecionarCliente(list.view.clientes[0]));
+    await kit.settle();
+    expect(kit.route()).toBe('pedido');
+    await editor.open();
+    expect(editor.clientName).toBe('Padaria Pão Bom');
+    expect(kit.state.idTabelaDePreco).toBe('2');
+    expect(kit.state.pedido!.TABELAPRECO).toBe('2');
+  });
+
+  it.each([
+    ['Não trocar', 'Café', 'X'],
+    ['Trocar', undefined, undefined],
+  ])('with items, "%s"', async (answer, itemLeft, clientLeft) => {
+    const { kit, editor } = await newOrder();
+    kit.state.pedido!.cliente = { ID: '3', FANTASIA: 'X' };
+    kit.state.pedido!.produtos = [item(1, 'Café')];
+    kit.ui.answers = [answer];
+    await kit.clock.settle(editor.procurarCliente());
+    await kit.settle();
+    const [question] = kit.ui.alerts;
+    expect(question).toMatchObject({ title: 'Atenção', buttons: ['Trocar', 'Não trocar'] });
+    expect(question.message).toBe(
+      'Trocar o cliente? <br>Se você trocar, todos os itens adicionados ao pedido serão removidos!',
+    );
+    expect(kit.state.FLAG_PROCURA_CLIENTE).toBe(true);
+    expect(kit.state.pedido!.produtos![0]?.NOME).toBe(itemLeft);
+    expect(kit.state.pedido!.cliente!.FANTASIA).toBe(clientLeft);
+    expect(kit.route()).toBe(answer === 'Trocar' ? 'clientes' : 'pedido');
+  });
+
+  it('"+" without a client asks for one first; with one, opens the catalogue picking for its table', async () => {
+    const { kit, editor } = await newOrder();
+    await kit.clock.settle(editor.addProduto());
+    expect(kit.alertTexts()).toEqual([MSG.pickClientFirst]);
+    expect(kit.state.FLAG_PROCURA_PRODUTO).toBe(false);
+    editor.clienteSelecionadoPedido({ ID: '9', FANTASIA: 'Y', TABELA_PRECO: '3' });
+    await kit.clock.settle(editor.addProduto());
+    await kit.settle();
+    expect(kit.route()).toBe('produtos');
+    expect(kit.state.FLAG_PROCURA_PRODUTO).toBe(true);
+    expect([kit.state.tabelaDePrecoAtual, kit.state.tabelaDePrecoDoPedido, kit.state.pedido!.TABELAPRECO]).toEqual([
+      '3',
+      '3',
+      '3',
+    ]);
+  });
+});
+
+describe('header fields from the layout', () => {
+  const shown = (e: PedidoController) => e.shownInputs().map((f) => f.CAMPO);
+
+  it('follow the layout; the condition field follows the chosen payment form', async () => {
+    const { kit, editor } = await newOrder({ useTipoOperacao: true });
+    expect(shown(editor)).toEqual([
+      'DATA_PEDIDO',
+      'HORA_PEDIDO',
+      'TIPOOPERACAO',
+      'FORMA_PAGAMENTO',
+      'PRAZO_PEDIDO',
+      'OBSERVACAO',
+    ]);
+    expect(editor.choices('FORMA_PAGAMENTO').map((c) => c.label)).toEqual(['', 'Boleto', 'Dinheiro', 'Bonificação']);
+
+    await editor.setValue('FORMA_PAGAMENTO', '1');
+    expect(shown(editor)).toContain('CONDICAO_PAGAMENTO');
+    expect(editor.choices('CONDICAO_PAGAMENTO')).toEqual([
+      { value: '1', label: '28 dias ' },
+      { value: '2', label: '28/56 dias (+2%)' },
+    ]);
+    await editor.setValue('CONDICAO_PAGAMENTO', '2');
+    expect(kit.state.discountValuePaymentCondition).toBe(2);
+
+    await editor.setValue('FORMA_PAGAMENTO', '6');
+    expect(shown(editor)).not.toContain('CONDICAO_PAGAMENTO');
+    // the condition of the form left behind no longer raises the items
+    expect(kit.state.pedido!.CONDICAO_PAGAMENTO).toBeNull();
+    expect(kit.state.discountValuePaymentCondition).toBe(0);
+  });
+
+  it('without useTipoOperacao the type field is absent, yet the first type is chosen', async () => {
+    const { kit, editor } = await newOrder({ useTipoOperacao: false });
+    expect(shown(editor)).not.toContain('TIPOOPERACAO');
+    expect(kit.state.pedido!.TIPOOPERACAO).toMatchObject({ ID: '1', NOME: 'Venda' });
+  });
+
+  it('a fixed field that is not visible is kept but not shown; an unknown field is skipped', async () => {
+    const kit = await openOrdersKit();
+    await kit.addOrderLayout([
+      { CAMPO: 'OBSERVACAO', VISIVEL: 'false', FIXO: 'true', OBRIGATORIO: 'true' },
+      { CAMPO: 'PRAZO_PEDIDO', VISIVEL: 'false', FIXO: 'false' },
+      { CAMPO: 'COR_DA_CAIXA', VISIVEL: 'true' },
+      { CAMPO: 'DATA_PEDIDO', VISIVEL: 'true', OBRIGATORIO: 'true' },
+    ]);
+    kit.state.pedido = {};
+    const editor = await openEditor(kit);
+    expect(editor.formInputs().map((f) => [f.CAMPO, f.VISIVEL, f.OBRIGATORIO])).toEqual([
+      ['OBSERVACAO', false, true],
+      ['DATA_PEDIDO', true, true],
+    ]);
+    expect(shown(editor)).toEqual(['DATA_PEDIDO']);
+  });
+
+  it('an unreadable layout is logged; the order still gets its date and time', async () => {
+    const kit = await openOrdersKit();
+    await kit.db.execute('DROP TABLE forms');
+    kit.state.pedido = {};
+    const editor = await openEditor(kit);
+    expect(editor.formInputs()).toEqual([]);
+    expect(kit.logger.texts('error').join()).toContain('no such table: forms');
+    expect(editor.valueOf('DATA_PEDIDO')).toBe('2024-03-05');
+    expect(kit.ui.alerts).toEqual([]);
+  });
+
+  it('preventChangeDateTime locks date and time even on a new order', async () => {
+    const { kit, editor } = await newOrder({ preventChangeDateTime: true });
+    expect([editor.locked('DATA_PEDIDO'), editor.locked('HORA_PEDIDO'), editor.locked('OBSERVACAO')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    await editor.setValue('HORA_PEDIDO', '08:00');
+    expect(editor.valueOf('HORA_PEDIDO')).toBe('14:09');
+    await editor.setValue('OBSERVACAO', 'Entregar cedo');
+    expect(kit.state.pedido!.OBSERVACAO).toBe('Entregar cedo');
+  });
+
+  it('a forbidden character in a text field is marked on key release', async () => {
+    const { kit, editor } = await newOrder();
+    await editor.setValue('OBSERVACAO', 'Caixa "grande"');
+    editor.textEvent('OBSERVACAO', 'keyup', '"');
+    expect(editor.view.marks.OBSERVACAO?.text).toBe('Caractere " inválido');
+    kit.state.pedido!.OBSERVACAO = 'Caixa grande';
+    editor.textEvent('OBSERVACAO', 'blur');
+    expect(editor.view.marks.OBSERVACAO).toBeNull();
+  });
+});
+
+describe('custom order fields', () => {
+  const definitions = [
+    JSON.stringify({ nome: 'NUMERO_PEDIDO_CLIENTE', inputType: 'text' }),
+    JSON.stringify({ nome: 'ENTREGA', inputType: 'data', showPdf: true }),
+    JSON.stringify({ nome: 'VOLUMES', inputType: 'int' }),
+    JSON.stringify({ nome: 'TURNO', inputType: 'options', data: [{ texto: 'Manhã', valor: 'M' }] }),
+    JSON.stringify({ nome: 'SEM_OPCOES', inputType: 'options' }),
+    JSON.stringify({ nome: 'COR', inputType: 'color' }),
+  ];
+
+  it('are built from the account definitions, and survive a trip to the client list', async () => {
+    const { kit, editor } = await newOrder({ customInput: definitions });
+    const fields = kit.state.htmlPersonalizado!;
+    expect(fields.map((f) => [f.nome, f.type, f.showPdf])).toEqual([
+      ['Numero Pedido Cliente', 'text', false],
+      ['Entrega', 'date', true],
+      ['Volumes', 'number', false],
+      ['Turno', 'options', false],
+      ['Sem Opcoes', 'options', false],
+      ['Cor', 'text', false],
+    ]);
+    expect(editor.customValueOf(1)).toBe('2024-03-05');
+    expect(fields[4].data).toEqual([{ texto: 'Nenhuma opção carregada', valor: -1 }]);
+    expect(kit.logger.texts('warn').join()).toContain('color');
+
+    editor.setCustomValue(0, 'PC-881');
+    kit.state.FLAG_PROCURA_CLIENTE = true;
+    await editor.open();
+    expect(kit.state.htmlPersonalizado![0].value).toBe('PC-881');
+  });
+
+  it('one unreadable definition shows none at all', async () => {
+    const { kit } = await newOrder({ customInput: [definitions[0], '{nome: sem aspas'] });
+    expect(kit.state.htmlPersonalizado).toEqual([]);
+    expect(kit.logger.texts('error').length).toBe(1);
+  });
+
+  it('take the values stored with the order', async () => {
+    const kit = await openOrdersKit();
+    kit.state.customInput = definitions.slice(0, 3);
+    kit.orders.rows.set(
+      8,
+      storedRow(8, {
+        BUDGET: 'true',
+        PERSONALIZADOS: JSON.stringify([
+          { columnName: 'ENTREGA', value: '2024-04-01' },
+          { columnName: 'NUMERO_PEDIDO_CLIENTE', value: 'A-1' },
+        ]),
+      }),
+    );
+    const editor = await openEditor(kit, { id: '8' });
+    expect([0, 1, 2].map((i) => editor.customValueOf(i))).toEqual(['A-1', '2024-04-01', '']);
+    expect(kit.state.pedido!.PERSONALIZADOS).toHaveLength(2);
+  });
+});
+
+describe('item list', () => {
+  async function withItems(): Promise<Opened> {
+    const opened = await storedOrder(storedRow(4, { BUDGET: 'true' }), [
+      item(1, 'Café torrado'),
+      item(2, 'Açúcar', { OBSERVACAO: 'sem lactose', VDESCONTO: 1.5, PDESCONTO: 6 }),
+      item(3, 'Café solúvel'),
+    ]);
+    return opened;
+  }
+
+  it('rows show quantity, price, condition and total, the discount line only with a value discount', async () => {
+    const { kit, editor } = await withItems();
+    const [a, b] = kit.state.pedido!.produtos!;
+    expect(editor.itemLine(a)).toBe('QUANTIDADE: 2 | PREÇO: R$ 12,50 | COND. DE PAG.: + 2% | TOTAL: R$ 25,50');
+    expect(editor.itemDiscountLine(a)).toBe('');
+    expect(editor.itemLine(b)).toMatch(/^OBSERVAÇÃO: sem lactose \| QUANTIDADE: 2/);
+    expect(editor.itemDiscountLine(b)).toBe('% DESCONTO: 6 | VALOR DESCONTO: R$ 1,50');
+    kit.state.discountValuePaymentCondition = -3;
+    expect(editor.itemLine(a)).toContain('COND. DE PAG.: -3%');
+  });
+
+  it('the search filters 600 ms after the last key; a tapped row opens that very item', async () => {
+    const { kit, editor } = await withItems();
+    editor.searchItems('ca');
+    editor.searchItems('café');
+    await kit.clock.advance(ITEM_SEARCH_SETTLE_MS - 1);
+    expect(editor.shownItems.value).toHaveLength(3);
+    await kit.clock.advance(1);
+    expect(editor.shownItems.value.map((i) => i.NOME)).toEqual(['Café torrado', 'Café solúvel']);
+    await kit.clock.settle(editor.openItem(1));
+    await kit.settle();
+    const order = kit.state.pedido!;
+    expect(order.itemEditando).toBe(order.produtos![2]);
+    expect(order.itemEditando!.index).toBe(2);
+    expect(order.inputText).toBe('café');
+    expect(kit.route()).toBe('item');
+  });
+
+  it('empty texts: no items at all, or none left by the search', async () => {
+    const { kit, editor } = await withItems();
+    editor.searchItems('chá');
+    await kit.clock.advance(ITEM_SEARCH_SETTLE_MS);
+    expect(editor.itemsEmptyText()).toBe(MSG.noMatch);
+    kit.state.pedido!.produtos = [];
+    expect(editor.itemsEmptyText()).toBe(MSG.noItems);
+  });
+});
+
+describe('leaving guard', () => {
+  type Setup = (o: Opened) => Promise<void> | void;
+  const noteTyped: Setup = ({ editor }) => editor.setValue('OBSERVACAO', 'urgente');
+  const clientPicked: Setup = async ({ kit, editor }) => {
+    editor.clienteSelecionadoPedido({ ID: '9', FANTASIA: 'Y' });
+    await editor.open();
+    await kit.settle();
+  };
+  const tripAndBack: Setup = async ({ kit, editor }) => {
+    await editor.open();
+    await kit.settle();
+  };
+  const nothing: Setup = () => undefined;
+
+  it.each([
+    ['new order, no client, unchanged', 'new', nothing, null],
+    ['new order, no client, a note typed', 'new', noteTyped, 'Deseja descartar esse pedido?'],
+    ['new order, client picked, nothing changed since', 'new', clientPicked, 'Deseja descartar esse pedido?'],
+    ['stored order opened from the list, changed', 'order', noteTyped, null],
+    ['stored quote opened from the list, unchanged', 'quote', nothing, null],
+    ['stored quote opened from the list, changed', 'quote', noteTyped, 'Deseja descartar essas alterações?'],
+    ['stored quote back from a trip, unchanged', 'quote', tripAndBack, 'Deseja descartar essas alterações?'],
+  ] as const)('%s', async (_name, kind, setup, question) => {
+    const opened =
+      kind === 'new' ? await newOrder() : await storedOrder(storedRow(6, { BUDGET: kind === 'quote' ? 'true' : '' }));
+    const { kit, editor } = opened;
+    await setup(opened);
+    // a balance figure never counts as a change
+    for (const i of kit.state.pedido!.produtos ?? []) i.BALANCE = 3;
+    kit.ui.alerts.length = 0;
+    kit.ui.answers = ['Não'];
+    await kit.clock.settle(editor.voltar());
+    expect(kit.ui.alerts.map((a) => a.message)).toEqual(question ? [question] : []);
+    expect(kit.route()).toBe(question ? 'pedido' : 'pedidos');
+    if (question) {
+      expect(kit.ui.alerts[0]).toMatchObject({ title: 'Atenção', buttons: ['Sim', 'Não'] });
+      kit.ui.answers = ['Sim'];
+      await kit.clock.settle(editor.voltar());
+      expect(kit.route()).toBe('pedidos');
+    }
+  });
+
+  it("from one client's orders, leaving goes back to them", async () => {
+    const kit = await openOrdersKit();
+    kit.orders.rows.set(6, storedRow(6));
+    await kit.clock.settle(kit.nav.go('pedidos', { clientId: '7', clientName: 'Mercado Sol' }));
+    kit.state.filterOrdersByClientId = '7';
+    const editor = await openEditor(kit, { id: '6' });
+    await kit.clock.settle(editor.voltar());
+    expect(kit.route()).toBe('pedidos');
+    expect(kit.query()).toEqual({ clientId: '7', clientName: 'Mercado Sol' });
+  });
+});
+
+describe('copy', () => {
+  it.each([
+    ['within the source minute', '14:09', 40, '14:10'],
+    ['a later minute', '14:09', 3 * 60 + 5, '14:12'],
+    ['in the minute before the source', '14:10', 30, '14:11'],
+    ['a whole minute before the source', '14:10', 0, '14:09'],
+  ])('made %s: source %s, %s s after 14:09 → %s', async (_name, source, seconds, expected) => {
+    const { kit, editor } = await storedOrder(storedRow(12, { HORA_PEDIDO: source, BUDGET: 'true', ID_API: '77' }));
+    await kit.clock.advance(seconds * 1000);
+    kit.ui.answers = ['Sim'];
+    await kit.clock.settle(editor.copyOrder());
+    expect(kit.ui.alerts.at(-1)).toMatchObject({ title: 'Clonar o pedido: ', message: 'Deseja duplicar esse pedido?' });
+    expect(editor.valueOf('HORA_PEDIDO')).toBe(expected);
+    expect((kit.state.pedido!.HORA_PEDIDO as Date).getSeconds()).toBe(0);
+  });
+
+  it('is a new, editable order of today with the items, choices and quote mark of its source', async () => {
+    const { kit, editor } = await storedOrder(
+      storedRow(12, { ID_API: '77', STATUS: 'FATURADO', ID_BANCO: '5', BUDGET: 'true' }),
+    );
+    kit.state.customInput = [JSON.stringify({ nome: 'LOTE', inputType: 'text' })];
+    kit.state.htmlPersonalizado = [
+      { type: 'text', columnName: 'LOTE', nome: 'Lote', placeholder: '', value: 'L9', showPdf: false },
+    ];
+    kit.state.FLAG_PROCURA_CLIENTE = true;
+    kit.ui.answers = ['Sim'];
+    await kit.clock.settle(editor.copyOrder());
+    const copy = kit.state.pedido!;
+    for (const k of ['ID', 'ID_API', 'ID_BANCO', 'STATUS', 'STATUS_OBSERVACAO', 'CLIENTE_SINCRONIZADO']) {
+      expect(copy).not.toHaveProperty(k);
+    }
+    expect(kit.route()).toBe('pedido');
+    expect(kit.query()).toEqual({});
+    expect([kit.state.FLAG_PROCURA_CLIENTE, kit.state.discountValuePaymentCondition]).toEqual([false, 0]);
+
+    await kit.clock.settle(editor.open());
+    expect(editor.editable).toBe(true);
+    expect(editor.isQuote).toBe(true);
+    expect(editor.valueOf('DATA_PEDIDO')).toBe('2024-03-05');
+    expect(copy.produtos!.map((i) => i.NOME)).toEqual(['Café', 'Açúcar']);
+    expect(copy.cliente!.FANTASIA).toBe('Mercado Sol');
+    // the condition stays chosen; its percentage waits for the user's next pick
+    expect(copy.CONDICAO_PAGAMENTO).toMatchObject({ ID: '2' });
+    expect(kit.state.discountValuePaymentCondition).toBe(0);
+    expect(kit.state.htmlPersonalizado![0].value).toBe('');
+  });
+
+  it('"Não" keeps the order', async () => {
+    const { kit, editor } = await storedOrder(storedRow(12));
+    const before = kit.state.pedido;
+    kit.ui.answers = ['Não'];
+    await kit.clock.settle(editor.copyOrder());
+    expect(kit.state.pedido).toBe(before);
+  });
+});

@@ -1,0 +1,782 @@
+// The order editor (route `pedido`): one order or quote for one client. The order itself lives in
+// AppState (`pedido`) so that it survives the trips to the client list, the catalogue and the item
+// editor; the screen runs its opening sequence every time it is shown.
+import { computed, reactive } from 'vue';
+import type { AppState, WorkingOrder, WorkingOrderItem } from '@/app/AppState';
+import type { AuthFactory } from '@/app/AuthFactory';
+import { messageOf } from '@/app/errors';
+import { currency_br, searchForText } from '@/app/filters';
+import { validateTextField, type InvalidCharacterMark, type TextFieldEventKind } from '@/app/helpers';
+import { html } from '@/app/markup';
+import type { Navigator } from '@/app/Navigator';
+import type { Query } from '@/app/routes';
+import type { FormsFactory } from '@/fields/FormsFactory';
+import type { LayoutRowLike } from '@/fields/formLayout';
+import type { Clock, Logger, TimerHandle, Ui } from '@/platform/ports';
+import { copyOfOrder } from './editor/copyOrder';
+import { buildCustomOrderFields, fillCustomOrderFields } from './editor/customOrderFields';
+import { headerFieldLocked, orderHeaderFields, type HeaderCampo, type HeaderField } from './editor/layoutFields';
+import { leavingQuestion } from './editor/leavingGuard';
+import {
+  clientOfStoredOrder,
+  hourMinute,
+  isoDay,
+  snapshotOf,
+  storedCustomValues,
+  todayAndNow,
+  workingOrderOfStored,
+} from './editor/workingOrder';
+
+type Rec = Record<string, unknown>;
+
+export const SCREEN_NAME = 'pedido';
+export const ITEM_SEARCH_SETTLE_MS = 600;
+export const NO_CLIENT = 'Selecione um cliente';
+
+export const MSG = {
+  loadFailed: 'Não foi possível carregar os dados do pedido!',
+  pickClientFirst: 'Selecione um cliente antes de continuar',
+  noItems: 'Nenhum produto inserido até o momento!',
+  noMatch: 'Nenhum registro encontrado!',
+} as const;
+
+/** What the editor reads of the order store. */
+export interface EditorOrderStore {
+  /** the order with its client columns; rejects when the order or its client is found nowhere */
+  dbGetOrder(id: number): Promise<Rec>;
+  getItemsOrder(id: number): Promise<WorkingOrderItem[]>;
+}
+
+/** The payment forms, conditions and operation types the order may take, and their labels. */
+export interface EditorPaymentRules {
+  /** the operation types by name */
+  listOperationTypes(): Promise<Rec[]>;
+  /** the order's type: the first one for an order without, else the one its record or bare id names */
+  chooseOperationType(types: readonly Rec[], current: unknown): Rec | undefined;
+  /** the forms the user and the order's client may use, by name, the empty entry first */
+  listPaymentForms(): Promise<Rec[]>;
+  /** the listed form the order names (stored id first), else the empty entry */
+  choosePaymentForm(forms: readonly Rec[], order: WorkingOrder): Rec;
+  /** the form's condition the order's stored condition id names; undefined when it names none */
+  chooseCondition(form: Rec, order: WorkingOrder): Rec | null | undefined;
+  /** the form's conditions (parsed from their text when needed) by description */
+  conditionsOf(form: unknown): Rec[];
+  /** the condition's percentage; 0 without one */
+  conditionPercent(condition: unknown): number;
+  /** "(+2%)", "(-3%)", or empty for 0 */
+  formatConditionPercent(percent: unknown): string;
+}
+
+/** The order's money: item totals, order total with its discount, item count and the balance. */
+export interface EditorPricing {
+  /** every item's total, with the payment condition's percentage in force */
+  updateTotalProductPrice(order: WorkingOrder): void;
+  /** the order total: the items' sum, then the percentage discount */
+  atualizaTotalPedido(order: WorkingOrder): void;
+  /** the percentage discount applied again */
+  setDiscountValue(order: WorkingOrder): void;
+  /** the value discount applied again */
+  setDiscountPercent(order: WorkingOrder): void;
+  getTotalItens(order: WorkingOrder): number;
+  /** `temporaryBalance` from the starting balance and the order as it is */
+  calculateTemporaryBalance(order: WorkingOrder, startingBalance: number): void;
+  /** the logged user's stored balance */
+  getDbBalance(): Promise<number>;
+}
+
+/** The footer's saving and the quote's deletion, and the PDF and manual export of a saved order. */
+export interface EditorActions {
+  salvarPedido(): Promise<void>;
+  salvarOrcamento(): Promise<void>;
+  confirmaExcluirPedido(): Promise<void>;
+  shareOrder?(): Promise<void>;
+  exportOrder?(): Promise<void>;
+}
+
+export interface PedidoControllerDeps {
+  state: AppState;
+  ui: Pick<Ui, 'alert'>;
+  clock: Pick<Clock, 'now' | 'setTimeout'>;
+  nav: Pick<Navigator, 'go' | 'backPage'>;
+  auth: Pick<AuthFactory, 'isAuth'>;
+  logger: Logger;
+  orders: EditorOrderStore;
+  forms: Pick<FormsFactory, 'dbListFormsByType'>;
+  payment: EditorPaymentRules;
+  pricing: EditorPricing;
+  actions?: Partial<EditorActions>;
+}
+
+/** One entry of a header choice list. */
+export interface Choice {
+  value: string;
+  label: string;
+}
+
+const isBlank = (v: unknown) => v === undefined || v === null || v === '';
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const idOf = (v: unknown) => (v && typeof v === 'object' ? (v as Rec).ID : v);
+
+// Stored orders may carry the text "undefined" for a missing server id.
+const hasServerId = (v: unknown) => !isBlank(v) && v !== 'undefined';
+
+function hasValueDiscount(v: unknown): boolean {
+  return !(isBlank(v) || v === 'undefined' || Number(v) === 0);
+}
+
+function numberOtherThanZero(v: unknown): boolean {
+  return typeof v === 'number' && Number.isFinite(v) && v !== 0;
+}
+
+export class PedidoController {
+  readonly view = reactive({
+    /** the "order" layout rows as last read */
+    layoutRows: [] as LayoutRowLike[],
+    tipoOperacao: [] as Rec[],
+    formasPagamento: [] as Rec[],
+    /** the user's balance when the editor opened */
+    currentBalance: 0,
+    /** the item search as typed, and as applied once typing settled */
+    itemSearch: '',
+    appliedItemSearch: '',
+    /** "Caractere {c} inválido" next to a header text field, by field */
+    marks: {} as Partial<Record<HeaderCampo, InvalidCharacterMark | null>>,
+    customMarks: [] as (InvalidCharacterMark | null)[],
+    /** a PDF is being made: the floating buttons turn */
+    busyPdf: false,
+  });
+
+  /** The items the search leaves, in order. */
+  readonly shownItems = computed(() =>
+    searchForText(
+      (this.deps.state.pedido?.produtos ?? []) as (WorkingOrderItem & { NOME?: unknown })[],
+      this.view.appliedItemSearch,
+    ),
+  );
+
+  /** The opening snapshot: the reference of the leaving guard. */
+  private snapshot: WorkingOrder | undefined;
+  private openedWithId = false;
+  /** bumped by every opening: look-ups of an earlier one change nothing when they complete */
+  private opening = 0;
+  private searchTimer: TimerHandle | null = null;
+
+  constructor(private readonly deps: PedidoControllerDeps) {}
+
+  get order(): WorkingOrder {
+    const { state } = this.deps;
+    if (!state.pedido) state.pedido = {};
+    return state.pedido;
+  }
+
+  /** A quote, or an order never saved: the whole screen may be used. */
+  get editable(): boolean {
+    return this.deps.state.canEditOrder(this.deps.state.pedido);
+  }
+
+  get isQuote(): boolean {
+    const b = this.deps.state.pedido?.BUDGET;
+    return b === true || b === 'true';
+  }
+
+  /** The client's trade name, else its company name. */
+  get clientName(): string {
+    const c = this.deps.state.pedido?.cliente ?? {};
+    return text(c.FANTASIA) || text(c.RAZAO);
+  }
+
+  /** The export button: a saved order not sent yet. */
+  get canExport(): boolean {
+    return !this.editable && !hasServerId(this.deps.state.pedido?.ID_API);
+  }
+
+  get hasId(): boolean {
+    return !isBlank(this.deps.state.pedido?.ID);
+  }
+
+  get showBalance(): boolean {
+    return this.editable && !!this.deps.state.userBalance;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Opening
+
+  /** Every time the screen is shown, with the route's query (`id`: a stored order). */
+  async open(query: Query = {}): Promise<void> {
+    const { state, auth, pricing } = this.deps;
+    if (!auth.isAuth()) return;
+    const gen = ++this.opening;
+    const id = isBlank(query.id) ? undefined : Number(query.id);
+    this.openedWithId = id !== undefined;
+    this.snapshot = undefined;
+    this.cancelSearch();
+    this.view.marks = {};
+    this.view.customMarks = [];
+    this.view.busyPdf = false;
+
+    this.view.currentBalance = 0;
+    state.temporaryBalance = 0;
+    if (state.balanceIsVisible === undefined) state.balanceIsVisible = false;
+    state.pdfColor = '#FF0000';
+    state.fontSizeTitle = 12;
+    state.fontSizeValues = 10;
+    state.optionsColorPicker = { format: 'hex', defaultColor: '#FF0000' };
+    // Issued before the layout read, so the balance is known when totals are worked out.
+    const balance = state.userBalance ? this.readBalance(gen) : Promise.resolve();
+
+    this.view.layoutRows = [];
+    await this.readHeaderFields(gen);
+    if (gen !== this.opening) return;
+
+    if (state.discountValuePaymentCondition === undefined || state.discountValuePaymentCondition === null) {
+      state.discountValuePaymentCondition = 0;
+    }
+    if (state.customInput?.length && !state.FLAG_PROCURA_PRODUTO && !state.FLAG_PROCURA_CLIENTE) {
+      state.htmlPersonalizado = buildCustomOrderFields(
+        state.customInput,
+        todayAndNow(this.deps.clock.now()).day,
+        this.deps.logger,
+      );
+    }
+    this.view.customMarks = (state.htmlPersonalizado ?? []).map(() => null);
+    const order = this.order;
+    order.TOTAL_ITENS = pricing.getTotalItens(order);
+
+    if (id !== undefined) {
+      await this.loadStoredOrder(id, gen);
+    } else {
+      this.giveDateAndTime(order);
+      pricing.updateTotalProductPrice(order);
+      pricing.atualizaTotalPedido(order);
+      this.continueOrder(gen);
+      this.snapshot = snapshotOf(this.order);
+      this.restoreItemSearch();
+      this.openBarcodeItem();
+    }
+    await balance;
+  }
+
+  /** Leaving the screen: a pending item search settles no more. */
+  close(): void {
+    this.cancelSearch();
+  }
+
+  private async readBalance(gen: number): Promise<void> {
+    try {
+      const value = await this.deps.pricing.getDbBalance();
+      if (gen !== this.opening) return;
+      this.view.currentBalance = value;
+      this.deps.state.temporaryBalance = value;
+    } catch (e) {
+      this.deps.logger.error('[PedidoController] balance unreadable:', messageOf(e));
+    }
+  }
+
+  private giveDateAndTime(order: WorkingOrder): void {
+    if (order.DATA_PEDIDO && order.HORA_PEDIDO) return;
+    const { day, time } = todayAndNow(this.deps.clock.now());
+    order.DATA_PEDIDO = day;
+    order.HORA_PEDIDO = time;
+  }
+
+  /** A new order, or one coming back from the client list, the catalogue or the item editor. */
+  private continueOrder(gen: number): void {
+    const { state, pricing } = this.deps;
+    if (isBlank(state.idTabelaDePreco)) state.idTabelaDePreco = '';
+    const order = this.order;
+    if (!order.cliente) order.cliente = { FANTASIA: NO_CLIENT };
+    if (!order.produtos) order.produtos = [];
+    void this.runLookups(gen, false);
+    if (numberOtherThanZero(order.PDESCONTO)) pricing.setDiscountValue(order);
+    if (numberOtherThanZero(order.VDESCONTO)) pricing.setDiscountPercent(order);
+    if (order.produtos.length && state.discountValuePaymentCondition !== 0) pricing.updateTotalProductPrice(order);
+  }
+
+  private openBarcodeItem(): void {
+    const position = this.deps.state.productAddedWithBarCode;
+    if (typeof position === 'number' && Number.isFinite(position)) void this.openItemAt(position);
+  }
+
+  private restoreItemSearch(): void {
+    const kept = text(this.deps.state.pedido?.inputText);
+    this.view.itemSearch = kept;
+    this.view.appliedItemSearch = kept;
+  }
+
+  private async loadStoredOrder(id: number, gen: number): Promise<void> {
+    const { state, orders, ui, logger, clock } = this.deps;
+    let row: Rec;
+    try {
+      row = await orders.dbGetOrder(id);
+      if (!row || isBlank(row.ID)) throw new Error(`order ${id} not found`);
+    } catch (e) {
+      if (gen !== this.opening) return;
+      logger.error('[PedidoController] order unreadable:', messageOf(e));
+      void ui.alert({ message: html`${MSG.loadFailed}`, buttons: ['OK'] }).catch(() => undefined);
+      return;
+    }
+    if (gen !== this.opening) return;
+    const order = workingOrderOfStored(row, clock.now());
+    order.produtos = [];
+    state.pedido = order;
+    this.clienteSelecionadoPedido(clientOfStoredOrder(row));
+
+    const stored = storedCustomValues(row.PERSONALIZADOS);
+    if (typeof row.PERSONALIZADOS === 'string' && stored) order.PERSONALIZADOS = stored;
+    if (stored && state.htmlPersonalizado) fillCustomOrderFields(state.htmlPersonalizado, stored);
+
+    let items: WorkingOrderItem[];
+    try {
+      items = await orders.getItemsOrder(id);
+    } catch (e) {
+      if (gen !== this.opening) return;
+      void ui.alert({ message: html`${messageOf(e)}`, buttons: ['OK'] }).catch(() => undefined);
+      return;
+    }
+    if (gen !== this.opening) return;
+    const current = this.order;
+    current.produtos = items;
+    current.TOTAL_ITENS = this.deps.pricing.getTotalItens(current);
+    this.restoreItemSearch();
+    void this.runLookups(gen, true);
+    this.snapshot = snapshotOf(current);
+    this.recomputeBalance();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Header fields
+
+  /** The header fields to keep, for the form now chosen. */
+  formInputs(): HeaderField[] {
+    const { state, payment } = this.deps;
+    return orderHeaderFields(this.view.layoutRows, {
+      useTipoOperacao: !!state.useTipoOperacao,
+      formHasConditions: payment.conditionsOf(state.pedido?.FORMA_PAGAMENTO).length > 0,
+    });
+  }
+
+  /** The header fields shown (a fixed field not visible still counts for the save checks). */
+  shownInputs(): HeaderField[] {
+    return this.formInputs().filter((f) => f.VISIVEL);
+  }
+
+  locked(campo: HeaderCampo): boolean {
+    return headerFieldLocked(campo, {
+      editable: this.editable,
+      preventChangeDateTime: !!this.deps.state.preventChangeDateTime,
+    });
+  }
+
+  /** Reads the "order" layout; a failure keeps the rows it had. Each completed read replaces them. */
+  async readHeaderFields(gen = this.opening): Promise<void> {
+    try {
+      const rows = await this.deps.forms.dbListFormsByType('order');
+      if (gen === this.opening) this.view.layoutRows = rows as LayoutRowLike[];
+    } catch (e) {
+      this.deps.logger.error('[PedidoController] order layout unreadable:', messageOf(e));
+    }
+  }
+
+  /** The entries of a choice list. */
+  choices(campo: HeaderCampo): Choice[] {
+    const { payment } = this.deps;
+    switch (campo) {
+      case 'TIPOOPERACAO':
+        return this.view.tipoOperacao.map((t) => ({ value: text(t.ID), label: text(t.NOME) }));
+      case 'FORMA_PAGAMENTO':
+        return this.view.formasPagamento.map((f) => ({ value: text(f.ID), label: text(f.NOME) }));
+      case 'CONDICAO_PAGAMENTO':
+        return payment.conditionsOf(this.deps.state.pedido?.FORMA_PAGAMENTO).map((c) => ({
+          value: text(c.ID),
+          label: `${text(c.DESCRICAO)} ${payment.formatConditionPercent(c.PORCENTAGEM_PAGAMENTO)}`,
+        }));
+      default:
+        return [];
+    }
+  }
+
+  /** The value of a field as its input shows it. */
+  valueOf(campo: HeaderCampo): string {
+    const order = this.deps.state.pedido ?? {};
+    const v = order[campo];
+    switch (campo) {
+      case 'DATA_PEDIDO':
+        return v instanceof Date ? isoDay(v) : text(v);
+      case 'HORA_PEDIDO':
+        return v instanceof Date ? hourMinute(v) : text(v);
+      case 'TIPOOPERACAO':
+      case 'FORMA_PAGAMENTO':
+      case 'CONDICAO_PAGAMENTO':
+        return text(idOf(v));
+      default:
+        return text(v);
+    }
+  }
+
+  /** A value typed or picked in a header field. */
+  async setValue(campo: HeaderCampo, value: string): Promise<void> {
+    if (this.locked(campo)) return;
+    const order = this.order;
+    switch (campo) {
+      case 'DATA_PEDIDO': {
+        const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+        if (m) order.DATA_PEDIDO = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+        return;
+      }
+      case 'HORA_PEDIDO': {
+        const m = /^(\d{2}):(\d{2})/.exec(value);
+        if (!m) return;
+        const base = order.HORA_PEDIDO instanceof Date ? order.HORA_PEDIDO : new Date(this.deps.clock.now());
+        const t = new Date(base.getTime());
+        t.setHours(Number(m[1]), Number(m[2]), 0, 0);
+        order.HORA_PEDIDO = t;
+        return;
+      }
+      case 'TIPOOPERACAO': {
+        const type = this.view.tipoOperacao.find((t) => text(t.ID) === value);
+        if (type) order.TIPOOPERACAO = type;
+        return;
+      }
+      case 'FORMA_PAGAMENTO': {
+        const form = this.view.formasPagamento.find((f) => text(f.ID) === value);
+        if (!form || form === order.FORMA_PAGAMENTO) return;
+        const changed = text(idOf(order.FORMA_PAGAMENTO)) !== text(form.ID);
+        this.putPaymentForm(form);
+        // A condition of the form left behind would go on raising or lowering the items.
+        if (changed) order.CONDICAO_PAGAMENTO = null;
+        this.keepUserPick();
+        await this.onChangePaymentCondition();
+        return;
+      }
+      case 'CONDICAO_PAGAMENTO': {
+        const condition = this.deps.payment.conditionsOf(order.FORMA_PAGAMENTO).find((c) => text(c.ID) === value);
+        if (!condition || condition === order.CONDICAO_PAGAMENTO) return;
+        order.CONDICAO_PAGAMENTO = condition;
+        this.keepUserPick();
+        await this.onChangePaymentCondition();
+        return;
+      }
+      default:
+        order[campo] = value;
+    }
+  }
+
+  /** The live forbidden-character check of a header text field. */
+  textEvent(campo: HeaderCampo, kind: TextFieldEventKind, key?: string): void {
+    this.view.marks[campo] = validateTextField(
+      kind,
+      key,
+      this.deps.state.pedido?.[campo],
+      this.view.marks[campo],
+      SCREEN_NAME,
+    );
+  }
+
+  /** The live forbidden-character check of a custom text field. */
+  customTextEvent(index: number, kind: TextFieldEventKind, key?: string): void {
+    const f = this.deps.state.htmlPersonalizado?.[index];
+    if (!f || f.type === 'options' || f.type === 'date') return;
+    this.view.customMarks[index] = validateTextField(kind, key, f.value, this.view.customMarks[index], SCREEN_NAME);
+  }
+
+  /** A value typed or picked in a custom field. */
+  setCustomValue(index: number, value: string): void {
+    const f = this.deps.state.htmlPersonalizado?.[index];
+    if (!f || !this.editable) return;
+    if (f.type === 'date') {
+      const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+      f.value = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : '';
+    } else if (f.type === 'options') {
+      f.value = f.data?.find((o) => text(o.valor) === value)?.valor ?? value;
+    } else if (f.type === 'number') {
+      f.value = value === '' ? '' : Number(value);
+    } else {
+      f.value = value;
+    }
+  }
+
+  customValueOf(index: number): string {
+    const v = this.deps.state.htmlPersonalizado?.[index]?.value;
+    return v instanceof Date ? isoDay(v) : text(v);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Payment forms, conditions and operation types
+
+  /**
+   * The pick action of the payment form and condition lists. The header fields follow the chosen
+   * form by themselves (`formInputs`), so the layout is not read again.
+   */
+  async onChangePaymentCondition(): Promise<void> {
+    const { state, payment, pricing } = this.deps;
+    const order = this.order;
+    state.discountValuePaymentCondition = payment.conditionPercent(order.CONDICAO_PAGAMENTO);
+    pricing.updateTotalProductPrice(order);
+    pricing.atualizaTotalPedido(order);
+  }
+
+  /** A user's pick outlives the trips to other screens: the stored ids would choose again. */
+  private keepUserPick(): void {
+    const order = this.order;
+    if ('ID_FORMA_PAGAMENTO' in order) order.ID_FORMA_PAGAMENTO = idOf(order.FORMA_PAGAMENTO) as string;
+    if ('ID_CONDICAO_PAGAMENTO' in order) {
+      order.ID_CONDICAO_PAGAMENTO = (idOf(order.CONDICAO_PAGAMENTO) as string | undefined) ?? null;
+    }
+  }
+
+  /** Puts a form in the order with its conditions read (the condition field follows the form). */
+  private putPaymentForm(form: Rec): void {
+    const conditions = this.deps.payment.conditionsOf(form);
+    if (typeof form.CONDICOES === 'string') form.CONDICOES = conditions;
+    this.order.FORMA_PAGAMENTO = form;
+  }
+
+  /** The operation-type and payment look-ups, side by side; automatic choices never count as changes. */
+  private runLookups(gen: number, stored: boolean): Promise<unknown> {
+    return Promise.all([this.lookUpOperationType(gen), this.lookUpPayment(gen, stored)]);
+  }
+
+  private async lookUpOperationType(gen: number): Promise<void> {
+    const { payment } = this.deps;
+    let types: Rec[];
+    try {
+      types = await payment.listOperationTypes();
+    } catch (e) {
+      if (gen === this.opening) this.alertError(e);
+      return;
+    }
+    if (gen !== this.opening) return;
+    this.view.tipoOperacao = types;
+    const chosen = payment.chooseOperationType(types, this.order.TIPOOPERACAO) ?? null;
+    this.order.TIPOOPERACAO = chosen;
+    if (this.snapshot) this.snapshot.TIPOOPERACAO = snapshotOf(chosen);
+  }
+
+  private async lookUpPayment(gen: number, stored: boolean): Promise<void> {
+    const { payment, state } = this.deps;
+    let forms: Rec[];
+    try {
+      forms = await payment.listPaymentForms();
+    } catch (e) {
+      if (gen === this.opening) this.alertError(e);
+      return;
+    }
+    if (gen !== this.opening) return;
+    this.view.formasPagamento = forms;
+    const order = this.order;
+    const form = payment.choosePaymentForm(forms, order);
+    this.putPaymentForm(form);
+    if (this.snapshot) this.snapshot.FORMA_PAGAMENTO = snapshotOf(form);
+    const condition = payment.chooseCondition(form, order);
+    if (condition !== undefined) {
+      order.CONDICAO_PAGAMENTO = condition;
+      if (this.snapshot) this.snapshot.CONDICAO_PAGAMENTO = snapshotOf(condition);
+    }
+    if (stored) state.discountValuePaymentCondition = payment.conditionPercent(order.CONDICAO_PAGAMENTO);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The client
+
+  /** The client list hands the picked client in. */
+  clienteSelecionadoPedido(client: Rec): void {
+    this.order.cliente = client;
+    this.deps.state.idTabelaDePreco = (client.TABELA_PRECO as string | number | undefined) ?? '';
+  }
+
+  /** "PROCURAR": the client list in picking mode; the items go when the client is changed. */
+  async procurarCliente(): Promise<void> {
+    const { state, ui } = this.deps;
+    if (!this.editable) return;
+    state.FLAG_PROCURA_CLIENTE = true;
+    if (this.order.produtos?.length) {
+      const answer = await ui
+        .alert({
+          title: 'Atenção',
+          message: html`Trocar o cliente? <br>Se você trocar, todos os itens adicionados ao pedido serão removidos!`,
+          buttons: ['Trocar', 'Não trocar'],
+        })
+        .catch(() => undefined);
+      if (answer !== 'Trocar') return;
+    }
+    const order = this.order;
+    order.produtos = [];
+    order.cliente = {};
+    this.deps.pricing.atualizaTotalPedido(order);
+    await this.deps.nav.go('clientes');
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Items
+
+  /** "+": the catalogue in picking mode, for the order's client. */
+  async addProduto(): Promise<void> {
+    const { state, ui, nav } = this.deps;
+    if (!this.editable) return;
+    const client = this.order.cliente ?? {};
+    if (isBlank(client.ID)) {
+      await ui.alert({ message: html`${MSG.pickClientFirst}`, buttons: ['OK'] }).catch(() => undefined);
+      return;
+    }
+    state.FLAG_PROCURA_PRODUTO = true;
+    if (!isBlank(client.TABELA_PRECO)) {
+      state.tabelaDePrecoAtual = client.TABELA_PRECO as string | number;
+      if (isBlank(state.tabelaDePrecoDoPedido)) {
+        state.tabelaDePrecoDoPedido = client.TABELA_PRECO as string | number;
+        this.order.TABELAPRECO = client.TABELA_PRECO as string | number;
+      }
+    }
+    await nav.go('produtos');
+  }
+
+  /** A key in the item search: the rows are filtered once typing settles. */
+  searchItems(value: string): void {
+    this.view.itemSearch = value;
+    this.cancelSearch();
+    this.searchTimer = this.deps.clock.setTimeout(() => {
+      this.searchTimer = null;
+      this.view.appliedItemSearch = this.view.itemSearch;
+    }, ITEM_SEARCH_SETTLE_MS);
+  }
+
+  /** The empty text of the item list, or empty when rows show. */
+  itemsEmptyText(): string {
+    if (!this.deps.state.pedido?.produtos?.length) return MSG.noItems;
+    return this.shownItems.value.length ? '' : MSG.noMatch;
+  }
+
+  /** The first line under an item's name. */
+  itemLine(item: WorkingOrderItem): string {
+    const { state } = this.deps;
+    const parts: string[] = [];
+    if (!isBlank(item.OBSERVACAO)) parts.push(`OBSERVAÇÃO: ${text(item.OBSERVACAO)}`);
+    parts.push(`QUANTIDADE: ${text(item.QUANTIDADE)}`);
+    parts.push(`PREÇO: ${currency_br(item.PRECO, state.moneyMask || 'R$')}`);
+    const p = Number(state.discountValuePaymentCondition);
+    if (!isBlank(state.discountValuePaymentCondition) && Number.isFinite(p) && p !== 0) {
+      parts.push(`COND. DE PAG.: ${p > 0 ? '+ ' : ''}${String(p).replace('.', ',')}%`);
+    }
+    parts.push(`TOTAL: ${currency_br(item.TOTAL, state.moneyMask || 'R$')}`);
+    return parts.join(' | ');
+  }
+
+  /** The discount line of an item, or empty when it has no value discount. */
+  itemDiscountLine(item: WorkingOrderItem): string {
+    if (!hasValueDiscount(item.VDESCONTO)) return '';
+    const symbol = this.deps.state.moneyMask || 'R$';
+    return `% DESCONTO: ${text(item.PDESCONTO)} | VALOR DESCONTO: ${currency_br(item.VDESCONTO, symbol)}`;
+  }
+
+  /** A tap on a shown row. */
+  openItem(shownIndex: number): Promise<void> {
+    const item = this.shownItems.value[shownIndex];
+    const position = item ? (this.order.produtos ?? []).indexOf(item) : -1;
+    return this.openItemAt(position);
+  }
+
+  /** The item editor for the item at this position of the order. */
+  async openItemAt(position: number): Promise<void> {
+    if (!this.editable) return;
+    const order = this.order;
+    order.itemEditando = null;
+    const item = order.produtos?.[position];
+    if (!item) return;
+    order.inputText = this.view.appliedItemSearch;
+    const editing = item as WorkingOrderItem & { index: number };
+    editing.index = position;
+    order.itemEditando = editing;
+    await this.deps.nav.go('item');
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Leaving, copying, the footer
+
+  /** The header's back button. */
+  async voltar(): Promise<void> {
+    const { state, ui } = this.deps;
+    const order = this.order;
+    for (const item of order.produtos ?? []) delete item.BALANCE;
+    const question = leavingQuestion({ openedWithId: this.openedWithId, order, snapshot: this.snapshot });
+    if (question) {
+      const answer = await ui
+        .alert({ title: 'Atenção', message: html`${question}`, buttons: ['Sim', 'Não'] })
+        .catch(() => undefined);
+      if (answer !== 'Sim') return;
+    }
+    this.cancelSearch();
+    if (!isBlank(state.filterOrdersByClientId)) {
+      await this.deps.nav.backPage();
+      return;
+    }
+    state.filterOrdersByClientId = null;
+    await this.deps.nav.go('pedidos');
+  }
+
+  /** The copy button: asks, then the editor shows the copy as a new order. */
+  async copyOrder(): Promise<void> {
+    const { state, ui, clock } = this.deps;
+    const answer = await ui
+      .alert({ title: 'Clonar o pedido: ', message: html`Deseja duplicar esse pedido?`, buttons: ['Sim', 'Não'] })
+      .catch(() => undefined);
+    if (answer !== 'Sim') return;
+    state.pedido = copyOfOrder(this.order, clock.now());
+    state.FLAG_PROCURA_PRODUTO = false;
+    state.FLAG_PROCURA_CLIENTE = false;
+    state.discountValuePaymentCondition = 0;
+    await this.deps.nav.go('pedido');
+  }
+
+  salvarPedido(): Promise<void> {
+    return this.action('salvarPedido');
+  }
+
+  salvarOrcamento(): Promise<void> {
+    return this.action('salvarOrcamento');
+  }
+
+  confirmaExcluirPedido(): Promise<void> {
+    return this.action('confirmaExcluirPedido');
+  }
+
+  get canShare(): boolean {
+    return !!this.deps.actions?.shareOrder;
+  }
+
+  shareOrder(): Promise<void> {
+    return this.action('shareOrder');
+  }
+
+  exportOrder(): Promise<void> {
+    return this.action('exportOrder');
+  }
+
+  /** The eye button of the balance block. */
+  toggleBalanceVisibility(): void {
+    this.deps.state.balanceIsVisible = !this.deps.state.balanceIsVisible;
+  }
+
+  private async action(name: keyof EditorActions): Promise<void> {
+    const run = this.deps.actions?.[name];
+    if (!run) {
+      this.deps.logger.warn(`[PedidoController] ${name}: not available in this build.`);
+      return;
+    }
+    await run();
+  }
+
+  private recomputeBalance(): void {
+    if (!this.deps.state.userBalance) return;
+    this.deps.pricing.calculateTemporaryBalance(this.order, this.view.currentBalance);
+  }
+
+  private cancelSearch(): void {
+    this.searchTimer?.cancel();
+    this.searchTimer = null;
+  }
+
+  private alertError(e: unknown): void {
+    const message = messageOf(e);
+    this.deps.logger.error('[PedidoController]', message);
+    void this.deps.ui.alert({ message: html`${message}`, buttons: ['OK'] }).catch(() => undefined);
+  }
+}
