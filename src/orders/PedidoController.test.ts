@@ -23,6 +23,7 @@ async function openEditor(kit: OrdersKit, query: Record<string, string> = {}): P
 async function newOrder(over: Partial<OrdersKit['state']> = {}): Promise<Opened> {
   const kit = await openOrdersKit();
   await kit.addOrderLayout();
+  await kit.addPayment();
   Object.assign(kit.state, { pedido: {}, FLAG_PROCURA_CLIENTE: false, FLAG_PROCURA_PRODUTO: false }, over);
   return { kit, editor: await openEditor(kit) };
 }
@@ -73,7 +74,7 @@ const item = (id: number, nome: string, over: Record<string, unknown> = {}) => (
   PRECO_ORIGINAL: 12.5,
   PDESCONTO: 0,
   VDESCONTO: 0,
-  TOTAL: 25.5,
+  TOTAL: 26,
   OBSERVACAO: '',
   ...over,
 });
@@ -84,6 +85,7 @@ async function storedOrder(
 ): Promise<Opened> {
   const kit = await openOrdersKit();
   await kit.addOrderLayout();
+  await kit.addPayment();
   kit.orders.rows.set(Number(row.ID), row);
   kit.orders.items.set(Number(row.ID), items);
   kit.state.pedido = {};
@@ -132,8 +134,8 @@ describe('entry paths', () => {
     expect(order.CONDICAO_PAGAMENTO).toMatchObject({ ID: '2', PORCENTAGEM_PAGAMENTO: 2 });
     expect(order.TIPOOPERACAO).toMatchObject({ ID: '2', NOME: 'Bonificação' });
     expect(kit.state.discountValuePaymentCondition).toBe(2);
-    // stored totals already include the percentage: not worked out again
-    expect(kit.pricing.calls).not.toContain('items');
+    // stored totals already include the percentage of their time: not worked out again
+    expect(order.produtos!.map((i) => i.TOTAL)).toEqual([26, 26]);
     expect(editor.locked('OBSERVACAO')).toBe(true);
     await kit.clock.settle(editor.openItem(0));
     expect(kit.route()).toBe('pedido');
@@ -260,12 +262,12 @@ describe('header fields from the layout', () => {
       'PRAZO_PEDIDO',
       'OBSERVACAO',
     ]);
-    expect(editor.choices('FORMA_PAGAMENTO').map((c) => c.label)).toEqual(['', 'Boleto', 'Dinheiro', 'Bonificação']);
+    expect(editor.choices('FORMA_PAGAMENTO').map((c) => c.label)).toEqual(['', 'Boleto', 'Bonificação', 'Dinheiro']);
 
     await editor.setValue('FORMA_PAGAMENTO', '1');
     expect(shown(editor)).toContain('CONDICAO_PAGAMENTO');
     expect(editor.choices('CONDICAO_PAGAMENTO')).toEqual([
-      { value: '1', label: '28 dias ' },
+      { value: '1', label: '28 dias' },
       { value: '2', label: '28/56 dias (+2%)' },
     ]);
     await editor.setValue('CONDICAO_PAGAMENTO', '2');
@@ -278,10 +280,10 @@ describe('header fields from the layout', () => {
     expect(kit.state.discountValuePaymentCondition).toBe(0);
   });
 
-  it('without useTipoOperacao the type field is absent, yet the first type is chosen', async () => {
+  it('without useTipoOperacao the type field is absent, yet the first type by name is chosen', async () => {
     const { kit, editor } = await newOrder({ useTipoOperacao: false });
     expect(shown(editor)).not.toContain('TIPOOPERACAO');
-    expect(kit.state.pedido!.TIPOOPERACAO).toMatchObject({ ID: '1', NOME: 'Venda' });
+    expect(kit.state.pedido!.TIPOOPERACAO).toMatchObject({ ID: '2', NOME: 'Bonificação' });
   });
 
   it('a fixed field that is not visible is kept but not shown; an unknown field is skipped', async () => {
@@ -405,7 +407,7 @@ describe('item list', () => {
   it('rows show quantity, price, condition and total, the discount line only with a value discount', async () => {
     const { kit, editor } = await withItems();
     const [a, b] = kit.state.pedido!.produtos!;
-    expect(editor.itemLine(a)).toBe('QUANTIDADE: 2 | PREÇO: R$ 12,50 | COND. DE PAG.: + 2% | TOTAL: R$ 25,50');
+    expect(editor.itemLine(a)).toBe('QUANTIDADE: 2 | PREÇO: R$ 12,50 | COND. DE PAG.: + 2% | TOTAL: R$ 26,00');
     expect(editor.itemDiscountLine(a)).toBe('');
     expect(editor.itemLine(b)).toMatch(/^OBSERVAÇÃO: sem lactose \| QUANTIDADE: 2/);
     expect(editor.itemDiscountLine(b)).toBe('% DESCONTO: 6 | VALOR DESCONTO: R$ 1,50');
@@ -547,5 +549,83 @@ describe('copy', () => {
     kit.ui.answers = ['Não'];
     await kit.clock.settle(editor.copyOrder());
     expect(kit.state.pedido).toBe(before);
+  });
+});
+
+describe('payment forms, conditions and operation types', () => {
+  const formNames = (e: PedidoController) => e.choices('FORMA_PAGAMENTO').map((c) => c.label);
+
+  // Boleto "1", Dinheiro "2", Bonificação "6"; the logged user is "1", the client "9".
+  it.each([
+    ['user Boleto and Bonificação, client Bonificação and Dinheiro', ['1', '6'], ['6', '2'], ['', 'Bonificação']],
+    ['user Boleto and Bonificação, client only Dinheiro', ['1', '6'], ['2'], ['', 'Boleto', 'Bonificação']],
+    ['user without forms, client Dinheiro', [], ['2'], ['', 'Dinheiro']],
+    ['no restriction at all', [], [], ['', 'Boleto', 'Bonificação', 'Dinheiro']],
+  ])('%s', async (_name, userForms, clientForms, expected) => {
+    const { kit, editor } = await newOrder();
+    await kit.allowForms(
+      'paymentusers',
+      userForms.map((f) => [f, '1']),
+    );
+    await kit.allowForms(
+      'paymentclients',
+      clientForms.map((f) => [f, '9']),
+    );
+    await kit.clock.settle(editor.open());
+    // without a client only the user's forms narrow the list
+    expect(formNames(editor)).toEqual(
+      userForms.length ? ['', 'Boleto', 'Bonificação'] : ['', 'Boleto', 'Bonificação', 'Dinheiro'],
+    );
+    editor.clienteSelecionadoPedido({ ID: '9', FANTASIA: 'Cliente 9' });
+    await kit.clock.settle(editor.open());
+    expect(formNames(editor)).toEqual(expected);
+  });
+
+  it("the condition's percentage works out every item total, and the order total", async () => {
+    const { kit, editor } = await newOrder();
+    const order = kit.state.pedido!;
+    order.cliente = { ID: '9', FANTASIA: 'Cliente 9' };
+    order.produtos = [item(1, 'Café', { PRECO: 10, QUANTIDADE: 3, VDESCONTO: 5 }), item(2, 'Chá', { PRECO: 0 })];
+    await kit.clock.settle(editor.open());
+    await editor.setValue('FORMA_PAGAMENTO', '1');
+    await editor.setValue('CONDICAO_PAGAMENTO', '2');
+    expect(order.produtos.map((i) => i.TOTAL)).toEqual([25.5, 0]);
+    expect(order.TOTAL).toBe(25.5);
+    await editor.setValue('FORMA_PAGAMENTO', '2');
+    expect(order.CONDICAO_PAGAMENTO).toBeNull();
+    await editor.setValue('CONDICAO_PAGAMENTO', '4');
+    expect(kit.state.discountValuePaymentCondition).toBe(-3);
+    expect(order.produtos.map((i) => i.TOTAL)).toEqual([24.25, 0]);
+    expect(editor.itemLine(order.produtos[0])).toContain('COND. DE PAG.: -3%');
+  });
+
+  it('a stored order whose form is no longer offered shows the empty entry, its condition unresolved', async () => {
+    const { kit, editor } = await storedOrder(storedRow(9, { ID_FORMA_PAGAMENTO: '5', ID_CONDICAO_PAGAMENTO: '9' }));
+    expect(editor.valueOf('FORMA_PAGAMENTO')).toBe('');
+    expect(kit.state.pedido!.CONDICAO_PAGAMENTO).toBeNull();
+    expect(kit.state.discountValuePaymentCondition).toBe(0);
+    expect(editor.shownInputs().map((f) => f.CAMPO)).not.toContain('CONDICAO_PAGAMENTO');
+  });
+
+  it("a user's pick on a stored quote outlives a trip to another screen", async () => {
+    const { kit, editor } = await storedOrder(storedRow(10, { BUDGET: 'true' }));
+    await editor.setValue('FORMA_PAGAMENTO', '2');
+    await editor.setValue('CONDICAO_PAGAMENTO', '4');
+    kit.state.FLAG_PROCURA_PRODUTO = true;
+    await kit.clock.settle(editor.open());
+    expect(editor.valueOf('FORMA_PAGAMENTO')).toBe('2');
+    expect(editor.valueOf('CONDICAO_PAGAMENTO')).toBe('4');
+    expect(kit.state.discountValuePaymentCondition).toBe(-3);
+  });
+
+  it('an unreadable payment list alerts its text; the order keeps what it held', async () => {
+    const { kit, editor } = await storedOrder(storedRow(11, { BUDGET: 'true' }));
+    await kit.db.execute('DROP TABLE conditions');
+    kit.ui.alerts.length = 0;
+    kit.state.FLAG_PROCURA_CLIENTE = true;
+    await kit.clock.settle(editor.open());
+    expect(kit.alertTexts()).toEqual([expect.stringContaining('no such table: conditions')]);
+    expect(kit.state.pedido!.FORMA_PAGAMENTO).toMatchObject({ ID: '1' });
+    expect(editor.choices('FORMA_PAGAMENTO').map((c) => c.label)).toEqual(['', 'Boleto', 'Bonificação', 'Dinheiro']);
   });
 });

@@ -13,7 +13,24 @@ import type { Query } from '@/app/routes';
 import type { FormsFactory } from '@/fields/FormsFactory';
 import type { LayoutRowLike } from '@/fields/formLayout';
 import type { Clock, Logger, TimerHandle, Ui } from '@/platform/ports';
+import type { BalanceFactory } from './pricing/BalanceFactory';
+import {
+  atualizaTotalPedido,
+  calculateTemporaryBalance,
+  getTotalItens,
+  recomputeItemsAndOrder,
+  setDiscountPercent,
+  setDiscountValue,
+  updateTotalProductPrice,
+} from './pricing/orderTotals';
 import { copyOfOrder } from './editor/copyOrder';
+import {
+  conditionChoices,
+  hasConditions,
+  type OperationType,
+  type PaymentChoicesService,
+  type PaymentForm,
+} from './editor/paymentChoices';
 import { buildCustomOrderFields, fillCustomOrderFields } from './editor/customOrderFields';
 import { headerFieldLocked, orderHeaderFields, type HeaderCampo, type HeaderField } from './editor/layoutFields';
 import { leavingQuestion } from './editor/leavingGuard';
@@ -47,43 +64,6 @@ export interface EditorOrderStore {
   getItemsOrder(id: number): Promise<WorkingOrderItem[]>;
 }
 
-/** The payment forms, conditions and operation types the order may take, and their labels. */
-export interface EditorPaymentRules {
-  /** the operation types by name */
-  listOperationTypes(): Promise<Rec[]>;
-  /** the order's type: the first one for an order without, else the one its record or bare id names */
-  chooseOperationType(types: readonly Rec[], current: unknown): Rec | undefined;
-  /** the forms the user and the order's client may use, by name, the empty entry first */
-  listPaymentForms(): Promise<Rec[]>;
-  /** the listed form the order names (stored id first), else the empty entry */
-  choosePaymentForm(forms: readonly Rec[], order: WorkingOrder): Rec;
-  /** the form's condition the order's stored condition id names; undefined when it names none */
-  chooseCondition(form: Rec, order: WorkingOrder): Rec | null | undefined;
-  /** the form's conditions (parsed from their text when needed) by description */
-  conditionsOf(form: unknown): Rec[];
-  /** the condition's percentage; 0 without one */
-  conditionPercent(condition: unknown): number;
-  /** "(+2%)", "(-3%)", or empty for 0 */
-  formatConditionPercent(percent: unknown): string;
-}
-
-/** The order's money: item totals, order total with its discount, item count and the balance. */
-export interface EditorPricing {
-  /** every item's total, with the payment condition's percentage in force */
-  updateTotalProductPrice(order: WorkingOrder): void;
-  /** the order total: the items' sum, then the percentage discount */
-  atualizaTotalPedido(order: WorkingOrder): void;
-  /** the percentage discount applied again */
-  setDiscountValue(order: WorkingOrder): void;
-  /** the value discount applied again */
-  setDiscountPercent(order: WorkingOrder): void;
-  getTotalItens(order: WorkingOrder): number;
-  /** `temporaryBalance` from the starting balance and the order as it is */
-  calculateTemporaryBalance(order: WorkingOrder, startingBalance: number): void;
-  /** the logged user's stored balance */
-  getDbBalance(): Promise<number>;
-}
-
 /** The footer's saving and the quote's deletion, and the PDF and manual export of a saved order. */
 export interface EditorActions {
   salvarPedido(): Promise<void>;
@@ -102,8 +82,11 @@ export interface PedidoControllerDeps {
   logger: Logger;
   orders: EditorOrderStore;
   forms: Pick<FormsFactory, 'dbListFormsByType'>;
-  payment: EditorPaymentRules;
-  pricing: EditorPricing;
+  payment: Pick<
+    PaymentChoicesService,
+    'lookUpOperationType' | 'lookUpPayment' | 'onPaymentFormSet' | 'onChangePaymentCondition'
+  >;
+  balance: Pick<BalanceFactory, 'getDbBalance'>;
   actions?: Partial<EditorActions>;
 }
 
@@ -132,8 +115,8 @@ export class PedidoController {
   readonly view = reactive({
     /** the "order" layout rows as last read */
     layoutRows: [] as LayoutRowLike[],
-    tipoOperacao: [] as Rec[],
-    formasPagamento: [] as Rec[],
+    tipoOperacao: [] as OperationType[],
+    formasPagamento: [] as PaymentForm[],
     /** the user's balance when the editor opened */
     currentBalance: 0,
     /** the item search as typed, and as applied once typing settled */
@@ -203,7 +186,7 @@ export class PedidoController {
 
   /** Every time the screen is shown, with the route's query (`id`: a stored order). */
   async open(query: Query = {}): Promise<void> {
-    const { state, auth, pricing } = this.deps;
+    const { state, auth } = this.deps;
     if (!auth.isAuth()) return;
     const gen = ++this.opening;
     const id = isBlank(query.id) ? undefined : Number(query.id);
@@ -240,18 +223,19 @@ export class PedidoController {
     }
     this.view.customMarks = (state.htmlPersonalizado ?? []).map(() => null);
     const order = this.order;
-    order.TOTAL_ITENS = pricing.getTotalItens(order);
+    getTotalItens(order);
 
     if (id !== undefined) {
       await this.loadStoredOrder(id, gen);
     } else {
       this.giveDateAndTime(order);
-      pricing.updateTotalProductPrice(order);
-      pricing.atualizaTotalPedido(order);
-      this.continueOrder(gen);
-      this.snapshot = snapshotOf(this.order);
+      recomputeItemsAndOrder(state, order, this.view.currentBalance);
+      this.continueOrder();
       this.restoreItemSearch();
       this.openBarcodeItem();
+      // The look-ups complete after the snapshot and patch it: automatic choices are no changes.
+      this.snapshot = snapshotOf(this.order);
+      void this.runLookups(gen, false);
     }
     await balance;
   }
@@ -263,7 +247,7 @@ export class PedidoController {
 
   private async readBalance(gen: number): Promise<void> {
     try {
-      const value = await this.deps.pricing.getDbBalance();
+      const value = await this.deps.balance.getDbBalance();
       if (gen !== this.opening) return;
       this.view.currentBalance = value;
       this.deps.state.temporaryBalance = value;
@@ -280,16 +264,15 @@ export class PedidoController {
   }
 
   /** A new order, or one coming back from the client list, the catalogue or the item editor. */
-  private continueOrder(gen: number): void {
-    const { state, pricing } = this.deps;
+  private continueOrder(): void {
+    const { state } = this.deps;
     if (isBlank(state.idTabelaDePreco)) state.idTabelaDePreco = '';
     const order = this.order;
     if (!order.cliente) order.cliente = { FANTASIA: NO_CLIENT };
     if (!order.produtos) order.produtos = [];
-    void this.runLookups(gen, false);
-    if (numberOtherThanZero(order.PDESCONTO)) pricing.setDiscountValue(order);
-    if (numberOtherThanZero(order.VDESCONTO)) pricing.setDiscountPercent(order);
-    if (order.produtos.length && state.discountValuePaymentCondition !== 0) pricing.updateTotalProductPrice(order);
+    if (numberOtherThanZero(order.PDESCONTO)) setDiscountValue(state, order);
+    if (numberOtherThanZero(order.VDESCONTO)) setDiscountPercent(state, order);
+    if (order.produtos.length && state.discountValuePaymentCondition !== 0) updateTotalProductPrice(state, order);
   }
 
   private openBarcodeItem(): void {
@@ -336,11 +319,11 @@ export class PedidoController {
     if (gen !== this.opening) return;
     const current = this.order;
     current.produtos = items;
-    current.TOTAL_ITENS = this.deps.pricing.getTotalItens(current);
+    getTotalItens(current);
     this.restoreItemSearch();
-    void this.runLookups(gen, true);
     this.snapshot = snapshotOf(current);
-    this.recomputeBalance();
+    void this.runLookups(gen, true);
+    calculateTemporaryBalance(state, current, this.view.currentBalance);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -348,10 +331,10 @@ export class PedidoController {
 
   /** The header fields to keep, for the form now chosen. */
   formInputs(): HeaderField[] {
-    const { state, payment } = this.deps;
+    const { state } = this.deps;
     return orderHeaderFields(this.view.layoutRows, {
       useTipoOperacao: !!state.useTipoOperacao,
-      formHasConditions: payment.conditionsOf(state.pedido?.FORMA_PAGAMENTO).length > 0,
+      formHasConditions: hasConditions(state.pedido?.FORMA_PAGAMENTO),
     });
   }
 
@@ -379,16 +362,15 @@ export class PedidoController {
 
   /** The entries of a choice list. */
   choices(campo: HeaderCampo): Choice[] {
-    const { payment } = this.deps;
     switch (campo) {
       case 'TIPOOPERACAO':
         return this.view.tipoOperacao.map((t) => ({ value: text(t.ID), label: text(t.NOME) }));
       case 'FORMA_PAGAMENTO':
         return this.view.formasPagamento.map((f) => ({ value: text(f.ID), label: text(f.NOME) }));
       case 'CONDICAO_PAGAMENTO':
-        return payment.conditionsOf(this.deps.state.pedido?.FORMA_PAGAMENTO).map((c) => ({
-          value: text(c.ID),
-          label: `${text(c.DESCRICAO)} ${payment.formatConditionPercent(c.PORCENTAGEM_PAGAMENTO)}`,
+        return conditionChoices(this.deps.state.pedido?.FORMA_PAGAMENTO).map((c) => ({
+          value: text(c.condition.ID),
+          label: c.label,
         }));
       default:
         return [];
@@ -440,19 +422,15 @@ export class PedidoController {
       case 'FORMA_PAGAMENTO': {
         const form = this.view.formasPagamento.find((f) => text(f.ID) === value);
         if (!form || form === order.FORMA_PAGAMENTO) return;
-        const changed = text(idOf(order.FORMA_PAGAMENTO)) !== text(form.ID);
-        this.putPaymentForm(form);
-        // A condition of the form left behind would go on raising or lowering the items.
-        if (changed) order.CONDICAO_PAGAMENTO = null;
-        this.keepUserPick();
+        order.FORMA_PAGAMENTO = form;
+        this.deps.payment.onPaymentFormSet(this.snapshot);
         await this.onChangePaymentCondition();
         return;
       }
       case 'CONDICAO_PAGAMENTO': {
-        const condition = this.deps.payment.conditionsOf(order.FORMA_PAGAMENTO).find((c) => text(c.ID) === value);
-        if (!condition || condition === order.CONDICAO_PAGAMENTO) return;
-        order.CONDICAO_PAGAMENTO = condition;
-        this.keepUserPick();
+        const choice = conditionChoices(order.FORMA_PAGAMENTO).find((c) => text(c.condition.ID) === value);
+        if (!choice || choice.condition === order.CONDICAO_PAGAMENTO) return;
+        order.CONDICAO_PAGAMENTO = choice.condition;
         await this.onChangePaymentCondition();
         return;
       }
@@ -504,75 +482,35 @@ export class PedidoController {
   // Payment forms, conditions and operation types
 
   /**
-   * The pick action of the payment form and condition lists. The header fields follow the chosen
-   * form by themselves (`formInputs`), so the layout is not read again.
+   * The pick action of the payment form and condition lists: the condition the new form does not
+   * offer goes, and every amount is worked out with the condition's percentage. The header fields
+   * follow the chosen form by themselves (`formInputs`), so the layout is not read again.
    */
   async onChangePaymentCondition(): Promise<void> {
-    const { state, payment, pricing } = this.deps;
-    const order = this.order;
-    state.discountValuePaymentCondition = payment.conditionPercent(order.CONDICAO_PAGAMENTO);
-    pricing.updateTotalProductPrice(order);
-    pricing.atualizaTotalPedido(order);
+    this.deps.payment.onChangePaymentCondition(this.view.currentBalance);
   }
 
-  /** A user's pick outlives the trips to other screens: the stored ids would choose again. */
-  private keepUserPick(): void {
-    const order = this.order;
-    if ('ID_FORMA_PAGAMENTO' in order) order.ID_FORMA_PAGAMENTO = idOf(order.FORMA_PAGAMENTO) as string;
-    if ('ID_CONDICAO_PAGAMENTO' in order) {
-      order.ID_CONDICAO_PAGAMENTO = (idOf(order.CONDICAO_PAGAMENTO) as string | undefined) ?? null;
-    }
-  }
-
-  /** Puts a form in the order with its conditions read (the condition field follows the form). */
-  private putPaymentForm(form: Rec): void {
-    const conditions = this.deps.payment.conditionsOf(form);
-    if (typeof form.CONDICOES === 'string') form.CONDICOES = conditions;
-    this.order.FORMA_PAGAMENTO = form;
-  }
-
-  /** The operation-type and payment look-ups, side by side; automatic choices never count as changes. */
-  private runLookups(gen: number, stored: boolean): Promise<unknown> {
-    return Promise.all([this.lookUpOperationType(gen), this.lookUpPayment(gen, stored)]);
-  }
-
-  private async lookUpOperationType(gen: number): Promise<void> {
+  /** The operation-type and payment look-ups, side by side; they patch the snapshot as they choose. */
+  private runLookups(gen: number, storedOrder: boolean): void {
     const { payment } = this.deps;
-    let types: Rec[];
-    try {
-      types = await payment.listOperationTypes();
-    } catch (e) {
-      if (gen === this.opening) this.alertError(e);
-      return;
-    }
-    if (gen !== this.opening) return;
-    this.view.tipoOperacao = types;
-    const chosen = payment.chooseOperationType(types, this.order.TIPOOPERACAO) ?? null;
-    this.order.TIPOOPERACAO = chosen;
-    if (this.snapshot) this.snapshot.TIPOOPERACAO = snapshotOf(chosen);
-  }
-
-  private async lookUpPayment(gen: number, stored: boolean): Promise<void> {
-    const { payment, state } = this.deps;
-    let forms: Rec[];
-    try {
-      forms = await payment.listPaymentForms();
-    } catch (e) {
-      if (gen === this.opening) this.alertError(e);
-      return;
-    }
-    if (gen !== this.opening) return;
-    this.view.formasPagamento = forms;
-    const order = this.order;
-    const form = payment.choosePaymentForm(forms, order);
-    this.putPaymentForm(form);
-    if (this.snapshot) this.snapshot.FORMA_PAGAMENTO = snapshotOf(form);
-    const condition = payment.chooseCondition(form, order);
-    if (condition !== undefined) {
-      order.CONDICAO_PAGAMENTO = condition;
-      if (this.snapshot) this.snapshot.CONDICAO_PAGAMENTO = snapshotOf(condition);
-    }
-    if (stored) state.discountValuePaymentCondition = payment.conditionPercent(order.CONDICAO_PAGAMENTO);
+    const snapshot = this.snapshot as Record<string, unknown> | undefined;
+    const stale = () => gen !== this.opening;
+    void payment.lookUpOperationType(snapshot).then(
+      (types) => {
+        if (!stale()) this.view.tipoOperacao = types;
+      },
+      (e) => {
+        if (!stale()) this.alertError(e);
+      },
+    );
+    void payment.lookUpPayment({ snapshot, storedOrder }).then(
+      (forms) => {
+        if (!stale()) this.view.formasPagamento = forms;
+      },
+      (e) => {
+        if (!stale()) this.alertError(e);
+      },
+    );
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -602,7 +540,7 @@ export class PedidoController {
     const order = this.order;
     order.produtos = [];
     order.cliente = {};
-    this.deps.pricing.atualizaTotalPedido(order);
+    atualizaTotalPedido(this.deps.state, order, this.view.currentBalance);
     await this.deps.nav.go('clientes');
   }
 
@@ -762,11 +700,6 @@ export class PedidoController {
       return;
     }
     await run();
-  }
-
-  private recomputeBalance(): void {
-    if (!this.deps.state.userBalance) return;
-    this.deps.pricing.calculateTemporaryBalance(this.order, this.view.currentBalance);
   }
 
   private cancelSearch(): void {

@@ -1,16 +1,16 @@
 // Test fixtures of the order screens: the client screens' kit (real stores on an in-memory database,
 // the real navigator, a fake clock) with the order editor on the same app state.
-import type { WorkingOrder, WorkingOrderItem } from '@/app/AppState';
+import type { WorkingOrderItem } from '@/app/AppState';
 import { openScreenKit, type ScreenKit } from '@/clients/screenTestKit';
 import type { FormLayoutRow } from '@/fields/FormsFactory';
 import { DEFAULT_FORMS } from '@/login/defaultForms';
-import {
-  PedidoController,
-  type EditorActions,
-  type EditorOrderStore,
-  type EditorPaymentRules,
-  type EditorPricing,
-} from './PedidoController';
+import { ConditionsFactory } from '@/storage/ConditionsFactory';
+import { PaymentClientsFactory } from '@/storage/PaymentClientsFactory';
+import { PaymentUsersFactory } from '@/storage/PaymentUsersFactory';
+import { TypeOperationFactory } from '@/storage/TypeOperationFactory';
+import { PaymentChoicesService } from './editor/paymentChoices';
+import { PedidoController, type EditorActions, type EditorOrderStore } from './PedidoController';
+import { BalanceFactory } from './pricing/BalanceFactory';
 
 type Rec = Record<string, unknown>;
 
@@ -32,128 +32,63 @@ export class MemoryOrders implements EditorOrderStore {
   }
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
-/** Lists as given; the choices as the rules pick them. */
-export class ListedPayment implements EditorPaymentRules {
-  types: Rec[] = [
-    { ID: '1', NOME: 'Venda' },
-    { ID: '2', NOME: 'Bonificação' },
-  ];
-  forms: Rec[] = [
-    {
-      ID: '1',
-      NOME: 'Boleto',
-      CONDICOES: JSON.stringify([
-        { ID: '2', DESCRICAO: '28/56 dias', PORCENTAGEM_PAGAMENTO: 2 },
-        { ID: '1', DESCRICAO: '28 dias', PORCENTAGEM_PAGAMENTO: 0 },
-      ]),
-    },
-    {
-      ID: '2',
-      NOME: 'Dinheiro',
-      CONDICOES: JSON.stringify([{ ID: '4', DESCRICAO: 'À vista', PORCENTAGEM_PAGAMENTO: -3 }]),
-    },
-    { ID: '6', NOME: 'Bonificação', CONDICOES: '[]' },
-  ];
-  fail?: string;
-
-  async listOperationTypes(): Promise<Rec[]> {
-    return this.types.map((t) => ({ ...t }));
-  }
-  chooseOperationType(types: readonly Rec[], current: unknown): Rec | undefined {
-    if (current === undefined || current === null || current === '') return types[0];
-    const id = typeof current === 'object' ? (current as Rec).ID : current;
-    return types.find((t) => text(t.ID) === text(id));
-  }
-  async listPaymentForms(): Promise<Rec[]> {
-    if (this.fail) throw new Error(this.fail);
-    return [{ ID: '', NOME: '', CONDICOES: '[]' }, ...this.forms.map((f) => ({ ...f }))];
-  }
-  choosePaymentForm(forms: readonly Rec[], order: WorkingOrder): Rec {
-    const id = text(order.ID_FORMA_PAGAMENTO) || text((order.FORMA_PAGAMENTO as Rec | undefined)?.ID);
-    return forms.find((f) => text(f.ID) === id) ?? forms[0];
-  }
-  chooseCondition(form: Rec, order: WorkingOrder): Rec | null | undefined {
-    if (!text(order.ID_CONDICAO_PAGAMENTO) || !this.conditionsOf(form).length) return undefined;
-    return this.conditionsOf(form).find((c) => text(c.ID) === text(order.ID_CONDICAO_PAGAMENTO)) ?? null;
-  }
-  conditionsOf(form: unknown): Rec[] {
-    const c = (form as Rec | undefined)?.CONDICOES;
-    const list = typeof c === 'string' ? (c ? JSON.parse(c) : []) : Array.isArray(c) ? c : [];
-    return [...(list as Rec[])].sort((a, b) => text(a.DESCRICAO).localeCompare(text(b.DESCRICAO)));
-  }
-  conditionPercent(condition: unknown): number {
-    return Number((condition as Rec | undefined)?.PORCENTAGEM_PAGAMENTO) || 0;
-  }
-  formatConditionPercent(percent: unknown): string {
-    const p = Number(percent);
-    if (!p) return '';
-    return p > 0 ? `(+${p}%)` : `(${p}%)`;
-  }
-}
-
-/** Item totals with the condition's percentage, the order total as their sum; calls are counted. */
-export class SumPricing implements EditorPricing {
-  readonly calls: string[] = [];
-  balance = 0;
-  constructor(private readonly percent: () => number) {}
-
-  updateTotalProductPrice(order: WorkingOrder): void {
-    this.calls.push('items');
-    for (const i of order.produtos ?? []) {
-      const net = Number(i.PRECO ?? 0) * (Number(i.QUANTIDADE) || 1) - Number(i.VDESCONTO ?? 0);
-      i.TOTAL = Math.round((net + (net * this.percent()) / 100) * 100) / 100;
-    }
-  }
-  atualizaTotalPedido(order: WorkingOrder): void {
-    this.calls.push('order');
-    order.TOTAL = (order.produtos ?? []).reduce((s, i) => s + Number(i.TOTAL ?? 0), 0);
-  }
-  setDiscountValue(): void {
-    this.calls.push('percentDiscount');
-  }
-  setDiscountPercent(): void {
-    this.calls.push('valueDiscount');
-  }
-  getTotalItens(order: WorkingOrder): number {
-    return (order.produtos ?? []).reduce((s, i) => s + Number(i.QUANTIDADE ?? 0), 0);
-  }
-  calculateTemporaryBalance(): void {
-    this.calls.push('balance');
-  }
-  async getDbBalance(): Promise<number> {
-    return this.balance;
-  }
-}
+/** The demo company's payment forms: two with conditions, one whose list is empty. */
+export const PAYMENT_FORMS = [
+  {
+    ID: '1',
+    NOME: 'Boleto',
+    CONDICOES: JSON.stringify([
+      { ID: '2', DESCRICAO: '28/56 dias', PORCENTAGEM_PAGAMENTO: 2 },
+      { ID: '1', DESCRICAO: '28 dias', PORCENTAGEM_PAGAMENTO: 0 },
+    ]),
+  },
+  {
+    ID: '2',
+    NOME: 'Dinheiro',
+    CONDICOES: JSON.stringify([{ ID: '4', DESCRICAO: 'À vista', PORCENTAGEM_PAGAMENTO: -3 }]),
+  },
+  { ID: '6', NOME: 'Bonificação', CONDICOES: '[]' },
+];
 
 export interface OrdersKit extends ScreenKit {
   orders: MemoryOrders;
-  payment: ListedPayment;
-  pricing: SumPricing;
+  payment: PaymentChoicesService;
+  balance: BalanceFactory;
   actions: Partial<EditorActions>;
   /** an order editor over the kit */
   editor(): PedidoController;
   /** the built-in "order" layout stored as the server would have it */
   addOrderLayout(rows?: Partial<FormLayoutRow>[]): Promise<void>;
+  /** payment forms (the demo's by default) and operation types */
+  addPayment(forms?: Record<string, unknown>[], types?: [id: string, name: string][]): Promise<void>;
+  /** forms allowed for users and for clients: [link id... ] pairs of form and user/client */
+  allowForms(table: 'paymentusers' | 'paymentclients', links: [form: string, owner: string][]): Promise<void>;
 }
 
 export async function openOrdersKit(loggedId: string | number = '1'): Promise<OrdersKit> {
   const kit = await openScreenKit(loggedId);
-  const { state, ui, clock, nav, logger, forms } = kit;
+  const { state, ui, clock, nav, logger, forms, db, dbFactory } = kit;
   const orders = new MemoryOrders();
-  const payment = new ListedPayment();
-  const pricing = new SumPricing(() => Number(state.discountValuePaymentCondition) || 0);
+  const storeDeps = { db, dbFactory, logger, appState: state };
+  const payment = new PaymentChoicesService({
+    state,
+    typeOperation: new TypeOperationFactory(storeDeps),
+    conditions: new ConditionsFactory(storeDeps),
+    paymentUsers: new PaymentUsersFactory(storeDeps),
+    paymentClients: new PaymentClientsFactory(storeDeps),
+  });
+  const balance = new BalanceFactory({ db, logger, state });
   const actions: Partial<EditorActions> = {};
+  let linkId = 0;
   const auth = { isAuth: () => !!state.LOGADO };
   return {
     ...kit,
     orders,
     payment,
-    pricing,
+    balance,
     actions,
     editor: () =>
-      new PedidoController({ state, ui, clock, nav, auth, logger, orders, forms, payment, pricing, actions }),
+      new PedidoController({ state, ui, clock, nav, auth, logger, orders, forms, payment, balance, actions }),
     async addOrderLayout(rows) {
       const built = DEFAULT_FORMS.order.map((f) => ({
         FORMULARIO: 'order',
@@ -165,6 +100,25 @@ export async function openOrdersKit(loggedId: string | number = '1'): Promise<Or
         CAMPO: String(f.field),
       }));
       await forms.dbInsertForms((rows ?? built).map((r, i) => ({ ...built[0], ORDEM: i + 1, ...r }) as FormLayoutRow));
+    },
+    async addPayment(
+      paymentForms = PAYMENT_FORMS,
+      types = [
+        ['1', 'Venda'],
+        ['2', 'Bonificação'],
+      ],
+    ) {
+      await db.insertMany(
+        'INSERT INTO conditions VALUES (?, ?, ?)',
+        paymentForms.map((f) => [String(f.ID), String(f.NOME), (f.CONDICOES as string | undefined) ?? null]),
+      );
+      await db.insertMany('INSERT INTO typeoperation VALUES (?, ?)', types);
+    },
+    async allowForms(table, links) {
+      await db.insertMany(
+        `INSERT INTO ${table} VALUES (?, ?, ?)`,
+        links.map(([form, owner]) => [String(++linkId), form, owner]),
+      );
     },
   };
 }
