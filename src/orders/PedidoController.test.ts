@@ -1,17 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { importedClient } from '@/clients/testing';
+import type { WorkingOrder, WorkingOrderItem } from '@/app/AppState';
+import type { SqlValue } from '@/platform/ports';
+import { importedClient, newClient } from '@/test-support/clientKit';
+import { openOrderScreenKit, pickedItem, type OrderScreenKit } from '@/test-support/orderScreenKit';
 import { ITEM_SEARCH_SETTLE_MS, MSG, NO_CLIENT, type PedidoController } from './PedidoController';
-import { openOrdersKit, type OrdersKit } from './testing';
 
 // The kit's clock starts on 05/03/2024 at 14:09:00.
 
 interface Opened {
-  kit: OrdersKit;
+  kit: OrderScreenKit;
   editor: PedidoController;
 }
 
 /** An editor on the route, with the client list's hand-over installed as the root does it. */
-async function openEditor(kit: OrdersKit, query: Record<string, string> = {}): Promise<PedidoController> {
+async function openEditor(kit: OrderScreenKit, query: Record<string, string> = {}): Promise<PedidoController> {
   const editor = kit.editor();
   kit.state.clienteSelecionadoPedido = (c) => editor.clienteSelecionadoPedido(c);
   await kit.clock.settle(kit.nav.go('pedido', query));
@@ -19,78 +21,62 @@ async function openEditor(kit: OrdersKit, query: Record<string, string> = {}): P
   return editor;
 }
 
-/** A new order from the orders list (the list puts an empty record in `pedido`). */
-async function newOrder(over: Partial<OrdersKit['state']> = {}): Promise<Opened> {
-  const kit = await openOrdersKit();
+/** The kit with the order layout, the payment forms, client 7 and the products of the items. */
+async function preparedKit(): Promise<OrderScreenKit> {
+  const kit = await openOrderScreenKit();
   await kit.addOrderLayout();
   await kit.addPayment();
+  await kit.clients.dbInsertClients([
+    importedClient(7, {
+      FANTASIA: 'Mercado Sol',
+      RAZAO: 'Sol Comércio Ltda',
+      CNPJ: '12345678000195',
+      ENDERECO: 'Rua A',
+      TABELA_PRECO: '1',
+      PERSONALIZADOS: [],
+    }),
+  ]);
+  await kit.addProducts(['101', 'Café'], ['102', 'Açúcar'], ['103', 'Café solúvel'], ['104', 'Chá']);
+  return kit;
+}
+
+/** A new order from the orders list (the list puts an empty record in `pedido`). */
+async function newOrder(over: Partial<OrderScreenKit['state']> = {}): Promise<Opened> {
+  const kit = await preparedKit();
   Object.assign(kit.state, { pedido: {}, FLAG_PROCURA_CLIENTE: false, FLAG_PROCURA_PRODUTO: false }, over);
   return { kit, editor: await openEditor(kit) };
 }
 
-function storedRow(id: number, over: Record<string, unknown> = {}): Record<string, unknown> {
+/** An order of client 7 of 20/02/2024 09:30, Boleto 28/56 dias, with two items of 26,00. */
+function savedOrder(over: Partial<WorkingOrder> = {}): WorkingOrder {
   return {
-    ID: id,
-    ID_API: null,
-    ID_USUARIO: '1',
-    ID_CLIENTE: '7',
-    ID_FORMA_PAGAMENTO: '1',
-    ID_CONDICAO_PAGAMENTO: '2',
-    DATA_PEDIDO: '2024-02-20',
-    HORA_PEDIDO: '09:30',
-    OBSERVACAO: '',
-    PDESCONTO: 'undefined',
-    VDESCONTO: 'undefined',
-    TOTAL: 51,
-    TOTAL_ORIGINAL: 51,
-    BUDGET: '',
-    PRAZO_PEDIDO: '',
-    TIPOOPERACAO: '2',
-    PERSONALIZADOS: null,
+    cliente: { ID: '7' },
+    FORMA_PAGAMENTO: { ID: '1' },
+    CONDICAO_PAGAMENTO: { ID: '2' },
+    TIPOOPERACAO: { ID: '2' },
+    DATA_PEDIDO: new Date(2024, 1, 20),
+    HORA_PEDIDO: new Date(2024, 1, 20, 9, 30),
+    TOTAL: 52,
+    TOTAL_ORIGINAL: 52,
     TABELAPRECO: '1',
-    EXCLUIDO: 0,
-    CONCLUIDO: 0,
-    ALTERADO: 0,
-    FANTASIA: 'Mercado Sol',
-    RAZAO: 'Sol Comércio Ltda',
-    CNPJ: '12345678000195',
-    CIDADE: 'Campinas',
-    UF: 'SP',
-    ENDERECO: 'Rua A',
-    TABELA_PRECO: '1',
-    CLIENTE_PERSONALIZADOS: '[]',
-    CLIENTE_SINCRONIZADO: true,
-    NOME: 'Boleto',
+    produtos: [pickedItem('101'), pickedItem('102')],
     ...over,
   };
 }
 
-const item = (id: number, nome: string, over: Record<string, unknown> = {}) => ({
-  ID: id,
-  ID_PRODUTO: String(100 + id),
-  NOME: nome,
-  QUANTIDADE: 2,
-  PRECO: 12.5,
-  PRECO_ORIGINAL: 12.5,
-  PDESCONTO: 0,
-  VDESCONTO: 0,
-  TOTAL: 26,
-  OBSERVACAO: '',
-  ...over,
-});
-
+/** The editor opened from the orders list on a stored order; `columns` set after the store's insert. */
 async function storedOrder(
-  row: Record<string, unknown>,
-  items = [item(1, 'Café'), item(2, 'Açúcar')],
-): Promise<Opened> {
-  const kit = await openOrdersKit();
-  await kit.addOrderLayout();
-  await kit.addPayment();
-  kit.orders.rows.set(Number(row.ID), row);
-  kit.orders.items.set(Number(row.ID), items);
+  columns: Record<string, SqlValue> = {},
+  order: WorkingOrder = savedOrder(),
+  kit?: OrderScreenKit,
+): Promise<Opened & { id: number }> {
+  kit ??= await preparedKit();
+  const id = await kit.storeOrder(order, columns);
   kit.state.pedido = {};
-  return { kit, editor: await openEditor(kit, { id: String(row.ID) }) };
+  return { kit, id, editor: await openEditor(kit, { id: String(id) }) };
 }
+
+const item = (id: string, over: Partial<WorkingOrderItem> = {}) => pickedItem(id, over);
 
 describe('entry paths', () => {
   it('a new order has the placeholder client and the date and minute of its first opening, kept on return', async () => {
@@ -108,20 +94,14 @@ describe('entry paths', () => {
     expect(kit.state.discountValuePaymentCondition).toBe(0);
   });
 
-  it('a stored order opens read-only with its client, address, dates, items and choices resolved', async () => {
-    const { kit, editor } = await storedOrder(
-      storedRow(7, { ENDERECO: 'Rua das Flores', NUMERO: '12', COMPLEMENTO: 'Sala 3' }),
-    );
+  it('a stored order opens read-only with its client, dates, items and choices resolved', async () => {
+    const { kit, editor } = await storedOrder({ PDESCONTO: 'undefined', VDESCONTO: 'undefined' });
     const order = kit.state.pedido!;
     expect(editor.editable).toBe(false);
     expect(editor.canExport).toBe(true);
     expect(editor.clientName).toBe('Mercado Sol');
-    expect(order.cliente).toMatchObject({
-      ID: '7',
-      ENDERECO: 'Rua das Flores, 12 - Sala 3',
-      UF: 'SP',
-      PERSONALIZADOS: '[]',
-    });
+    expect(order.cliente).toMatchObject({ ID: '7', ENDERECO: 'Rua A', UF: 'SP', CIDADE: 'Campinas' });
+    expect(order.CLIENTE_SINCRONIZADO).toBe(true);
     expect(order).not.toHaveProperty('ENDERECO');
     expect(order).not.toHaveProperty('CLIENTE_PERSONALIZADOS');
     expect(kit.state.idTabelaDePreco).toBe('1');
@@ -141,21 +121,32 @@ describe('entry paths', () => {
     expect(kit.route()).toBe('pedido');
   });
 
+  it('an order of a client registered on the phone takes its one-line address', async () => {
+    const kit = await preparedKit();
+    await kit.clients.dbInsertClientsTemp(
+      newClient({ NOME: 'Loja Nova', cpf_cnpj: '52998224725', endereco: 'Rua B', numero: '10', complemento: 'Sala 3' }),
+    );
+    const { editor } = await storedOrder({}, savedOrder({ cliente: { ID: '52998224725' } }), kit);
+    expect(editor.clientName).toBe('Loja Nova');
+    expect(kit.state.pedido!.cliente).toMatchObject({ ID: '52998224725', ENDERECO: 'Rua B, 10 - Sala 3' });
+    expect(kit.state.pedido!.CLIENTE_SINCRONIZADO).toBe(false);
+  });
+
   it.each([
-    ['a quote', { BUDGET: 'true' }, true],
-    ['a synced order', { ID_API: '991' }, false],
-    ['an order stored with the text undefined as server id', { ID_API: 'undefined' }, false],
-  ])('%s: editable %s', async (_name, over, editable) => {
-    const { editor } = await storedOrder(storedRow(3, over));
-    expect(editor.editable).toBe(editable);
-    if (!editable) expect(editor.canExport).toBe(!('ID_API' in over) || over.ID_API === 'undefined');
+    ['a quote', { BUDGET: 'true' }, true, false],
+    ['a synced order', { ID_API: '991' }, false, false],
+    ['an order stored with the text undefined as server id', { ID_API: 'undefined' }, false, true],
+  ])('%s: editable %s, export button %s', async (_name, columns, editable, canExport) => {
+    const { editor } = await storedOrder(columns);
+    expect([editor.editable, editor.canExport]).toEqual([editable, canExport]);
   });
 
   it('an order whose client is found nowhere alerts and leaves the screen as it was', async () => {
     const { kit, editor } = await newOrder();
+    const id = await kit.storeOrder(savedOrder({ cliente: { ID: '999' } }));
     const shown = kit.state.pedido;
-    await kit.clock.settle(kit.nav.go('pedido', { id: '44' }));
-    await editor.open({ id: '44' });
+    await kit.clock.settle(kit.nav.go('pedido', { id: String(id) }));
+    await editor.open({ id: String(id) });
     expect(kit.alertTexts()).toEqual([MSG.loadFailed]);
     expect(kit.state.pedido).toBe(shown);
     expect(editor.clientName).toBe(NO_CLIENT);
@@ -163,18 +154,18 @@ describe('entry paths', () => {
   });
 
   it('unreadable items: the store text as an alert, the order without items', async () => {
-    const kit = await openOrdersKit();
-    kit.orders.rows.set(5, storedRow(5));
-    kit.orders.failItems = 'no such table: items';
-    await openEditor(kit, { id: '5' });
-    expect(kit.alertTexts()).toEqual(['no such table: items']);
+    const kit = await preparedKit();
+    const id = await kit.storeOrder(savedOrder());
+    await kit.db.execute('DROP TABLE products');
+    await openEditor(kit, { id: String(id) });
+    expect(kit.alertTexts()).toEqual([expect.stringContaining('no such table: products')]);
     expect(kit.state.pedido!.produtos).toEqual([]);
     expect(kit.state.pedido!.cliente!.FANTASIA).toBe('Mercado Sol');
   });
 
   it('after a barcode scan the editor opens the new item by itself, also at position 0', async () => {
-    const kit = await openOrdersKit();
-    const first = item(1, 'Café');
+    const kit = await preparedKit();
+    const first = item('101', { NOME: 'Café' });
     kit.state.pedido = {
       cliente: { ID: '7', FANTASIA: 'X' },
       produtos: [first],
@@ -216,8 +207,8 @@ describe('the client', () => {
   ])('with items, "%s"', async (answer, itemLeft, clientLeft) => {
     const { kit, editor } = await newOrder();
     kit.state.pedido!.cliente = { ID: '3', FANTASIA: 'X' };
-    kit.state.pedido!.produtos = [item(1, 'Café')];
-    kit.ui.answers = [answer];
+    kit.state.pedido!.produtos = [item('101', { NOME: 'Café' })];
+    kit.ui.alertAnswers = [answer];
     await kit.clock.settle(editor.procurarCliente());
     await kit.settle();
     const [question] = kit.ui.alerts;
@@ -287,7 +278,7 @@ describe('header fields from the layout', () => {
   });
 
   it('a fixed field that is not visible is kept but not shown; an unknown field is skipped', async () => {
-    const kit = await openOrdersKit();
+    const kit = await openOrderScreenKit();
     await kit.addOrderLayout([
       { CAMPO: 'OBSERVACAO', VISIVEL: 'false', FIXO: 'true', OBRIGATORIO: 'true' },
       { CAMPO: 'PRAZO_PEDIDO', VISIVEL: 'false', FIXO: 'false' },
@@ -304,7 +295,7 @@ describe('header fields from the layout', () => {
   });
 
   it('an unreadable layout is logged; the order still gets its date and time', async () => {
-    const kit = await openOrdersKit();
+    const kit = await openOrderScreenKit();
     await kit.db.execute('DROP TABLE forms');
     kit.state.pedido = {};
     const editor = await openEditor(kit);
@@ -376,19 +367,18 @@ describe('custom order fields', () => {
   });
 
   it('take the values stored with the order', async () => {
-    const kit = await openOrdersKit();
+    const kit = await preparedKit();
     kit.state.customInput = definitions.slice(0, 3);
-    kit.orders.rows.set(
-      8,
-      storedRow(8, {
-        BUDGET: 'true',
-        PERSONALIZADOS: JSON.stringify([
+    const id = await kit.storeOrder(
+      savedOrder({
+        BUDGET: true,
+        PERSONALIZADOS: [
           { columnName: 'ENTREGA', value: '2024-04-01' },
           { columnName: 'NUMERO_PEDIDO_CLIENTE', value: 'A-1' },
-        ]),
+        ],
       }),
     );
-    const editor = await openEditor(kit, { id: '8' });
+    const editor = await openEditor(kit, { id: String(id) });
     expect([0, 1, 2].map((i) => editor.customValueOf(i))).toEqual(['A-1', '2024-04-01', '']);
     expect(kit.state.pedido!.PERSONALIZADOS).toHaveLength(2);
   });
@@ -396,12 +386,10 @@ describe('custom order fields', () => {
 
 describe('item list', () => {
   async function withItems(): Promise<Opened> {
-    const opened = await storedOrder(storedRow(4, { BUDGET: 'true' }), [
-      item(1, 'Café torrado'),
-      item(2, 'Açúcar', { OBSERVACAO: 'sem lactose', VDESCONTO: 1.5, PDESCONTO: 6 }),
-      item(3, 'Café solúvel'),
-    ]);
-    return opened;
+    const kit = await preparedKit();
+    await kit.addProducts(['105', 'Café torrado']);
+    const items = [item('105'), item('102', { OBSERVACAO: 'sem lactose', VDESCONTO: 1.5, PDESCONTO: 6 }), item('103')];
+    return storedOrder({ BUDGET: 'true' }, savedOrder({ produtos: items }), kit);
   }
 
   it('rows show quantity, price, condition and total, the discount line only with a value discount', async () => {
@@ -465,31 +453,30 @@ describe('leaving guard', () => {
     ['stored quote opened from the list, changed', 'quote', noteTyped, 'Deseja descartar essas alterações?'],
     ['stored quote back from a trip, unchanged', 'quote', tripAndBack, 'Deseja descartar essas alterações?'],
   ] as const)('%s', async (_name, kind, setup, question) => {
-    const opened =
-      kind === 'new' ? await newOrder() : await storedOrder(storedRow(6, { BUDGET: kind === 'quote' ? 'true' : '' }));
+    const opened = kind === 'new' ? await newOrder() : await storedOrder({ BUDGET: kind === 'quote' ? 'true' : '' });
     const { kit, editor } = opened;
     await setup(opened);
     // a balance figure never counts as a change
     for (const i of kit.state.pedido!.produtos ?? []) i.BALANCE = 3;
     kit.ui.alerts.length = 0;
-    kit.ui.answers = ['Não'];
+    kit.ui.alertAnswers = ['Não'];
     await kit.clock.settle(editor.voltar());
     expect(kit.ui.alerts.map((a) => a.message)).toEqual(question ? [question] : []);
     expect(kit.route()).toBe(question ? 'pedido' : 'pedidos');
     if (question) {
       expect(kit.ui.alerts[0]).toMatchObject({ title: 'Atenção', buttons: ['Sim', 'Não'] });
-      kit.ui.answers = ['Sim'];
+      kit.ui.alertAnswers = ['Sim'];
       await kit.clock.settle(editor.voltar());
       expect(kit.route()).toBe('pedidos');
     }
   });
 
   it("from one client's orders, leaving goes back to them", async () => {
-    const kit = await openOrdersKit();
-    kit.orders.rows.set(6, storedRow(6));
+    const kit = await preparedKit();
+    const id = await kit.storeOrder(savedOrder());
     await kit.clock.settle(kit.nav.go('pedidos', { clientId: '7', clientName: 'Mercado Sol' }));
     kit.state.filterOrdersByClientId = '7';
-    const editor = await openEditor(kit, { id: '6' });
+    const editor = await openEditor(kit, { id: String(id) });
     await kit.clock.settle(editor.voltar());
     expect(kit.route()).toBe('pedidos');
     expect(kit.query()).toEqual({ clientId: '7', clientName: 'Mercado Sol' });
@@ -503,9 +490,9 @@ describe('copy', () => {
     ['in the minute before the source', '14:10', 30, '14:11'],
     ['a whole minute before the source', '14:10', 0, '14:09'],
   ])('made %s: source %s, %s s after 14:09 → %s', async (_name, source, seconds, expected) => {
-    const { kit, editor } = await storedOrder(storedRow(12, { HORA_PEDIDO: source, BUDGET: 'true', ID_API: '77' }));
+    const { kit, editor } = await storedOrder({ HORA_PEDIDO: source, BUDGET: 'true', ID_API: '77' });
     await kit.clock.advance(seconds * 1000);
-    kit.ui.answers = ['Sim'];
+    kit.ui.alertAnswers = ['Sim'];
     await kit.clock.settle(editor.copyOrder());
     expect(kit.ui.alerts.at(-1)).toMatchObject({ title: 'Clonar o pedido: ', message: 'Deseja duplicar esse pedido?' });
     expect(editor.valueOf('HORA_PEDIDO')).toBe(expected);
@@ -513,15 +500,13 @@ describe('copy', () => {
   });
 
   it('is a new, editable order of today with the items, choices and quote mark of its source', async () => {
-    const { kit, editor } = await storedOrder(
-      storedRow(12, { ID_API: '77', STATUS: 'FATURADO', ID_BANCO: '5', BUDGET: 'true' }),
-    );
+    const { kit, editor } = await storedOrder({ ID_API: '77', STATUS: 'FATURADO', ID_BANCO: '5', BUDGET: 'true' });
     kit.state.customInput = [JSON.stringify({ nome: 'LOTE', inputType: 'text' })];
     kit.state.htmlPersonalizado = [
       { type: 'text', columnName: 'LOTE', nome: 'Lote', placeholder: '', value: 'L9', showPdf: false },
     ];
     kit.state.FLAG_PROCURA_CLIENTE = true;
-    kit.ui.answers = ['Sim'];
+    kit.ui.alertAnswers = ['Sim'];
     await kit.clock.settle(editor.copyOrder());
     const copy = kit.state.pedido!;
     for (const k of ['ID', 'ID_API', 'ID_BANCO', 'STATUS', 'STATUS_OBSERVACAO', 'CLIENTE_SINCRONIZADO']) {
@@ -544,9 +529,9 @@ describe('copy', () => {
   });
 
   it('"Não" keeps the order', async () => {
-    const { kit, editor } = await storedOrder(storedRow(12));
+    const { kit, editor } = await storedOrder();
     const before = kit.state.pedido;
-    kit.ui.answers = ['Não'];
+    kit.ui.alertAnswers = ['Não'];
     await kit.clock.settle(editor.copyOrder());
     expect(kit.state.pedido).toBe(before);
   });
@@ -585,7 +570,7 @@ describe('payment forms, conditions and operation types', () => {
     const { kit, editor } = await newOrder();
     const order = kit.state.pedido!;
     order.cliente = { ID: '9', FANTASIA: 'Cliente 9' };
-    order.produtos = [item(1, 'Café', { PRECO: 10, QUANTIDADE: 3, VDESCONTO: 5 }), item(2, 'Chá', { PRECO: 0 })];
+    order.produtos = [item('101', { PRECO: 10, QUANTIDADE: 3, VDESCONTO: 5 }), item('104', { PRECO: 0 })];
     await kit.clock.settle(editor.open());
     await editor.setValue('FORMA_PAGAMENTO', '1');
     await editor.setValue('CONDICAO_PAGAMENTO', '2');
@@ -600,7 +585,7 @@ describe('payment forms, conditions and operation types', () => {
   });
 
   it('a stored order whose form is no longer offered shows the empty entry, its condition unresolved', async () => {
-    const { kit, editor } = await storedOrder(storedRow(9, { ID_FORMA_PAGAMENTO: '5', ID_CONDICAO_PAGAMENTO: '9' }));
+    const { kit, editor } = await storedOrder({ ID_FORMA_PAGAMENTO: '5', ID_CONDICAO_PAGAMENTO: '9' });
     expect(editor.valueOf('FORMA_PAGAMENTO')).toBe('');
     expect(kit.state.pedido!.CONDICAO_PAGAMENTO).toBeNull();
     expect(kit.state.discountValuePaymentCondition).toBe(0);
@@ -608,7 +593,7 @@ describe('payment forms, conditions and operation types', () => {
   });
 
   it("a user's pick on a stored quote outlives a trip to another screen", async () => {
-    const { kit, editor } = await storedOrder(storedRow(10, { BUDGET: 'true' }));
+    const { kit, editor } = await storedOrder({ BUDGET: 'true' });
     await editor.setValue('FORMA_PAGAMENTO', '2');
     await editor.setValue('CONDICAO_PAGAMENTO', '4');
     kit.state.FLAG_PROCURA_PRODUTO = true;
@@ -619,7 +604,7 @@ describe('payment forms, conditions and operation types', () => {
   });
 
   it('an unreadable payment list alerts its text; the order keeps what it held', async () => {
-    const { kit, editor } = await storedOrder(storedRow(11, { BUDGET: 'true' }));
+    const { kit, editor } = await storedOrder({ BUDGET: 'true' });
     await kit.db.execute('DROP TABLE conditions');
     kit.ui.alerts.length = 0;
     kit.state.FLAG_PROCURA_CLIENTE = true;
