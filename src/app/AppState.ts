@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { SqlRow, SqlValue } from '@/platform/ports';
 import type { getCleanColumnName, removeEmpty, selectField, trimObj } from './helpers';
+import { hasId } from './ids';
 
 /** The eighteen server-driven switches, in their fixed order. */
 export const FEATURE_FLAG_NAMES = [
@@ -349,16 +350,11 @@ export function isQuote(order: EditableOrderLike | null | undefined): boolean {
   return order?.BUDGET === true || order?.BUDGET === 'true';
 }
 
-// Stored orders may carry the text "undefined" for a missing server id.
-function isBlank(v: unknown): boolean {
-  return v === undefined || v === null || v === '' || v === 'undefined';
-}
-
 /** A quote, or an order that has neither a local id nor a server id. The order is not changed. */
 export function canEditOrder(order: EditableOrderLike | null | undefined): boolean {
   if (!order) return false;
   const copy = { ID: order.ID, ID_API: order.ID_API, BUDGET: order.BUDGET };
-  return isQuote(copy) || (isBlank(copy.ID) && isBlank(copy.ID_API));
+  return isQuote(copy) || (!hasId(copy.ID) && !hasId(copy.ID_API));
 }
 
 /** The state at launch, before the start-up sequence fills it. */

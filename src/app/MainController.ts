@@ -11,7 +11,7 @@ import {
   type EditableOrderLike,
   type LogoRecord,
 } from './AppState';
-import { currentConnection, importAllowed, refusedByWifiOnly, WIFI_ONLY_IMPORT_MESSAGE } from './connection';
+import { currentConnection, importAllowed, isOnline, refusedByWifiOnly, WIFI_ONLY_IMPORT_MESSAGE } from './connection';
 import { verifyDataStatus, type DataStatusCheck } from './DataStatusLoop';
 import { startExportJobs, type ExportJobsWork, type JobHandle } from './ExportJobs';
 import { html } from './markup';
@@ -166,7 +166,7 @@ export class MainController {
   private readNetwork(): void {
     const { state, device } = this.deps;
     state.networkType = currentConnection(device);
-    if (state.networkType !== 'none' && state.networkType !== 'unknown') state.networkStatus = 'ONLINE';
+    if (isOnline(state.networkType)) state.networkStatus = 'ONLINE';
   }
 
   private registerDeviceEvents(): void {

@@ -1,6 +1,12 @@
-// Connection type as the rules read it: the platform's type, or its effective type when the type is empty.
+// The three connection rules every caller uses (import, export, online), over one reading of the
+// device's connection.
 import type { Device } from '@/platform/ports';
 import type { DeviceSettings } from './AppState';
+
+/** What the rules read of a device. */
+export type ConnectionDevice = Pick<Device, 'connectionType' | 'effectiveType'>;
+
+export type ConnectionSettings = Pick<DeviceSettings, 'sync_wifi' | 'sync_order_wifi'> | null | undefined;
 
 /**
  * The one reading of the connection every rule uses. An empty type with no effective type means
@@ -13,9 +19,6 @@ export function connectionOf(type: string | null | undefined, effectiveType?: st
   return type === '' ? '' : 'none';
 }
 
-/** What the rules read of a device. */
-export type ConnectionDevice = Pick<Device, 'connectionType' | 'effectiveType'>;
-
 export function currentConnection(device: ConnectionDevice): string {
   return connectionOf(device.connectionType(), device.effectiveType());
 }
@@ -25,9 +28,14 @@ export const WIFI_ONLY_EXPORT_MESSAGE = 'A opção de exportar dados apenas no W
 export const WIFI_UNKNOWN_NOTICE =
   'Este dispositivo não informa se a conexão é Wi-Fi ou dados móveis: as opções "apenas na Wifi" não podem ser respeitadas aqui e não bloqueiam a sincronização.';
 
+/** The online rule on a connection already read: only "unknown" and "none" forbid. */
+export function isOnline(connection: string): boolean {
+  return connection !== 'unknown' && connection !== 'none';
+}
+
 /** Import and export rules: Wi-Fi, or any known connection unless the rule is Wi-Fi only. */
-export function allowedOn(t: string, wifiOnly: boolean | undefined): boolean {
-  return t === 'wifi' || (t !== 'unknown' && t !== 'none' && !wifiOnly);
+function allowedOn(connection: string, wifiOnly: boolean): boolean {
+  return connection === 'wifi' || (isOnline(connection) && !wifiOnly);
 }
 
 /**
@@ -39,30 +47,35 @@ export function tellsWifi(type: string | null | undefined): boolean {
   return typeof type === 'string' && type !== '';
 }
 
-/** A Wi-Fi-only switch as the rules apply it: on, and on a device that can tell Wi-Fi apart. */
+/**
+ * A Wi-Fi-only switch as the rules apply it: on, and on a device that can tell Wi-Fi apart. A record
+ * written by hand, or by an older build, may hold the switch as the text "true".
+ */
 export function wifiOnlyApplies(wifiOnly: unknown, type: string | null | undefined): boolean {
   return (wifiOnly === true || wifiOnly === 'true') && tellsWifi(type);
 }
 
 /** The rule refuses only because of its Wi-Fi-only switch (connected, but not on Wi-Fi). */
 export function refusedByWifiOnly(device: ConnectionDevice, wifiOnly: unknown): boolean {
-  const type = device.connectionType();
   const t = currentConnection(device);
-  return wifiOnlyApplies(wifiOnly, type) && allowedOn(t, false) && !allowedOn(t, true);
+  return wifiOnlyApplies(wifiOnly, device.connectionType()) && allowedOn(t, false) && !allowedOn(t, true);
 }
 
-/** Imports (queue, users, data status, order pull, sync button). */
-export function importAllowed(device: Device, settings: DeviceSettings): boolean {
-  return allowedOn(currentConnection(device), wifiOnlyApplies(settings?.sync_wifi, device.connectionType()));
+function allowedUnless(device: ConnectionDevice, wifiOnly: unknown): boolean {
+  return allowedOn(currentConnection(device), wifiOnlyApplies(wifiOnly, device.connectionType()));
 }
 
-/** Exports of new clients and new orders. */
-export function exportAllowed(device: Device, settings: DeviceSettings): boolean {
-  return allowedOn(currentConnection(device), wifiOnlyApplies(settings?.sync_order_wifi, device.connectionType()));
+/** Imports (queue, users, data status, order pull, sync button), unless "Importar dados apenas na Wifi". */
+export function importAllowed(device: ConnectionDevice, settings: ConnectionSettings): boolean {
+  return allowedUnless(device, settings?.sync_wifi);
+}
+
+/** Exports of new clients and new orders, unless "Exportar dados apenas na Wifi". */
+export function exportAllowed(device: ConnectionDevice, settings: ConnectionSettings): boolean {
+  return allowedUnless(device, settings?.sync_order_wifi);
 }
 
 /** Deleted, edited and concluded orders: only "unknown" and "none" forbid. */
-export function onlineAllowed(device: Device): boolean {
-  const t = currentConnection(device);
-  return t !== 'unknown' && t !== 'none';
+export function onlineAllowed(device: ConnectionDevice): boolean {
+  return isOnline(currentConnection(device));
 }

@@ -1,22 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { cpfCnpj, currency_br, normalize, searchForText, truncate } from './filters';
+import { currency_br, normalize, searchForText, truncate } from './filters';
 import { embed, html, joinMarkup } from './markup';
 
 describe('display filters', () => {
-  it.each<[unknown, string]>([
-    ['12345678000195', '12.345.678/0001-95'],
-    [12345678000195, '12.345.678/0001-95'],
-    ['12345678901', '123.456.789-01'],
-    ['123.456.789-01', '123.456.789-01'],
-    ['12.345.678/0001-95', '12.345.678/0001-95'],
-    [1234567890, '1234567890'],
-    ['', ''],
-    [null, ''],
-    [undefined, ''],
-  ])('cpfCnpj(%j) → %j', (input, expected) => {
-    expect(cpfCnpj(input)).toBe(expected);
-  });
-
   it.each<[unknown, number | undefined, string]>([
     ['abc', 3, 'abc'],
     ['abcd', 3, 'abc...'],

@@ -13,15 +13,6 @@ export function truncate(text: unknown, limit?: number): string {
   return chars.slice(0, Math.max(0, Math.trunc(limit))).join('') + '...';
 }
 
-/** 11 digits as 000.000.000-00, 14 as 00.000.000/0000-00, any other count as the bare digits. */
-export function cpfCnpj(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '';
-  const d = String(value).replace(/\D/g, '');
-  if (d.length === 14) return `${d.slice(0, 2)}.${d.slice(2, 5)}.${d.slice(5, 8)}/${d.slice(8, 12)}-${d.slice(12)}`;
-  if (d.length === 11) return `${d.slice(0, 3)}.${d.slice(3, 6)}.${d.slice(6, 9)}-${d.slice(9)}`;
-  return d;
-}
-
 /** The records whose `NOME` contains the text, ignoring case; all of them for an empty text. */
 export function searchForText<T extends { NOME?: unknown }>(list: readonly T[] | null | undefined, text: unknown): T[] {
   const all = list ? [...list] : [];

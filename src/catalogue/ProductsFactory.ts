@@ -11,11 +11,11 @@ import {
   isBlank,
   isSafeCustomColumn,
   likeLiteral,
-  messageOf,
   normalizeColumnName,
   positionalInsert,
   quoteIdent,
 } from '../storage/storeSupport';
+import { messageOf } from '@/app/errors';
 
 export interface CatalogueDeps {
   db: SqlDatabase;

@@ -3,7 +3,8 @@
 import type { Clock, Logger, SqlDatabase, SqlValue } from '../platform/ports';
 import type { AppState } from '../app/AppState';
 import { GRID_OPTIONS_STATUS, type DBFactory, type TableName } from '../storage/DBFactory';
-import { asError, insertPage, messageOf } from '../storage/storeSupport';
+import { asError, insertPage } from '../storage/storeSupport';
+import { messageOf } from '@/app/errors';
 import { asNumber, type CatalogueDeps } from './ProductsFactory';
 
 export const GRID_STATUS_TYPES = ['gradedeprodutos', 'caracteristicasdagrade', 'variacoesdagrade'] as const;

@@ -4,7 +4,8 @@ import type { Logger, SqlDatabase, SqlRow, SqlValue } from '../platform/ports';
 import type { AppState } from '../app/AppState';
 import type { SettingsStore } from '../app/SettingsStore';
 import { toSqlValue, type DBFactory } from '../storage/DBFactory';
-import { asError, currentUserId, isBlank, messageOf, positionalInsert, quoteIdent } from '../storage/storeSupport';
+import { asError, currentUserId, isBlank, positionalInsert, quoteIdent } from '../storage/storeSupport';
+import { messageOf } from '@/app/errors';
 import {
   asNumber,
   attachOptions,

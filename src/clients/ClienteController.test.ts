@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { importedClient, newClient } from '@/test-support/clientKit';
 import { openScreenKit, type ScreenKit } from '@/test-support/clientScreenKit';
-import {
-  CEP_ERROR_DELAY_MS,
-  CEP_FOCUS_DELAY_MS,
-  isValidCpfCnpj,
-  maskCpfCnpj,
-  type ClienteController,
-  type FieldKey,
-} from './ClienteController';
+import { CEP_ERROR_DELAY_MS, CEP_FOCUS_DELAY_MS, type ClienteController, type FieldKey } from './ClienteController';
 
 const VALID_CPF = '529.982.247-25';
 const VALID_CNPJ = '11.222.333/0001-81';
@@ -147,37 +140,6 @@ describe('layout', () => {
 });
 
 describe('CPF/CNPJ', () => {
-  it.each([
-    ['', ''],
-    ['5', '5'],
-    ['5299', '529.9'],
-    ['5299822', '529.982.2'],
-    ['52998224725', '529.982.247-25'],
-    ['112223330001', '11.222.333/0001'],
-    ['11222333000181', '11.222.333/0001-81'],
-    ['11.222.333/0001-8199', '11.222.333/0001-81'],
-    ['abc529', '529'],
-  ])('the mask shows %j as %j', (typed, shown) => {
-    expect(maskCpfCnpj(typed)).toBe(shown);
-  });
-
-  it.each([
-    [VALID_CPF, true],
-    ['52998224725', true],
-    ['529982247-25', true],
-    [VALID_CNPJ, true],
-    ['11222333000181', true],
-    ['52998224726', false],
-    ['529982247250', false],
-    ['5299822472501', false],
-    ['11111111111111', false],
-    ['00000000000', false],
-    ['529 982 247 25', false],
-    ['', false],
-  ])('%j is valid: %s', (value, valid) => {
-    expect(isValidCpfCnpj(value)).toBe(valid);
-  });
-
   it.each([
     ['a 12-digit value', '529982247250'],
     ['a CNPJ of 14 equal digits', '11111111111111'],

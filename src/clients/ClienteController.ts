@@ -2,10 +2,10 @@
 // "client" form layout, checked (required fields, CPF/CNPJ digits, duplicates, forbidden characters)
 // and stored among the clients that wait for the export job.
 import { reactive } from 'vue';
-import { cnpj as cnpjRule, cpf as cpfRule } from 'cpf-cnpj-validator';
 import type { AppState } from '@/app/AppState';
 import type { AuthFactory } from '@/app/AuthFactory';
 import { refusedByWifiOnly, WIFI_ONLY_EXPORT_MESSAGE } from '@/app/connection';
+import { cpfCnpjDigits, isValidCpfCnpj, maskCpfCnpj } from '@/app/cpfCnpj';
 import { normalize } from '@/app/filters';
 import { markInvalidText, validateTextField, type InvalidCharacterMark, type TextFieldEventKind } from '@/app/helpers';
 import { embed, html, joinMarkup, type Markup } from '@/app/markup';
@@ -146,35 +146,6 @@ export interface PriceTableOption {
 }
 
 export type ClientForm = Partial<Record<FieldKey, string>> & Record<string, unknown>;
-
-/** As typed: digits only; up to 11 as 000.000.000-00, more (at most 14) as 00.000.000/0000-00. */
-export function maskCpfCnpj(value: unknown): string {
-  const d = String(value ?? '')
-    .replace(/\D/g, '')
-    .slice(0, 14);
-  if (d.length <= 11) {
-    let out = d.slice(0, 3);
-    if (d.length > 3) out += '.' + d.slice(3, 6);
-    if (d.length > 6) out += '.' + d.slice(6, 9);
-    if (d.length > 9) out += '-' + d.slice(9, 11);
-    return out;
-  }
-  let out = `${d.slice(0, 2)}.${d.slice(2, 5)}.${d.slice(5, 8)}/${d.slice(8, 12)}`;
-  if (d.length > 12) out += '-' + d.slice(12);
-  return out;
-}
-
-const CPF_SHAPE = /^\d{3}\.?\d{3}\.?\d{3}-?\d{2}$/;
-const CNPJ_SHAPE = /^\d{2}\.?\d{3}\.?\d{3}\/?\d{4}-?\d{2}$/;
-
-/** A CPF (11 digits) or CNPJ (14) in its written shape, punctuation optional, with valid check digits. */
-export function isValidCpfCnpj(value: unknown): boolean {
-  const s = String(value ?? '').trim();
-  const isCpf = CPF_SHAPE.test(s);
-  if (!isCpf && !CNPJ_SHAPE.test(s)) return false;
-  const digits = s.replace(/\D/g, '');
-  return digits.length <= 11 ? isCpf && cpfRule.isValid(digits) : cnpjRule.isValid(digits);
-}
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
@@ -435,7 +406,7 @@ export class ClienteController {
     if (!this.deps.state.preventDuplicatedClientCpfCnpj) return 'valid';
     let found: boolean;
     try {
-      found = await this.deps.clients.dbCheckExistClientSyncByCpfCnpj(text(value).replace(/\D/g, ''));
+      found = await this.deps.clients.dbCheckExistClientSyncByCpfCnpj(cpfCnpjDigits(value));
     } catch (e) {
       this.deps.logger.error('[ClienteController] dbCheckExistClientSyncByCpfCnpj:', messageOf(e));
       this.alert(MESSAGES.duplicateUnverified);
@@ -536,7 +507,7 @@ export class ClienteController {
     const record: NewClientRecord = {
       tipoCliente: text(m.tipoCliente),
       NOME: text(m.NOME),
-      cpf_cnpj: text(m.cpf_cnpj).replace(/[.\-/]/g, ''),
+      cpf_cnpj: cpfCnpjDigits(m.cpf_cnpj),
       email: text(m.email),
       telefone: text(m.telefone),
       cep: text(m.cep),

@@ -5,8 +5,9 @@ import { reactive } from 'vue';
 import type { AppState } from '@/app/AppState';
 import type { AuthFactory } from '@/app/AuthFactory';
 import { refusedByWifiOnly, WIFI_ONLY_EXPORT_MESSAGE } from '@/app/connection';
-import { cpfCnpj } from '@/app/filters';
+import { cpfCnpj } from '@/app/cpfCnpj';
 import { getCleanColumnName, normalizeLabel } from '@/app/helpers';
+import { hasId } from '@/app/ids';
 import { html } from '@/app/markup';
 import type { Navigator } from '@/app/Navigator';
 import { DEFAULT_FILTERS, SettingsKeys, type SettingsStore } from '@/app/SettingsStore';
@@ -106,10 +107,6 @@ function isVisible(field: ClientFieldConfig): boolean {
   return !(v === 0 || v === '0' || v === false || v === 'false' || v === undefined || v === null || v === '');
 }
 
-function hasServerId(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '' && v !== 'undefined';
-}
-
 export class ClientesController {
   readonly view = reactive({
     clientes: [] as ShownClient[],
@@ -140,7 +137,7 @@ export class ClientesController {
 
   /** Under "CLIENTES PARA SINCRONIZAR": why the clients waiting do not leave, when it is the Wi-Fi switch. */
   exportNotice(): string {
-    const waiting = this.view.clientesSincronizar.some((c) => !hasServerId(c.ID_API));
+    const waiting = this.view.clientesSincronizar.some((c) => !hasId(c.ID_API));
     const { device, state } = this.deps;
     return waiting && device && refusedByWifiOnly(device, state.CONFIGURACOES?.sync_order_wifi)
       ? WIFI_ONLY_EXPORT_MESSAGE
@@ -241,7 +238,7 @@ export class ClientesController {
 
   /** The export state of a client registered on the phone. */
   validaStatusCliente(client: Record<string, unknown>): ExportStatus {
-    return hasServerId(client.ID_API)
+    return hasId(client.ID_API)
       ? { synced: true, text: 'Sincronizado com a nuvem' }
       : { synced: false, text: 'Não sincronizado' };
   }

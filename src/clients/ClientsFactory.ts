@@ -3,16 +3,11 @@
 import type { Logger, SqlDatabase, SqlRow, SqlTransaction, SqlValue } from '@/platform/ports';
 import type { AppState } from '@/app/AppState';
 import { SettingsKeys, type SettingsStore } from '@/app/SettingsStore';
+import { cpfCnpjDigits } from '@/app/cpfCnpj';
+import { idMissingSql, idPresentSql } from '@/app/ids';
 import { DEFAULT_SQLS, TABLE_COLUMNS, type DBFactory } from '@/storage/DBFactory';
-import {
-  currentUserId,
-  customColumnOf,
-  insertPage,
-  likeContains,
-  messageOf,
-  quoteIdent,
-  toText,
-} from '@/storage/storeSupport';
+import { currentUserId, customColumnOf, insertPage, likeContains, quoteIdent, toText } from '@/storage/storeSupport';
+import { messageOf } from '@/app/errors';
 
 export interface ClientsFactoryDeps {
   db: SqlDatabase;
@@ -122,8 +117,8 @@ const BASE_KINDS: readonly ('copied' | 'owner' | 'custom' | 'blocked')[] = BASE_
   COPIED.has(c) ? 'copied' : c === 'USUARIO' ? 'owner' : c === 'PERSONALIZADOS' ? 'custom' : 'blocked',
 );
 
-const LOCAL_EXPORTED = `ID_API IS NOT NULL AND ID_API <> '' AND ID_API <> 'undefined'`;
-const LOCAL_WAITING = `(ID_API IS NULL OR ID_API = '' OR ID_API = 'undefined')`;
+const LOCAL_EXPORTED = idPresentSql('ID_API');
+const LOCAL_WAITING = idMissingSql('ID_API');
 const VISIBLE = `(clients.USUARIO IS NULL OR clients.USUARIO = '' OR CAST(clients.USUARIO AS TEXT) = ?)`;
 const OWNER_NAME = `IFNULL((SELECT users.NOME FROM users WHERE CAST(users.ID AS TEXT) = CAST(clients.USUARIO AS TEXT) LIMIT 1), '')`;
 
@@ -334,7 +329,7 @@ export class ClientsFactory {
       null,
       c.tipoCliente,
       c.NOME,
-      digitsOf(c.cpf_cnpj),
+      cpfCnpjDigits(c.cpf_cnpj),
       c.email,
       c.telefone,
       c.cep,
@@ -355,7 +350,7 @@ export class ClientsFactory {
 
   /** Whether any client on the phone, synced or local, whoever owns it, has these CPF/CNPJ digits. */
   async dbCheckExistClientSyncByCpfCnpj(value: unknown): Promise<boolean> {
-    const wanted = digitsOf(value);
+    const wanted = cpfCnpjDigits(value);
     if (!wanted) return false;
     // The digits in order, anything between: a bound pre-filter; the exact digit comparison follows.
     const pattern = '%' + wanted.split('').join('%') + '%';
@@ -364,7 +359,7 @@ export class ClientsFactory {
        UNION SELECT DISTINCT CPFCNPJ AS V FROM clientImport WHERE CPFCNPJ IS NOT NULL AND CPFCNPJ <> '' AND CPFCNPJ LIKE ?`,
       [pattern, pattern],
     );
-    return rows.some((r) => digitsOf(r.V) === wanted);
+    return rows.some((r) => cpfCnpjDigits(r.V) === wanted);
   }
 
   /**
@@ -444,9 +439,4 @@ export class ClientsFactory {
 async function clientColumns(tx: SqlTransaction): Promise<Map<string, string>> {
   const { rows } = await tx.execute('PRAGMA table_info(clients)');
   return new Map(rows.map((r) => [String(r.name).toUpperCase(), String(r.name)]));
-}
-
-/** Only 0 to 9. */
-export function digitsOf(v: unknown): string {
-  return toText(v).replace(/\D/g, '');
 }

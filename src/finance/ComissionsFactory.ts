@@ -1,9 +1,10 @@
 // The commissions store: pages from the import, the month's list and the sums behind the chart.
-import type { Logger, SqlDatabase, SqlRow } from '@/platform/ports';
+import type { Logger, SqlDatabase, SqlRow, SqlValue } from '@/platform/ports';
 import type { AppState } from '@/app/AppState';
 import type { DBFactory } from '@/storage/DBFactory';
-import { insertPage, likeContains, messageOf } from '@/storage/storeSupport';
-import { jsonText, loggedUserId } from './FinanceFactory';
+import { insertPage, likeContains, loggedUserId } from '@/storage/storeSupport';
+import { messageOf } from '@/app/errors';
+import { jsonText } from './FinanceFactory';
 
 export interface ComissionsFactoryDeps {
   db: SqlDatabase;
@@ -107,7 +108,7 @@ export class ComissionsFactory {
     return { position, TOTAL: totalOf(rows[0]) };
   }
 
-  private async read(sql: string, params: (string | null)[]) {
+  private async read(sql: string, params: SqlValue[]) {
     try {
       return await this.db.execute(sql, params);
     } catch (e) {

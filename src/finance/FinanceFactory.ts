@@ -3,7 +3,8 @@
 import type { Logger, SqlDatabase, SqlRow, SqlValue } from '@/platform/ports';
 import type { AppState } from '@/app/AppState';
 import type { DBFactory } from '@/storage/DBFactory';
-import { insertPage, likeContains, messageOf, toText } from '@/storage/storeSupport';
+import { insertPage, likeContains, loggedUserId, toText } from '@/storage/storeSupport';
+import { messageOf } from '@/app/errors';
 
 export interface FinanceFactoryDeps {
   db: SqlDatabase;
@@ -151,10 +152,4 @@ export class FinanceFactory {
 export function jsonText(v: unknown): string {
   if (v === undefined || v === null) return '';
   return typeof v === 'string' ? v : JSON.stringify(v);
-}
-
-/** The logged user's id for an integer comparison; null (matching no owner) when nobody is logged in. */
-export function loggedUserId(state: AppState): string | null {
-  const id = state.LOGADO?.ID;
-  return id === undefined || id === null || id === '' ? null : String(id);
 }

@@ -13,22 +13,15 @@ import { SettingsKeys, type SettingsStore } from '@/app/SettingsStore';
 import type { CustomInputRow } from '@/fields/CustomInputsFactory';
 import type { DefaultFieldRow } from '@/fields/DefaultFieldsFactory';
 import { messageOf } from '@/app/errors';
-
-/** The reply envelope of the cloud API. */
-export interface ApiReply {
-  isValid?: boolean;
-  msg?: string;
-  errorMessage?: string;
-  data?: unknown;
-  [member: string]: unknown;
-}
+import { isValidReply, type ApiEnvelope } from '@/sync/ApiClient';
+import { firstConfig } from '@/sync/ConfigService';
 
 /** The calls this service makes; each rejects on a transport failure and resolves the reply body. */
 export interface AccountApi {
   /** "/client/get" with the administrator key. */
-  getAccount(id: string | undefined): Promise<ApiReply | undefined>;
+  getAccount(id: string | undefined): Promise<ApiEnvelope | undefined>;
   /** "/tarvelo/get/config/images" with the administrator key. */
-  getConfigImages(idclient: string | undefined): Promise<ApiReply | undefined>;
+  getConfigImages(idclient: string | undefined): Promise<ApiEnvelope | undefined>;
 }
 
 /** `fetchConfigs` of the config service: the reply, or the failure itself. */
@@ -70,18 +63,6 @@ function asList(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
 }
 
-/** A reply the server accepted. */
-export function isValidReply(reply: unknown): reply is ApiReply & { isValid: true } {
-  return isRecord(reply) && reply.isValid === true;
-}
-
-/** The first element of a valid configuration reply's `data`, or undefined. */
-export function firstConfig(reply: unknown): Record<string, unknown> | undefined {
-  if (!isValidReply(reply)) return undefined;
-  const first = Array.isArray(reply.data) ? reply.data[0] : undefined;
-  return isRecord(first) ? first : undefined;
-}
-
 /** A flag's value as `SettingsStore` keeps it. */
 function flagText(v: unknown): string {
   if (typeof v === 'boolean') return v ? 'true' : 'false';
@@ -97,12 +78,12 @@ export class AccountService {
   constructor(private readonly deps: AccountServiceDeps) {}
 
   /** The account refresh request; rejects when the request fails. */
-  requestRefresh(): Promise<ApiReply | undefined> {
+  requestRefresh(): Promise<ApiEnvelope | undefined> {
     return this.deps.api.getAccount(this.deps.state.account?.id);
   }
 
   /** A valid refresh reply: the account and the flags, then the background pulls (not awaited). */
-  applyRefresh(reply: ApiReply): void {
+  applyRefresh(reply: ApiEnvelope): void {
     const { state, settings } = this.deps;
     const data = reply.data;
     if (isRecord(data)) {
@@ -239,7 +220,7 @@ export class AccountService {
   /** The company logo for the order PDF. Never rejects. */
   async fetchPdfLogo(): Promise<void> {
     const { settings, logger } = this.deps;
-    let reply: ApiReply | undefined;
+    let reply: ApiEnvelope | undefined;
     try {
       reply = await this.deps.api.getConfigImages(this.deps.state.account?.id);
     } catch (e) {

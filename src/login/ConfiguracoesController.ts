@@ -7,8 +7,7 @@ import { SettingsKeys, type SettingsStore } from '@/app/SettingsStore';
 import { html, type Markup } from '@/app/markup';
 import { alertOk, closeLoading, oneAtATime } from '@/app/screenSteps';
 import type { ProvisionedDeviceFields } from '@/app/provisioning';
-import type { ApiReply } from './AccountService';
-import { isValidReply } from './AccountService';
+import { isValidReply, type ApiEnvelope } from '@/sync/ApiClient';
 import { messageOf } from '@/app/errors';
 import { WIFI_UNKNOWN_NOTICE } from '@/app/connection';
 
@@ -41,8 +40,8 @@ export interface SettingsProvisioning {
 }
 
 export interface BrandingApi {
-  softwareHouseInfo(administrator: string): Promise<ApiReply | undefined>;
-  softwareHouseLogo(record: Record<string, unknown>): Promise<ApiReply | undefined>;
+  softwareHouseInfo(administrator: string): Promise<ApiEnvelope | undefined>;
+  softwareHouseLogo(record: Record<string, unknown>): Promise<ApiEnvelope | undefined>;
 }
 
 export interface ConfiguracoesControllerDeps {
@@ -188,7 +187,7 @@ export class ConfiguracoesController {
   private async fetchSoftwareHouse(): Promise<Record<string, unknown> | undefined> {
     const { state, ui, logger, api } = this.deps;
     await ui.showLoading(MSG.loadingInfo).catch(() => undefined);
-    let info: ApiReply | undefined;
+    let info: ApiEnvelope | undefined;
     try {
       info = await api.softwareHouseInfo(state.APIKEY);
     } catch (e) {
@@ -214,7 +213,7 @@ export class ConfiguracoesController {
     await ui.showLoading(MSG.loadingLogo).catch(() => undefined);
     const storedAt = Number(settings.get(SettingsKeys.downloadedAt));
     const downloadedAt = settings.has(SettingsKeys.downloadedAt) && Number.isFinite(storedAt) ? storedAt : -1;
-    let logo: ApiReply | undefined;
+    let logo: ApiEnvelope | undefined;
     try {
       logo = await api.softwareHouseLogo({ ...house, downloadedAt });
     } catch (e) {

@@ -6,14 +6,15 @@ import type { AppState, LoggedUser } from '@/app/AppState';
 import { SettingsKeys, type SettingsStore } from '@/app/SettingsStore';
 import { html, type Markup } from '@/app/markup';
 import { alertOk, closeLoading, oneAtATime } from '@/app/screenSteps';
-import { cpfCnpj } from '@/app/filters';
+import { cpfCnpj } from '@/app/cpfCnpj';
 import type { FormLayoutRow } from '@/fields/FormsFactory';
-import type { ApiReply, FetchConfigs } from './AccountService';
-import { firstConfig, isValidReply } from './AccountService';
+import type { FetchConfigs } from './AccountService';
+import { isValidReply, type ApiEnvelope } from '@/sync/ApiClient';
+import { firstConfig } from '@/sync/ConfigService';
 import { DEFAULT_FORMS, formsToRows } from '@/fields/defaultForms';
 import { verifyPassword } from '@/storage/passwords';
 import { messageOf } from '@/app/errors';
-import { WIFI_ONLY_IMPORT_MESSAGE } from '@/app/connection';
+import { isOnline, WIFI_ONLY_IMPORT_MESSAGE } from '@/app/connection';
 import type { AppUpdate } from '@/app/appUpdate';
 
 export const PLACEHOLDER_NAME = 'Nenhum usuário importado!';
@@ -55,8 +56,8 @@ export interface LoginReport {
 }
 
 export interface LoginAccount {
-  requestRefresh(): Promise<ApiReply | undefined>;
-  applyRefresh(reply: ApiReply): void;
+  requestRefresh(): Promise<ApiEnvelope | undefined>;
+  applyRefresh(reply: ApiEnvelope): void;
   applyOfflineFallback(): void;
   readAccountSettings(): void;
 }
@@ -85,7 +86,7 @@ export interface LoginControllerDeps {
   forms: { dbInsertForms(rows: readonly FormLayoutRow[]): Promise<unknown> };
   fetchConfigs: FetchConfigs;
   /** "/client/device/reportlogin", without a key */
-  reportLogin: (report: LoginReport) => Promise<ApiReply | undefined>;
+  reportLogin: (report: LoginReport) => Promise<ApiEnvelope | undefined>;
   nav: { go(route: 'pedidos' | 'configuracoes', query?: Record<string, string>): Promise<void> };
   isDatabaseOpen: () => boolean;
   /** back to the index page: the shell is built again */
@@ -267,8 +268,7 @@ export class LoginController {
 
   private async login(): Promise<void> {
     const { state, account, logger } = this.deps;
-    const t = this.deps.connection();
-    const online = t !== 'unknown' && t !== 'none';
+    const online = isOnline(this.deps.connection());
     const user = this.selectedUser();
     const typed = this.view.senha;
     // "Nenhum usuário importado!" is no user: no password can be right for it.
@@ -313,7 +313,7 @@ export class LoginController {
    */
   private async refreshAccount(online: boolean): Promise<boolean> {
     const { account } = this.deps;
-    let reply: ApiReply | undefined;
+    let reply: ApiEnvelope | undefined;
     let failure: unknown;
     let failed = false;
     try {
@@ -333,7 +333,7 @@ export class LoginController {
     }
     if (!isValidReply(reply)) {
       await this.closeLoading();
-      await this.alert(html`${(reply as ApiReply | undefined)?.msg ?? ''}`);
+      await this.alert(html`${(reply as ApiEnvelope | undefined)?.msg ?? ''}`);
       return false;
     }
     account.applyRefresh(reply);

@@ -1,14 +1,14 @@
 // The cloud API calls of the login and settings screens, over the shared ApiClient.
-import type { ApiClient, ApiKeyKind, ApiResult } from '@/sync/ApiClient';
-import type { AccountApi, ApiReply } from './AccountService';
+import type { ApiClient, ApiEnvelope, ApiKeyKind, ApiResult } from '@/sync/ApiClient';
+import type { AccountApi } from './AccountService';
 import type { LoginReport } from './LoginController';
 
 export interface LoginApi extends AccountApi {
-  reportLogin(report: LoginReport): Promise<ApiReply | undefined>;
+  reportLogin(report: LoginReport): Promise<ApiEnvelope | undefined>;
   /** "/softwarehouses/info" */
-  softwareHouseInfo(administrator: string): Promise<ApiReply | undefined>;
+  softwareHouseInfo(administrator: string): Promise<ApiEnvelope | undefined>;
   /** "/softwarehouses/get" with the software-house record */
-  softwareHouseLogo(record: Record<string, unknown>): Promise<ApiReply | undefined>;
+  softwareHouseLogo(record: Record<string, unknown>): Promise<ApiEnvelope | undefined>;
 }
 
 /**
@@ -16,7 +16,7 @@ export interface LoginApi extends AccountApi {
  * without a text of its own carries the client's message in `msg`, so the screens never show an
  * empty alert.
  */
-function envelope(out: ApiResult): ApiReply {
+function envelope(out: ApiResult): ApiEnvelope {
   if (out.kind === 'transport') throw out.error;
   if (out.kind === 'success') return out.reply;
   return { ...(out.reply ?? {}), isValid: false, msg: out.message };

@@ -11,15 +11,9 @@ import {
 } from '@/platform/ports';
 import type { AppState, WorkingOrder, WorkingOrderItem } from '@/app/AppState';
 import { TABLE_COLUMNS, toSqlValue, type DBFactory } from '@/storage/DBFactory';
-import {
-  asError,
-  isBlank,
-  likeContains,
-  messageOf,
-  positionalInsert,
-  toBoundRow,
-  toText,
-} from '@/storage/storeSupport';
+import { asError, isBlank, likeContains, positionalInsert, toBoundRow, toText } from '@/storage/storeSupport';
+import { messageOf } from '@/app/errors';
+import { idMissingSql } from '@/app/ids';
 import type { OrdersBackupFile } from './backup/OrdersBackupFile';
 import { toStoredDate, toStoredTime } from './orderDateTime';
 
@@ -112,7 +106,7 @@ export type OrderMark = 'EXCLUIDO' | 'CONCLUIDO' | 'ALTERADO';
 const MARKS: readonly string[] = ['EXCLUIDO', 'CONCLUIDO', 'ALTERADO'];
 
 // Stored orders may carry the text "undefined" for a missing server id.
-const NOT_SYNCED = `(orders.ID_API IS NULL OR orders.ID_API = '' OR orders.ID_API = 'undefined')`;
+const NOT_SYNCED = idMissingSql('orders.ID_API');
 const SYNCED = `NOT ${NOT_SYNCED}`;
 const NOT_QUOTE = `(orders.BUDGET IS NULL OR orders.BUDGET <> 'true')`;
 const unmarked = (mark: OrderMark) => `(orders.${mark} IS NULL OR orders.${mark} <> 1)`;

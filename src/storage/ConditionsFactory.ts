@@ -1,14 +1,7 @@
 // Payment forms, each with its payment conditions as JSON text.
 import type { SqlRow, SqlValue } from '../platform/ports';
-import { insertPage, isBlank, readRows, type StoreDeps } from './storeSupport';
-import {
-  bindId,
-  CLIENT_LINK,
-  loggedUserId,
-  orderClientId,
-  USER_LINK,
-  type RestrictionState,
-} from './paymentRestrictions';
+import { bindId, insertPage, isBlank, loggedUserId, readRows, type StoreDeps } from './storeSupport';
+import { CLIENT_LINK, orderClientId, USER_LINK, type RestrictionState } from './paymentRestrictions';
 
 export interface ConditionRecord {
   ID?: unknown;
@@ -38,7 +31,7 @@ export class ConditionsFactory {
     const params: SqlValue[] = [];
     if (userRestricted) {
       where.push(USER_LINK);
-      params.push(bindId(loggedUserId(this.deps.appState)));
+      params.push(loggedUserId(this.deps.appState));
     }
     if (clientRestricted) {
       where.push(CLIENT_LINK);

@@ -1,14 +1,7 @@
 // Links that limit payment forms to clients.
 import type { SqlRow, SqlValue } from '../platform/ports';
-import { insertPage, isBlank, readRows, type StoreDeps } from './storeSupport';
-import {
-  bindId,
-  CLIENT_LINK,
-  loggedUserId,
-  orderClientId,
-  USER_LINK,
-  type RestrictionState,
-} from './paymentRestrictions';
+import { bindId, insertPage, isBlank, loggedUserId, readRows, type StoreDeps } from './storeSupport';
+import { CLIENT_LINK, orderClientId, USER_LINK, type RestrictionState } from './paymentRestrictions';
 
 export class PaymentClientsFactory {
   constructor(private readonly deps: StoreDeps & { appState: RestrictionState }) {}
@@ -39,7 +32,7 @@ export class PaymentClientsFactory {
     const params: SqlValue[] = [bindId(client)];
     if (userRestricted) {
       where.push(USER_LINK);
-      params.push(bindId(loggedUserId(this.deps.appState)));
+      params.push(loggedUserId(this.deps.appState));
     }
     const rows = await readRows(
       this.deps,

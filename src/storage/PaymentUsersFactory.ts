@@ -1,7 +1,7 @@
 // Links that limit payment forms to users.
 import type { SqlRow } from '../platform/ports';
-import { insertPage, readRows, type StoreDeps } from './storeSupport';
-import { bindId, loggedUserId, USER_LINK, type RestrictionState } from './paymentRestrictions';
+import { insertPage, loggedUserId, readRows, type StoreDeps } from './storeSupport';
+import { USER_LINK, type RestrictionState } from './paymentRestrictions';
 
 export class PaymentUsersFactory {
   constructor(private readonly deps: StoreDeps & { appState: RestrictionState }) {}
@@ -22,12 +22,11 @@ export class PaymentUsersFactory {
   /** Whether the logged user is limited to some payment forms; false, without asking, when nobody is logged in. */
   async dbHasPaymentUsers(): Promise<boolean> {
     if (!this.deps.appState.LOGADO) return false;
-    const user = loggedUserId(this.deps.appState);
     const rows = await readRows(
       this.deps,
       'dbHasPaymentUsers',
       `SELECT COUNT(*) AS total FROM conditions c WHERE ${USER_LINK}`,
-      [bindId(user)],
+      [loggedUserId(this.deps.appState)],
     );
     return Number(rows[0]?.total ?? 0) > 0;
   }

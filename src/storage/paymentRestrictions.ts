@@ -1,21 +1,12 @@
 // Payment forms may be limited to some users (paymentusers) and to some clients (paymentclients).
 // Ids on both sides compare as integers; the user's and the client's ids are bound.
 import type { AppState } from '../app/AppState';
-import type { SqlValue } from '../platform/ports';
-import { isBlank, sameIntId } from './storeSupport';
+import { sameIntId } from './storeSupport';
 
 export type RestrictionState = Pick<AppState, 'LOGADO' | 'pedido'>;
 
-export function loggedUserId(state: RestrictionState): unknown {
-  return state.LOGADO?.ID;
-}
-
 export function orderClientId(state: RestrictionState): unknown {
   return state.pedido?.cliente?.ID;
-}
-
-export function bindId(id: unknown): SqlValue {
-  return typeof id === 'number' || typeof id === 'bigint' ? id : isBlank(id) ? null : String(id);
 }
 
 /** The condition "payment form `c` has a link to the bound user". */

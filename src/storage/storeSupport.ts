@@ -14,8 +14,6 @@ export interface StoreDeps {
   logger: Logger;
 }
 
-export { messageOf };
-
 export function asError(e: unknown): Error {
   return e instanceof Error ? e : new SqlError(messageOf(e));
 }
@@ -143,6 +141,16 @@ export function currentUserId(settings: Pick<SettingsStore, 'get'>, state: Pick<
   const remembered = settings.get(SettingsKeys.idUsuario);
   if (!isBlank(remembered)) return String(remembered);
   return toText(state.LOGADO?.ID);
+}
+
+/** An id as bound for an integer comparison: a number as it is, a blank one as null (matching nothing). */
+export function bindId(id: unknown): SqlValue {
+  return typeof id === 'number' || typeof id === 'bigint' ? id : isBlank(id) ? null : String(id);
+}
+
+/** The logged user's id as bound; null when nobody is logged in. */
+export function loggedUserId(state: Pick<AppState, 'LOGADO'>): SqlValue {
+  return bindId(state.LOGADO?.ID);
 }
 
 /** Integer comparison of two id expressions, as the payment restrictions compare them. */

@@ -1,6 +1,5 @@
 // Every call to the cloud API: a JSON POST under the base URL, with the x-api-key of its endpoint.
 // Callers tell three outcomes apart: no reply, a reply that is not valid, and a valid reply.
-import { allowedOn, connectionOf, wifiOnlyApplies } from '@/app/connection';
 import type { AppState, DeviceSettings } from '../app/AppState';
 import type { HttpClient, Logger } from '../platform/ports';
 
@@ -56,6 +55,11 @@ function isEnvelope(body: unknown): body is ApiEnvelope {
   return !!body && typeof body === 'object' && !Array.isArray(body);
 }
 
+/** A reply the server accepted. */
+export function isValidReply(reply: unknown): reply is ApiEnvelope & { isValid: true } {
+  return isEnvelope(reply) && reply.isValid === true;
+}
+
 function text(v: unknown): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
@@ -108,7 +112,7 @@ export class ApiClient {
     const { status } = response;
     const reply = isEnvelope(response.body) ? response.body : undefined;
     const ok = status >= 200 && status < 300;
-    if (ok && reply && reply.isValid === true)
+    if (ok && isValidReply(reply))
       return { kind: 'success', status, reply: reply as ApiEnvelope<T>, data: reply.data as T };
     const msg = text(reply?.msg);
     const errorMessage = text(reply?.errorMessage);
@@ -124,50 +128,4 @@ export class ApiClient {
     this.deps.logger?.warn(`[ApiClient] ${path}: resposta inválida (${invalid.reason}, HTTP ${status})`);
     return invalid;
   }
-}
-
-// Connection rules over the connection reading of src/app/connection.ts.
-
-export type ConnectionSettings = Pick<DeviceSettings, 'sync_wifi' | 'sync_order_wifi'> | null | undefined;
-
-export { connectionOf };
-
-function isOn(v: unknown): boolean {
-  return v === true || v === 'true';
-}
-
-function allowedUnless(
-  wifiOnly: boolean,
-  type: string | null | undefined,
-  effectiveType: string | null | undefined,
-): boolean {
-  return allowedOn(connectionOf(type, effectiveType), wifiOnlyApplies(wifiOnly, type));
-}
-
-/** Import rule: Wi-Fi, or any known connection while "Importar dados apenas na Wifi" is off. */
-export function importAllowed(
-  type: string | null | undefined,
-  effectiveType: string | null | undefined,
-  settings: ConnectionSettings,
-): boolean {
-  return allowedUnless(isOn(settings?.sync_wifi), type, effectiveType);
-}
-
-/** Export rule (new clients, new orders): the same with "Exportar dados apenas na Wifi". */
-export function exportAllowed(
-  type: string | null | undefined,
-  effectiveType: string | null | undefined,
-  settings: ConnectionSettings,
-): boolean {
-  return allowedUnless(isOn(settings?.sync_order_wifi), type, effectiveType);
-}
-
-/** Online rule (deleted, edited and concluded orders): only "unknown" and "none" forbid. */
-export function onlineAllowed(
-  type: string | null | undefined,
-  effectiveType: string | null | undefined,
-  _settings?: ConnectionSettings,
-): boolean {
-  void _settings;
-  return allowedUnless(false, type, effectiveType);
 }

@@ -4,7 +4,10 @@ import type { AppState } from '@/app/AppState';
 import { removeEmpty, trimObj } from '@/app/helpers';
 import { html } from '@/app/markup';
 import type { Clock, Device, Logger, SqlRow, Ui } from '@/platform/ports';
-import { exportAllowed, INVALID_REPLY_MESSAGE, VELK, type ApiClient } from './ApiClient';
+import { exportAllowed } from '@/app/connection';
+import { cpfCnpjDigits } from '@/app/cpfCnpj';
+import { hasId } from '@/app/ids';
+import { INVALID_REPLY_MESSAGE, VELK, type ApiClient } from './ApiClient';
 import { messageOf } from '@/app/errors';
 
 /** While exports may not run (not logged in, or the connection forbids). */
@@ -55,7 +58,7 @@ export interface ClientExportStore {
 export function compactClient(row: ExportableClient): Record<string, unknown> {
   const picked: Record<string, unknown> = {};
   for (const m of PAYLOAD_MEMBERS) picked[m] = row[m];
-  if (typeof picked.CPFCNPJ === 'string') picked.CPFCNPJ = picked.CPFCNPJ.replace(/\D/g, '');
+  if (typeof picked.CPFCNPJ === 'string') picked.CPFCNPJ = cpfCnpjDigits(picked.CPFCNPJ);
   return trimObj(removeEmpty(picked));
 }
 
@@ -71,10 +74,6 @@ export interface ClientExportJobDeps {
   currentRoute: () => string;
 }
 
-function hasId(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '' && v !== 'undefined';
-}
-
 export class ClientExportJob {
   constructor(private readonly deps: ClientExportJobDeps) {}
 
@@ -84,7 +83,7 @@ export class ClientExportJob {
    */
   readonly tick = async (): Promise<number | null> => {
     const { state, device, clients, api } = this.deps;
-    if (!state.startJobExport || !exportAllowed(device.connectionType(), device.effectiveType(), state.CONFIGURACOES)) {
+    if (!state.startJobExport || !exportAllowed(device, state.CONFIGURACOES)) {
       return CLIENT_BLOCKED_MS;
     }
 

@@ -1,6 +1,6 @@
 // The server configuration: form layouts, custom inputs and default fields.
 import type { ApiClient, ApiEnvelope } from './ApiClient';
-import { INVALID_REPLY_MESSAGE, VELK } from './ApiClient';
+import { INVALID_REPLY_MESSAGE, isValidReply, VELK } from './ApiClient';
 
 export interface ServerConfigEntry {
   [member: string]: unknown;
@@ -35,8 +35,8 @@ export class ConfigService {
  * The first configuration record of a valid reply, or undefined (a failure, a refused reply, no data,
  * an empty list): a refused reply's data is no configuration.
  */
-export function firstConfig(reply: ConfigReply | Error | null | undefined): ServerConfig | undefined {
-  if (!reply || reply instanceof Error || reply.isValid !== true) return undefined;
-  const first = Array.isArray(reply.data) ? reply.data[0] : undefined;
-  return first && typeof first === 'object' ? first : undefined;
+export function firstConfig(reply: unknown): ServerConfig | undefined {
+  if (!isValidReply(reply)) return undefined;
+  const first: unknown = Array.isArray(reply.data) ? reply.data[0] : undefined;
+  return first && typeof first === 'object' && !Array.isArray(first) ? (first as ServerConfig) : undefined;
 }

@@ -4,7 +4,7 @@
 // reconciliation and the data-status query.
 import { messageOf } from '@/app/errors';
 import { closeLoading } from '@/app/screenSteps';
-import { importAllowed } from './ApiClient';
+import { importAllowed } from '@/app/connection';
 import { ClientReconciliation } from './clientReconciliation';
 import type { EntryContext, OrderStatusHandler, ServerRecord, SyncDeps } from './contracts';
 import { fetchDataStatus } from './dataStatus';
@@ -26,7 +26,7 @@ export type {
   SyncStores,
   SyncTables,
 } from './contracts';
-export { documentDigits } from './clientReconciliation';
+export { documentDigits } from '@/app/cpfCnpj';
 export { filaImports } from './filaImports';
 export { SYNC_MESSAGES } from './syncMessages';
 
@@ -147,7 +147,7 @@ export class SyncFactory {
   /** The import rule, read now: Wi-Fi, or any known connection unless imports are Wi-Fi only. */
   importAllowed(): boolean {
     const { device, state } = this.deps;
-    return importAllowed(device.connectionType(), device.effectiveType(), state.CONFIGURACOES);
+    return importAllowed(device, state.CONFIGURACOES);
   }
 
   /**

@@ -1,5 +1,6 @@
 // Phone-registered clients that came back from the back office as ordinary client records: the
 // local copy is retired and its orders move to the returned record.
+import { documentDigits } from '@/app/cpfCnpj';
 import { messageOf } from '@/app/errors';
 import { html } from '@/app/markup';
 import type { Logger, SqlRow, Ui } from '@/platform/ports';
@@ -12,13 +13,6 @@ export interface ClientReconciliationDeps {
   orders?: SyncOrders;
   ui: Pick<Ui, 'alert'>;
   logger: Logger;
-}
-
-/** The digits of a CPF/CNPJ; a value without any digit stays whole. */
-export function documentDigits(value: unknown): string {
-  const text = String(value ?? '');
-  const digits = text.replace(/[^0-9]/g, '');
-  return digits || text;
 }
 
 export class ClientReconciliation {
