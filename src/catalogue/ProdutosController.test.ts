@@ -8,7 +8,8 @@ import { ScriptedDevice, ScriptedScanner, ScriptedUi } from '@/platform/node/Nod
 import type { BarcodeScanner } from '@/platform/ports';
 import { CustomInputsFactory } from '@/fields/CustomInputsFactory';
 import { getCustomInputs } from '@/fields/customValues';
-import { IMAGE_PLACEHOLDER, MSG, ProdutosController, SEARCH_SETTLE_MS, type ProductCard } from './ProdutosController';
+import { SEARCH_SETTLE_MS } from '@/app/pagedSearch';
+import { IMAGE_PLACEHOLDER, MSG, ProdutosController, type ProductCard } from './ProdutosController';
 import { installCatalogueOperations } from '@/test-support/appKit';
 import { openCatalogue, product } from '@/test-support/catalogueKit';
 

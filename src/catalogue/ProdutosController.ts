@@ -2,22 +2,23 @@
 // endless paging, the cards' display and the picture preview. Browsing is complete here; picking
 // products for an order plugs in through `ProdutosPicking`.
 import { reactive, toRaw } from 'vue';
-import type { BarcodeScanner, Clock, Logger, TimerHandle, Ui } from '@/platform/ports';
+import type { BarcodeScanner, Clock, Logger, Ui } from '@/platform/ports';
 import type { AppState } from '@/app/AppState';
 import { SettingsKeys, type SettingsStore } from '@/app/SettingsStore';
 import { getCleanColumnName, readAmount } from '@/app/helpers';
 import { formatNumber } from '@/app/locale';
 import { html } from '@/app/markup';
+import { PagedSearch, type PageRequest, type ScrollMetrics, type SearchChoice } from '@/app/pagedSearch';
 import type { Query } from '@/app/routes';
 import { IMAGE_ERROR } from '@/app/ImagensController';
 import { mapPersonalizados, type InputDescriptor, type ProductCustomField } from '@/fields/customValues';
 import type { CategoryChoice, ListedProduct, ProductsFactory } from './ProductsFactory';
 import type { PriceTableChoice, TableItemsFactory } from './TableItemsFactory';
+import { setOrderPriceTable } from './orderPriceTable';
 import { messageOf } from '@/app/errors';
 import { Signal } from '@/app/signal';
 
 export const PAGE_SIZE = 20;
-export const SEARCH_SETTLE_MS = 800;
 export const IMAGE_PLACEHOLDER = IMAGE_ERROR;
 export const BARCODE_COLUMN = 'products.CODIGO_BARRA';
 
@@ -58,12 +59,6 @@ export type ProductCard = Omit<ListedProduct, 'PRECO'> & {
 
 /** A table in the selector: an offered one, or only the id of the order's table. */
 export type TableEntry = PriceTableChoice | { id: unknown; nome?: string; selected?: string };
-
-export interface ScrollMetrics {
-  scrollTop: number;
-  clientHeight: number;
-  scrollHeight: number;
-}
 
 /** Picking products for an order: the card controls, the selection and the hand-over (orders work). */
 export interface ProdutosPicking {
@@ -107,6 +102,12 @@ export function tableValue(id: unknown): string {
   return Number.isFinite(n) ? String(n) : String(id);
 }
 
+/** A page as read: the plain listing's, or a price table's. */
+interface ProductPage {
+  rows: ListedProduct[];
+  byTable: boolean;
+}
+
 const allCategories = (): CategoryChoice => ({ id: 0, descricao: MSG.allCategories });
 
 function copyOf<T>(value: T): T {
@@ -143,17 +144,27 @@ export class ProdutosController {
   /** custom item fields of type date, for picking */
   dateInputs: InputDescriptor[] = [];
   private picking: ProdutosPicking | null = null;
-  private typingTimer: TimerHandle | null = null;
-  /** bumped at every reset: pages asked for before it are dropped when they arrive */
-  private listGen = 0;
-  private pending = 0;
   private openGen = 0;
-  private listing = false;
+  private readonly paging: PagedSearch<ProductPage, 'temMaisProduto'>;
 
   /** Emitted once an opening has its categories: the list may be reloaded from then on. */
   readonly opened = new Signal();
 
-  constructor(private readonly deps: ProdutosControllerDeps) {}
+  constructor(private readonly deps: ProdutosControllerDeps) {
+    this.paging = new PagedSearch({
+      state: this.view,
+      moreKey: 'temMaisProduto',
+      pageSize: PAGE_SIZE,
+      clock: deps.clock,
+      clear: () => {
+        this.view.produtos = [];
+        this.original = [];
+      },
+      read: (request) => this.readPage(request),
+      take: (page, request) => this.takePage(page, request),
+      failed: (e) => this.alertError(e),
+    });
+  }
 
   /** The orders work installs picking here. */
   setPicking(picking: ProdutosPicking | null): void {
@@ -185,6 +196,11 @@ export class ProdutosController {
 
   selectedTable(): string {
     return tableValue(this.view.tabelaDePrecoSelecionada?.id);
+  }
+
+  /** The search-column selector's entries. */
+  searchChoices(): SearchChoice[] {
+    return this.view.searchFields.map((f) => ({ value: f.value, label: f.text }));
   }
 
   selectedCategory(): string {
@@ -245,17 +261,14 @@ export class ProdutosController {
     const { state, settings } = this.deps;
     if (!this.deps.auth.isAuth()) return;
     const opening = ++this.openGen;
-    this.cancelTyping();
     const v = this.view;
 
     v.editPrice = !!state.account?.editPriceProduct;
     state.productAddedWithBarCode = '';
     state.showSyncButton = false;
 
-    this.resetList();
-    this.listing = false;
+    this.paging.open();
     v.loadedProducts = false;
-    v.loadingSearch = false;
     v.searchFields = [...BASE_SEARCH_FIELDS];
     v.search = { filter: settings.get(SettingsKeys.productsFilter) || 'products.NOME', text: '' };
     v.searchInput = '';
@@ -305,7 +318,7 @@ export class ProdutosController {
 
   /** The screen is left: a search still settling is dropped. */
   close(): void {
-    this.cancelTyping();
+    this.paging.close();
   }
 
   private async chooseTableAtOpening(opening: number): Promise<void> {
@@ -334,7 +347,7 @@ export class ProdutosController {
 
     v.idsTabelasDePreco = tables;
     if (isBlank(state.tabelaDePrecoDoPedido)) {
-      this.setOrderTable(tables[0].id);
+      setOrderPriceTable(this.deps.state, tables[0].id);
       if (picking) {
         v.tabelaDePrecoSelecionada = tables[0];
         await this.filterProducts(true);
@@ -358,7 +371,7 @@ export class ProdutosController {
 
     // Browsing always starts on the first offered table.
     v.tabelaDePrecoSelecionada = tables[0];
-    this.setOrderTable(tables[0].id);
+    setOrderPriceTable(this.deps.state, tables[0].id);
     await this.filterProducts(true);
   }
 
@@ -378,7 +391,7 @@ export class ProdutosController {
 
     if (state.allowMultiplePriceTables) {
       // Each line keeps its own table: the order and the selection stay.
-      this.setOrderTable(id);
+      setOrderPriceTable(this.deps.state, id);
       await this.filterProducts(true);
       return;
     }
@@ -395,11 +408,11 @@ export class ProdutosController {
         v.tabelaDePrecoSelecionada = this.tableEntry(state.tabelaDePrecoDoPedido);
         return;
       }
-      this.setOrderTable(id);
+      setOrderPriceTable(this.deps.state, id);
       if (state.pedido) state.pedido.produtos = [];
       v.selectedItems = [];
       state.FLAG_MULTI_SELECAO = false;
-      this.cancelTyping();
+      this.paging.cancelTyping();
       v.search.text = '';
       v.searchInput = '';
       await this.filterProducts(true);
@@ -408,7 +421,7 @@ export class ProdutosController {
 
     v.selectedItems = [];
     state.FLAG_MULTI_SELECAO = false;
-    this.setOrderTable(id);
+    setOrderPriceTable(this.deps.state, id);
     await this.filterProducts(true);
   }
 
@@ -434,101 +447,58 @@ export class ProdutosController {
 
   /** A key press in the search field, with the field's text. The text is taken once typing rests. */
   isTyping(text: string): void {
-    const v = this.view;
-    v.searchInput = text;
+    this.view.searchInput = text;
     // The page number stays: a changed text reloads from page 0 anyway, and an unchanged one keeps
     // its list, whose next page must not be asked for again from the start.
-    if (text !== '') v.temMaisProduto = true;
-    v.loadingSearch = true;
-    this.typingTimer?.cancel();
-    this.typingTimer = this.deps.clock.setTimeout(() => this.searchSettled(), SEARCH_SETTLE_MS);
-  }
-
-  private searchSettled(): void {
-    const v = this.view;
-    this.typingTimer = null;
-    v.loadingSearch = false;
-    if (v.searchInput === v.search.text) return;
-    v.search.text = v.searchInput;
-    void this.filterProducts(true);
-  }
-
-  private cancelTyping(): void {
-    this.typingTimer?.cancel();
-    this.typingTimer = null;
-    this.view.loadingSearch = false;
+    if (text !== '') this.view.temMaisProduto = true;
+    this.paging.type(text);
   }
 
   // ------------------------------------------------------------------------------------------
   // Listing
 
   /** Loads the next page, or the first one after emptying the list (`reset`). */
-  async filterProducts(reset = false): Promise<void> {
-    const { state, settings } = this.deps;
-    const v = this.view;
-    if (reset) this.resetList();
-    this.listing = true;
-    const gen = this.listGen;
-    v.loadedProducts = false;
-    settings.set(SettingsKeys.productsFilter, v.search.filter);
-    const search = { filter: v.search.filter, text: v.search.text };
-    const { skip, limit } = v;
-    const category = { ...v.categoria };
-    const byTable = !!state.useTableItems;
-    this.pending++;
-    try {
-      if (byTable) {
-        if (!isBlank(state.tabelaDePrecoDoPedido))
-          v.tabelaDePrecoSelecionada = this.tableEntry(state.tabelaDePrecoDoPedido);
-        const table = { ...(v.tabelaDePrecoSelecionada ?? { id: '' }) };
-        const rows = await this.deps.tableItems.dbListProductsFromTable(table, search, skip, limit, category);
-        if (gen !== this.listGen) return;
-        v.temMaisProduto = true;
-        if (rows.length < limit) {
-          v.temMaisProduto = false;
-          v.loadedProducts = true;
-        }
-        if (rows.length) this.append(rows);
-      } else {
-        const rows = await this.deps.products.dbListProducts(search, skip, limit, category);
-        if (gen !== this.listGen) return;
-        if (!rows.length) {
-          v.temMaisProduto = false;
-          v.loadedProducts = true;
-          return;
-        }
-        v.loadedProducts = true;
-        this.append(rows);
-      }
-    } catch (e) {
-      if (gen === this.listGen) this.alertError(e);
-    } finally {
-      if (gen === this.listGen) this.pending--;
-    }
+  filterProducts(reset = false): Promise<void> {
+    return this.paging.load(reset);
   }
 
   /** The content was scrolled: at its end, the next page follows while more may come. */
   onScroll(m: ScrollMetrics): void {
-    const v = this.view;
-    if (!this.listing || this.pending > 0 || v.loadingSearch || !v.temMaisProduto) return;
-    // A screen that is not showing (another page on top) has no end to reach.
-    if (!(m.clientHeight > 0)) return;
-    if (Math.ceil(m.scrollTop + m.clientHeight) < m.scrollHeight) return;
-    v.page += 1;
-    v.skip = v.limit * v.page;
-    void this.filterProducts(false);
+    this.paging.scrolled(m);
   }
 
-  private resetList(): void {
+  private async readPage({ skip, limit, search }: PageRequest): Promise<ProductPage> {
+    const { state, settings } = this.deps;
     const v = this.view;
-    this.listGen++;
-    this.pending = 0;
-    v.produtos = [];
-    this.original = [];
-    v.page = 0;
-    v.skip = 0;
-    v.limit = PAGE_SIZE;
-    v.temMaisProduto = true;
+    v.loadedProducts = false;
+    settings.set(SettingsKeys.productsFilter, search.filter);
+    const category = { ...v.categoria };
+    if (!state.useTableItems) {
+      return { rows: await this.deps.products.dbListProducts(search, skip, limit, category), byTable: false };
+    }
+    if (!isBlank(state.tabelaDePrecoDoPedido))
+      v.tabelaDePrecoSelecionada = this.tableEntry(state.tabelaDePrecoDoPedido);
+    const table = { ...(v.tabelaDePrecoSelecionada ?? { id: '' }) };
+    const rows = await this.deps.tableItems.dbListProductsFromTable(table, search, skip, limit, category);
+    return { rows, byTable: true };
+  }
+
+  /**
+   * The plain listing ends on an empty page (a short one does not end it by itself); a price table's
+   * ends on a short one, and shows the loading line while full pages keep arriving.
+   */
+  private takePage({ rows, byTable }: ProductPage, { limit }: PageRequest): boolean {
+    const v = this.view;
+    if (byTable) {
+      const more = rows.length >= limit;
+      if (!more) v.loadedProducts = true;
+      if (rows.length) this.append(rows);
+      return more;
+    }
+    v.loadedProducts = true;
+    if (!rows.length) return false;
+    this.append(rows);
+    return true;
   }
 
   private append(rows: ListedProduct[]): void {
@@ -609,7 +579,7 @@ export class ProdutosController {
       else this.deps.logger.warn('[ProdutosController] picking is not available: scanned code ignored.');
       return;
     }
-    this.cancelTyping();
+    this.paging.cancelTyping();
     const v = this.view;
     v.search.filter = BARCODE_COLUMN;
     v.search.text = text;
@@ -618,12 +588,6 @@ export class ProdutosController {
   }
 
   // ------------------------------------------------------------------------------------------
-
-  private setOrderTable(id: unknown): void {
-    const { state } = this.deps;
-    state.tabelaDePrecoDoPedido = id as string | number;
-    if (state.pedido) state.pedido.TABELAPRECO = id as string | number;
-  }
 
   /** The offered entry of that table, or an entry holding only its id. */
   private tableEntry(id: unknown): TableEntry {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { importedClient, newClient } from '@/test-support/clientKit';
 import { openScreenKit, type ScreenKit } from '@/test-support/clientScreenKit';
-import { BUILT_IN_CLIENT_FIELDS, PAGE_SIZE, SEARCH_SETTLE_MS, type ClientesController } from './ClientesController';
+import { BUILT_IN_CLIENT_FIELDS, PAGE_SIZE, type ClientesController } from './ClientesController';
+import { SEARCH_SETTLE_MS } from '@/app/pagedSearch';
 
 async function openList(kit: ScreenKit): Promise<ClientesController> {
   const list = kit.list();

@@ -9,17 +9,18 @@ import { cpfCnpj } from '@/app/cpfCnpj';
 import { getCleanColumnName, normalizeLabel } from '@/app/helpers';
 import { hasId } from '@/app/ids';
 import { html } from '@/app/markup';
+import { PagedSearch, type SearchChoice } from '@/app/pagedSearch';
 import type { Navigator } from '@/app/Navigator';
 import { DEFAULT_FILTERS, SettingsKeys, type SettingsStore } from '@/app/SettingsStore';
 import type { DefaultFieldsFactory } from '@/fields/DefaultFieldsFactory';
 import { mapPersonalizados } from '@/fields/customValues';
-import type { Clock, Device, Logger, TimerHandle, Ui } from '@/platform/ports';
+import { setOrderPriceTable } from '@/catalogue/orderPriceTable';
+import type { Clock, Device, Logger, Ui } from '@/platform/ports';
 import type { ClientsFactory, ListedClient, ListedLocalClient } from './ClientsFactory';
 import { messageOf } from '@/app/errors';
 import { Signal } from '@/app/signal';
 
 export const PAGE_SIZE = 50;
-export const SEARCH_SETTLE_MS = 800;
 
 /** One entry of the default-field configuration of type "cliente". */
 export interface ClientFieldConfig {
@@ -55,12 +56,6 @@ export const COLUMN_LABELS: Readonly<Record<string, string>> = Object.freeze({
   USUARIO: 'Usuário',
   TABELA_PRECO: 'Tabela de preço',
 });
-
-export interface SearchChoice {
-  /** "clients." followed by the column */
-  value: string;
-  label: string;
-}
 
 /** How one default field of one client shows. */
 export interface FieldDisplay {
@@ -123,17 +118,34 @@ export class ClientesController {
     filtrosCliente: [] as SearchChoice[],
   });
 
-  /** Bumped by every reset: pages asked for before it are dropped when they arrive. */
-  private generation = 0;
-  private pageInFlight = false;
-  /** between open and close: a hidden list never pages on */
-  private showing = false;
-  private typingTimer: TimerHandle | null = null;
+  private readonly paging: PagedSearch<{ rows: ListedClient[] }, 'temMaisCliente'>;
 
   /** Emitted once an opening has loaded the configuration: the list may be reloaded from then on. */
   readonly opened = new Signal();
 
-  constructor(private readonly deps: ClientesControllerDeps) {}
+  constructor(private readonly deps: ClientesControllerDeps) {
+    this.paging = new PagedSearch({
+      state: this.view,
+      moreKey: 'temMaisCliente',
+      pageSize: PAGE_SIZE,
+      clock: deps.clock,
+      clear: () => {
+        this.view.clientes = [];
+      },
+      read: async ({ skip, limit, search }) => {
+        const v = this.view;
+        v.loadedClients = false;
+        this.deps.settings.set(SettingsKeys.clientsFilter, search.filter);
+        v.loadingSearch = false;
+        return { rows: await this.deps.clients.dbListClients(search, skip, limit) };
+      },
+      take: ({ rows }) => this.takePage(rows),
+      failed: (e) => {
+        this.view.loadedClients = true;
+        this.alertError(e);
+      },
+    });
+  }
 
   /** Under "CLIENTES PARA SINCRONIZAR": why the clients waiting do not leave, when it is the Wi-Fi switch. */
   exportNotice(): string {
@@ -162,38 +174,32 @@ export class ClientesController {
   /** When the screen opens. Resolves once the configuration and both lists are loaded. */
   async open(): Promise<void> {
     const { settings, auth } = this.deps;
-    this.showing = true;
     if (!auth.isAuth()) return;
-    this.cancelTyping();
+    this.paging.open();
     const v = this.view;
     v.clientesSincronizar = [];
-    this.resetPaging();
     v.filtrosCliente = [];
-    v.loadingSearch = false;
     v.customFields = [];
     v.search = { filter: settings.get(SettingsKeys.clientsFilter) || DEFAULT_FILTERS['clients.filter'], text: '' };
 
     await this.loadConfig();
-    const firstPage = this.loadFirstPage();
+    const firstPage = this.paging.load(true);
     this.opened.emit();
     await Promise.all([firstPage, this.listaClienteSync()]);
   }
 
   /** Leaving the screen: a pending search settles no more. */
   close(): void {
-    this.showing = false;
-    this.cancelTyping();
+    this.paging.close();
   }
 
   /** The full reload (after a manual sync). */
   async refresh(): Promise<void> {
-    this.cancelTyping();
+    this.paging.cancelTyping();
     this.view.clientesSincronizar = [];
-    this.view.loadingSearch = false;
     // The first page is read without a search text: the field is emptied so it says what is listed.
     this.view.search.text = '';
-    this.resetPaging();
-    await Promise.all([this.loadFirstPage(), this.listaClienteSync()]);
+    await Promise.all([this.paging.load(true), this.listaClienteSync()]);
   }
 
   /** Reloads the clients registered on the phone (the export job calls it after each send). */
@@ -245,18 +251,7 @@ export class ClientesController {
 
   /** A key press in the search field, with the field's text: the search runs once typing settles. */
   isTyping(value: string): void {
-    this.view.loadingSearch = true;
-    this.cancelTyping();
-    this.typingTimer = this.deps.clock.setTimeout(() => {
-      this.typingTimer = null;
-      const typed = text(value);
-      if (typed === this.view.search.text) {
-        this.view.loadingSearch = false;
-        return;
-      }
-      this.view.search.text = typed;
-      void this.filterClients(true);
-    }, SEARCH_SETTLE_MS);
+    this.paging.type(text(value));
   }
 
   /** Another search column: the list is searched and sorted by it. */
@@ -268,22 +263,12 @@ export class ClientesController {
 
   /** The scroll watcher: near the end of the content, the next page. */
   scrolled(scrollTop: number, visibleHeight: number, contentHeight: number): void {
-    // A list reloaded while another screen is on top has no height: it must not page through everything.
-    if (!this.showing || !(visibleHeight > 0)) return;
-    if (Math.ceil(scrollTop + visibleHeight) >= contentHeight && this.view.temMaisCliente) {
-      void this.filterClients(false);
-    }
+    this.paging.scrolled({ scrollTop, clientHeight: visibleHeight, scrollHeight: contentHeight });
   }
 
   /** Search (with a reset) or the next page. */
-  async filterClients(reset: boolean): Promise<void> {
-    const v = this.view;
-    if (reset) this.resetPaging();
-    else if (this.pageInFlight) return;
-    v.loadedClients = false;
-    this.deps.settings.set(SettingsKeys.clientsFilter, v.search.filter);
-    v.loadingSearch = false;
-    await this.loadPage(v.search.text, v.skip, v.limit);
+  filterClients(reset: boolean): Promise<void> {
+    return this.paging.load(reset);
   }
 
   /** Touching a synced client: in picking mode it becomes the order's client. */
@@ -348,22 +333,8 @@ export class ClientesController {
   }
 
   private handOver(client: Record<string, unknown>, table: unknown): void {
-    const { state } = this.deps;
-    const tabela = table === undefined || table === null ? '' : (table as string | number);
-    state.tabelaDePrecoDoPedido = tabela;
-    if (state.pedido) state.pedido.TABELAPRECO = tabela;
-    state.clienteSelecionadoPedido?.(client);
-  }
-
-  private resetPaging(): void {
-    this.generation++;
-    this.pageInFlight = false;
-    const v = this.view;
-    v.clientes = [];
-    v.page = 0;
-    v.skip = 0;
-    v.limit = PAGE_SIZE;
-    v.temMaisCliente = true;
+    setOrderPriceTable(this.deps.state, table);
+    this.deps.state.clienteSelecionadoPedido?.(client);
   }
 
   private async loadConfig(): Promise<void> {
@@ -380,40 +351,12 @@ export class ClientesController {
     this.buildSearchChoices();
   }
 
-  private loadFirstPage(): Promise<void> {
-    return this.loadPage('', 0, PAGE_SIZE);
-  }
-
-  /** One page on the chosen column; a page asked for before a reset is dropped when it arrives. */
-  private async loadPage(searchText: string, skip: number, limit: number): Promise<void> {
-    const generation = this.generation;
-    this.pageInFlight = true;
-    let rows: ListedClient[];
-    try {
-      rows = await this.deps.clients.dbListClients({ filter: this.view.search.filter, text: searchText }, skip, limit);
-    } catch (e) {
-      if (generation !== this.generation) return;
-      this.pageInFlight = false;
-      this.view.loadedClients = true;
-      this.alertError(e);
-      return;
-    }
-    if (generation !== this.generation) return;
-    this.pageInFlight = false;
-    this.takePage(rows);
-  }
-
-  private takePage(rows: ListedClient[]): void {
+  /** Shows a page; an empty one ends the list. */
+  private takePage(rows: ListedClient[]): boolean {
     const v = this.view;
-    if (!rows.length) {
-      v.temMaisCliente = false;
-      v.loadedClients = true;
-      return;
-    }
-    v.clientes.push(...(mapPersonalizados(rows, 'clientes', this.deps.state.moneyMask) as ShownClient[]));
-    v.page += 1;
-    v.skip = v.limit * v.page;
     v.loadedClients = true;
+    if (!rows.length) return false;
+    v.clientes.push(...(mapPersonalizados(rows, 'clientes', this.deps.state.moneyMask) as ShownClient[]));
     let added = false;
     for (const column of Object.keys(rows[0])) {
       if (column.startsWith('CUSTOM_') && !v.customFields.includes(column)) {
@@ -422,6 +365,7 @@ export class ClientesController {
       }
     }
     if (added) this.buildSearchChoices();
+    return true;
   }
 
   private buildSearchChoices(): void {
@@ -437,11 +381,6 @@ export class ClientesController {
     }
     for (const column of this.view.customFields) add(column, normalizeLabel(column.replace('CUSTOM_', '')));
     this.view.filtrosCliente = choices;
-  }
-
-  private cancelTyping(): void {
-    this.typingTimer?.cancel();
-    this.typingTimer = null;
   }
 
   private alertError(e: unknown): void {

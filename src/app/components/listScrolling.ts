@@ -1,14 +1,9 @@
 // The scrolling of a long list screen: the content's scroll element (the windowed list needs it),
 // the keyboard put away when the list scrolls, and the end-of-list check after each scroll and after
 // each page (a page that leaves the list shorter than the screen reaches the end without a scroll).
-import { nextTick, onBeforeUnmount, onMounted, ref, watch } from 'vue';
+import { nextTick, onBeforeUnmount, onMounted, ref, watch, type ComponentPublicInstance } from 'vue';
 import type { IonContent } from '@ionic/vue';
-
-export interface ScrollMetrics {
-  scrollTop: number;
-  clientHeight: number;
-  scrollHeight: number;
-}
+import type { ScrollMetrics } from '../pagedSearch';
 
 export interface ListScrollingOptions {
   /** the number of rows listed; a change means a page came in */
@@ -20,9 +15,16 @@ export interface ListScrollingOptions {
 /** Bind `content` and `searchRow` as template refs; call `toTop` when the screen is entered. */
 export function useListScrolling(options: ListScrollingOptions) {
   const content = ref<InstanceType<typeof IonContent> | null>(null);
-  const searchRow = ref<HTMLElement | null>(null);
+  /** the search row: an element, or a component (SearchRow) whose root is one */
+  const searchRow = ref<HTMLElement | ComponentPublicInstance | null>(null);
   const scrollEl = ref<HTMLElement | null>(null);
   let lastTop = 0;
+
+  function searchRowElement(): HTMLElement | null {
+    const row = searchRow.value;
+    if (row instanceof HTMLElement) return row;
+    return row?.$el instanceof HTMLElement ? row.$el : null;
+  }
 
   function check(): void {
     const el = scrollEl.value;
@@ -35,7 +37,7 @@ export function useListScrolling(options: ListScrollingOptions) {
     // Scrolling puts the keyboard away.
     if (Math.abs(el.scrollTop - lastTop) > 2) {
       const active = document.activeElement as HTMLElement | null;
-      if (active && searchRow.value?.contains(active)) active.blur();
+      if (active && searchRowElement()?.contains(active)) active.blur();
     }
     lastTop = el.scrollTop;
     check();

@@ -3,6 +3,7 @@
 import type { AppState, WorkingOrder, WorkingOrderItem } from '@/app/AppState';
 import type { Ui } from '@/platform/ports';
 import { html } from '@/app/markup';
+import { setOrderPriceTable } from '@/catalogue/orderPriceTable';
 import { verifyIsDifferentTable } from '@/catalogue/TableItemsFactory';
 import { getPriceNumber, isBlank, numberOrZero, roundMoney } from './money';
 import { canEditPrice, type PricedItem, type ProductsState } from './ProductsService';
@@ -165,10 +166,7 @@ export class OrderItemsService {
     const table = client.TABELA_PRECO as string | number | null | undefined;
     if (!isBlank(table)) {
       state.tabelaDePrecoAtual = table;
-      if (isBlank(state.tabelaDePrecoDoPedido)) {
-        state.tabelaDePrecoDoPedido = table;
-        order.TABELAPRECO = table as string | number;
-      }
+      if (isBlank(state.tabelaDePrecoDoPedido)) setOrderPriceTable(state, table);
     }
     await this.deps.nav.go('produtos');
   }
