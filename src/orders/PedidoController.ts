@@ -7,9 +7,11 @@ import type { AuthFactory } from '@/app/AuthFactory';
 import { messageOf } from '@/app/errors';
 import { currency_br, searchForText } from '@/app/filters';
 import { validateTextField, type InvalidCharacterMark, type TextFieldEventKind } from '@/app/helpers';
+import { hasId } from '@/app/ids';
 import { html } from '@/app/markup';
 import type { Navigator } from '@/app/Navigator';
 import type { Query } from '@/app/routes';
+import { setOrderPriceTable } from '@/catalogue/orderPriceTable';
 import type { FormsFactory } from '@/fields/FormsFactory';
 import type { LayoutRowLike } from '@/fields/formLayout';
 import type { Clock, Logger, TimerHandle, Ui } from '@/platform/ports';
@@ -100,9 +102,6 @@ const isBlank = (v: unknown) => v === undefined || v === null || v === '';
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const idOf = (v: unknown) => (v && typeof v === 'object' ? (v as Rec).ID : v);
 
-// Stored orders may carry the text "undefined" for a missing server id.
-const hasServerId = (v: unknown) => !isBlank(v) && v !== 'undefined';
-
 function hasValueDiscount(v: unknown): boolean {
   return !(isBlank(v) || v === 'undefined' || Number(v) === 0);
 }
@@ -170,7 +169,7 @@ export class PedidoController {
 
   /** The export button: a saved order not sent yet. */
   get canExport(): boolean {
-    return !this.editable && !hasServerId(this.deps.state.pedido?.ID_API);
+    return !this.editable && !hasId(this.deps.state.pedido?.ID_API);
   }
 
   get hasId(): boolean {
@@ -559,10 +558,7 @@ export class PedidoController {
     state.FLAG_PROCURA_PRODUTO = true;
     if (!isBlank(client.TABELA_PRECO)) {
       state.tabelaDePrecoAtual = client.TABELA_PRECO as string | number;
-      if (isBlank(state.tabelaDePrecoDoPedido)) {
-        state.tabelaDePrecoDoPedido = client.TABELA_PRECO as string | number;
-        this.order.TABELAPRECO = client.TABELA_PRECO as string | number;
-      }
+      if (isBlank(state.tabelaDePrecoDoPedido)) setOrderPriceTable(state, client.TABELA_PRECO);
     }
     await nav.go('produtos');
   }
