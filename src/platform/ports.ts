@@ -192,6 +192,17 @@ export interface BarcodeScanner {
   scan(): Promise<string | null>;
 }
 
+/**
+ * The browser opens its share sheet only right after a tap, and the tap that asked for the document
+ * has expired while it was being made: share again from a fresh tap.
+ */
+export class ShareNeedsTapError extends Error {
+  constructor(message = 'the share sheet needs a fresh tap') {
+    super(message);
+    this.name = 'ShareNeedsTapError';
+  }
+}
+
 export interface ShareSheet {
   share(options: {
     message?: string;
@@ -235,6 +246,8 @@ export interface PdfTable {
     /** rows at the top repeated on every page the table runs onto */
     headerRows?: number;
     widths?: PdfWidth[];
+    /** a row moves whole to the next page instead of splitting */
+    dontBreakRows?: boolean;
     body: (PdfCell | string)[][];
   };
   /** colour of the lines between cells */

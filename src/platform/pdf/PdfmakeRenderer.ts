@@ -30,6 +30,7 @@ function table(t: PdfTable): object {
     table: {
       headerRows: t.table.headerRows,
       widths: t.table.widths?.slice(),
+      dontBreakRows: t.table.dontBreakRows,
       body: t.table.body.map((row) => row.map(cell)),
     },
     layout: {
