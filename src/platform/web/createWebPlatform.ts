@@ -1,6 +1,6 @@
-// The browser platform: every port on a web API, the PDF on pdfmake.
+// The browser platform: every port on a web API, the PDF on pdfmake in a worker.
 import type { InstallationConfig, Platform } from '../ports';
-import { PdfmakeRenderer } from '../pdf/PdfmakeRenderer';
+import { WorkerPdfRenderer } from '../pdf/WorkerPdfRenderer';
 import { FetchHttpClient } from './FetchHttpClient';
 import { HttpCepLookup } from './HttpCepLookup';
 import { IonicUi } from './IonicUi';
@@ -30,7 +30,7 @@ export function createWebPlatform(config: InstallationConfig): WebPlatform {
     files: new OpfsFileStorage(),
     scanner: createWebBarcodeScanner(),
     share: new WebShareSheet(),
-    pdf: new PdfmakeRenderer(),
+    pdf: new WorkerPdfRenderer(),
     cep: new HttpCepLookup(http, config.cepServiceUrl ?? new URL('ws', location.href).href),
     logger: console,
     config,
