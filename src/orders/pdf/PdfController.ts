@@ -31,6 +31,7 @@ import {
 } from './orderDocument';
 
 export const START_COLOR = '#FF0000';
+const WHOLE_COLOR = /^#?[0-9a-f]{6}$/i;
 
 export const PDF_DIALOG_TEXTS = {
   chooseColor: 'Escolha a cor do PDF',
@@ -95,6 +96,12 @@ export interface PdfControllerDeps {
   recomputeItemTotals(order: WorkingOrder): void;
   /** the device's locale for the order's date and time; the platform's when it gives none */
   locale?: () => string | undefined;
+  /** the busy mark, held by the order editor (its share and copy buttons turn while it is up) */
+  mark?: BusyMark;
+}
+
+export interface BusyMark {
+  busyPdf: boolean;
 }
 
 export type FontSizeKind = 'title' | 'values';
@@ -102,8 +109,6 @@ export type FontSizeKind = 'title' | 'values';
 export interface PdfDialogView {
   /** the dialog shows */
   open: boolean;
-  /** a document is being made: the share and copy buttons turn */
-  busy: boolean;
   picker: {
     open: boolean;
     /** the text in the colour field (may be half typed) */
@@ -117,11 +122,12 @@ export interface PdfDialogView {
 
 export class PdfController {
   readonly view: PdfDialogView;
+  private readonly mark: BusyMark;
 
   constructor(private readonly deps: PdfControllerDeps) {
+    this.mark = deps.mark ?? reactive({ busyPdf: false });
     this.view = reactive({
       open: false,
-      busy: false,
       picker: { open: false, text: START_COLOR, ...hexToHsv(START_COLOR) },
     });
   }
@@ -134,13 +140,13 @@ export class PdfController {
     state.fontSizeValues = DEFAULT_FONT_SIZE_VALUES;
     state.optionsColorPicker = { ...COLOR_PICKER_OPTIONS };
     this.view.open = false;
-    this.view.busy = false;
+    this.mark.busyPdf = false;
     this.syncPicker(false);
   }
 
   /** The share button; while a document is being made it does nothing. */
   open(): void {
-    if (this.view.busy) return;
+    if (this.mark.busyPdf) return;
     this.syncPicker(false);
     this.view.open = true;
   }
@@ -148,6 +154,11 @@ export class PdfController {
   close(): void {
     this.view.open = false;
     this.view.picker.open = false;
+  }
+
+  /** A document is being made. */
+  get busy(): boolean {
+    return this.mark.busyPdf;
   }
 
   get color(): string {
@@ -211,7 +222,8 @@ export class PdfController {
   typeColor(text: unknown): void {
     const typed = typeof text === 'string' ? text : '';
     this.view.picker.text = typed.toUpperCase();
-    const color = parseHexColor(typed);
+    // only six digits: "#00F" on the way to "#00FF00" is not taken for blue
+    const color = WHOLE_COLOR.test(typed.trim()) ? parseHexColor(typed) : undefined;
     if (color) this.takeColor(color, true);
   }
 
@@ -272,15 +284,15 @@ export class PdfController {
   /** Draws the working order's report in the given header colour (black when none) and shares it. */
   async shareOrder(color?: string | null): Promise<void> {
     this.close();
-    if (this.view.busy) return;
+    if (this.mark.busyPdf) return;
     const order = this.deps.state.pedido;
     if (!order) return;
-    this.view.busy = true;
+    this.mark.busyPdf = true;
     let file: { name: string; bytes: Uint8Array };
     try {
       file = await this.makeDocument(order, color);
     } catch (e) {
-      this.view.busy = false;
+      this.mark.busyPdf = false;
       this.deps.logger.error('[PdfController] the report could not be drawn:', messageOf(e));
       await alertOk(this.deps.ui, html`${SHARE_TEXTS.buildFailed}${messageOf(e)}`);
       return;
@@ -288,12 +300,12 @@ export class PdfController {
     try {
       await this.deps.files.writeBytes('data', file.name, file.bytes);
     } catch (e) {
-      this.view.busy = false;
+      this.mark.busyPdf = false;
       this.deps.logger.error('[PdfController] the report could not be saved:', messageOf(e));
       await alertOk(this.deps.ui, html`${SHARE_TEXTS.saveFailed}${messageOf(e)}`);
       return;
     }
-    this.view.busy = false;
+    this.mark.busyPdf = false;
     await this.openShareSheet(order, file);
   }
 

@@ -1,48 +1,48 @@
-// The PDF port in the browser: pdfmake runs in a worker so that laying out a long order never holds
-// the screen. Where a worker cannot start, the library runs on the page instead.
+// The PDF port in the browser: pdfmake runs in a module worker (as the database does), so that
+// laying out a long order never holds the screen.
 import type { PdfDocument, PdfRenderer } from '../ports';
 import type { PdfJob, PdfJobResult } from './pdf.worker';
-import { PdfmakeRenderer } from './PdfmakeRenderer';
 
-type Pending = { doc: PdfDocument; resolve: (bytes: Uint8Array) => void; reject: (e: Error) => void };
+type Pending = { resolve: (bytes: Uint8Array) => void; reject: (e: Error) => void };
 
 export class WorkerPdfRenderer implements PdfRenderer {
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private inPage: PdfRenderer | null = null;
 
   constructor(private readonly createWorker: () => Worker = defaultWorker) {}
 
   render(doc: PdfDocument): Promise<Uint8Array> {
-    if (this.inPage) return this.inPage.render(doc);
-    const worker = this.start();
-    if (!worker) return this.fallBack().render(doc);
-    const id = this.nextId++;
     return new Promise<Uint8Array>((resolve, reject) => {
-      this.pending.set(id, { doc, resolve, reject });
+      let worker: Worker;
+      try {
+        worker = this.start();
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+        return;
+      }
+      const id = this.nextId++;
+      this.pending.set(id, { resolve, reject });
       // a document is plain data: it crosses to the worker as a structured clone
       worker.postMessage({ id, doc } satisfies PdfJob);
     });
   }
 
-  private start(): Worker | null {
+  private start(): Worker {
     if (this.worker) return this.worker;
-    try {
-      const w = this.createWorker();
-      w.onmessage = (ev: MessageEvent<PdfJobResult>) => this.settle(ev.data);
-      // The worker failed to load or crashed: what it held is drawn on the page, as is what follows.
-      w.onerror = (ev) => {
-        ev.preventDefault?.();
-        this.worker = null;
-        w.terminate();
-        this.failOver();
-      };
-      this.worker = w;
-      return w;
-    } catch {
-      return null;
-    }
+    const w = this.createWorker();
+    w.onmessage = (ev: MessageEvent<PdfJobResult>) => this.settle(ev.data);
+    // The worker could not load or died: what it held fails, and the next document starts a new one.
+    w.onerror = (ev) => {
+      ev.preventDefault?.();
+      if (this.worker === w) this.worker = null;
+      w.terminate();
+      const waiting = [...this.pending.values()];
+      this.pending.clear();
+      for (const p of waiting) p.reject(new Error(ev.message || 'PDF worker failed'));
+    };
+    this.worker = w;
+    return w;
   }
 
   private settle(r: PdfJobResult): void {
@@ -51,18 +51,6 @@ export class WorkerPdfRenderer implements PdfRenderer {
     this.pending.delete(r.id);
     if (r.ok) p.resolve(r.bytes);
     else p.reject(new Error(r.message));
-  }
-
-  private failOver(): void {
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    const page = this.fallBack();
-    for (const p of waiting) page.render(p.doc).then(p.resolve, p.reject);
-  }
-
-  private fallBack(): PdfRenderer {
-    this.inPage ??= new PdfmakeRenderer();
-    return this.inPage;
   }
 }
 
