@@ -14,6 +14,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
 const DEADLINE_MS = 180_000;
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
+/** A reply body, read member by member as the protocol has it. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the benchmark only counts and forwards what it reads
 type Json = Record<string, any>;
 
 function startServer(): Promise<{ origin: string; stop(): void; exited(): boolean }> {

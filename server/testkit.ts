@@ -1,6 +1,10 @@
 // Starts the real stand-in on a loopback port for the contract tests (and for other suites that want one).
 import { createStandIn, type StandIn, type StandInOptions } from './app';
 
+/** A JSON body as the contract tests read it: member by member, each test checking the shape it needs. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- typing every reply here would restate the protocol
+export type LooseJson = Record<string, any>;
+
 export interface Reply<T = Record<string, unknown>> {
   status: number;
   body: T;
@@ -13,15 +17,11 @@ export interface TestServer {
   accountId: string;
   adminKey: string;
   /** POST to /v1{path}; key "account" (default), "admin", "none" or a literal key */
-  call<T = Record<string, any>>(path: string, body?: unknown, key?: string): Promise<Reply<T>>;
+  call<T = LooseJson>(path: string, body?: unknown, key?: string): Promise<Reply<T>>;
   /** the admin API */
-  admin<T = Record<string, any>>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T>;
+  admin<T = LooseJson>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T>;
   /** every page of one import type, following `hasMoreData` */
-  load(
-    type: string,
-    idCarga: number,
-    uuid?: string,
-  ): Promise<{ pages: Record<string, any>[]; records: Record<string, any>[] }>;
+  load(type: string, idCarga: number, uuid?: string): Promise<{ pages: LooseJson[]; records: LooseJson[] }>;
   close(): Promise<void>;
 }
 
@@ -55,18 +55,18 @@ export async function startTestServer(options: StandInOptions = {}): Promise<Tes
       if (k) headers['x-api-key'] = k;
       return read(await fetch(`${base}/v1${path}`, { method: 'POST', headers, body: JSON.stringify(body ?? {}) }));
     },
-    async admin(method, path, body) {
+    async admin<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T> {
       const res = await fetch(`${base}/admin${path}`, {
         method,
         headers: body === undefined ? {} : { 'content-type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
-      const r = await read<any>(res);
+      const r = await read<T>(res);
       if (res.status >= 400) throw new Error(`admin ${method} ${path}: ${res.status} ${r.text}`);
       return r.body;
     },
     async load(type, idCarga, uuid = 'device-1') {
-      const pages: Record<string, any>[] = [];
+      const pages: LooseJson[] = [];
       for (let p = 1; p < 10_000; p++) {
         const r = await server.call('/get/carga', {
           administrator: demo.administratorKey,

@@ -29,7 +29,7 @@ export function productRows(n: number): SqlValue[][] {
 /** The parts of the engine module a bare loop touches. */
 export interface RawEngine {
   wasm: {
-    exports: Record<string, (...args: any[]) => number>;
+    exports: Record<string, (...args: (number | bigint)[]) => number>;
     alloc(n: number): number;
     dealloc(p: number): void;
     heap8u(): Uint8Array;

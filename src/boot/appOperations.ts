@@ -7,7 +7,7 @@ import type { MainController } from '@/app/MainController';
 import { getCustomInputs } from '@/fields/customValues';
 import type { CustomInputsFactory } from '@/fields/CustomInputsFactory';
 import { normalizeColumnName } from '@/storage/storeSupport';
-import { fuzzyProductsSearch } from '@/catalogue/ProductsFactory';
+import { fuzzyProductsSearch } from '@/catalogue/productListing';
 import type { ProdutosController } from '@/catalogue/ProdutosController';
 import type { TableItemsFactory } from '@/catalogue/TableItemsFactory';
 import type { ClientesController, ShownClient } from '@/clients/ClientesController';

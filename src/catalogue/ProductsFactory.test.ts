@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fuzzyProductsSearch } from './ProductsFactory';
-import { normalizeColumnName } from '../storage/storeSupport';
+import { fuzzyProductsSearch } from './productListing';
+import { normalizeColumnName } from '@/storage/storeSupport';
 import { openCatalogue, product } from '@/test-support/catalogueKit';
 
 const ids = (rows: Record<string, unknown>[]) => rows.map((r) => String(r.ID));

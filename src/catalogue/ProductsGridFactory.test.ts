@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SQLS } from '../storage/DBFactory';
+import { DEFAULT_SQLS } from '@/storage/DBFactory';
 import { openCatalogue, product } from '@/test-support/catalogueKit';
 
 const STATUS = (id: string, date: string) => [id, date];

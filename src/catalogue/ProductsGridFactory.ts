@@ -1,11 +1,11 @@
 // Product grids: the imported grids, characteristics and variations, and the grid options (every
 // combination of one variation per characteristic) rebuilt after an import when the grid data changed.
-import type { Clock, Logger, SqlDatabase, SqlValue } from '../platform/ports';
-import type { AppState } from '../app/AppState';
-import { GRID_OPTIONS_STATUS, type DBFactory, type TableName } from '../storage/DBFactory';
-import { asError, insertPage } from '../storage/storeSupport';
+import type { Clock, Logger, SqlDatabase, SqlValue } from '@/platform/ports';
+import type { AppState } from '@/app/AppState';
+import { GRID_OPTIONS_STATUS, type DBFactory, type TableName } from '@/storage/DBFactory';
+import { asError, insertPage } from '@/storage/storeSupport';
 import { messageOf } from '@/app/errors';
-import { asNumber, type CatalogueDeps } from './ProductsFactory';
+import { asNumber, type CatalogueDeps } from './productListing';
 
 export const GRID_STATUS_TYPES = ['gradedeprodutos', 'caracteristicasdagrade', 'variacoesdagrade'] as const;
 

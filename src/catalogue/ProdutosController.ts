@@ -12,7 +12,8 @@ import { PagedSearch, type PageRequest, type ScrollMetrics, type SearchChoice } 
 import type { Query } from '@/app/routes';
 import { IMAGE_ERROR } from '@/app/ImagensController';
 import { mapPersonalizados, type InputDescriptor, type ProductCustomField } from '@/fields/customValues';
-import type { CategoryChoice, ListedProduct, ProductsFactory } from './ProductsFactory';
+import type { ProductsFactory } from './ProductsFactory';
+import type { CategoryChoice, ListedProduct } from './productListing';
 import type { PriceTableChoice, TableItemsFactory } from './TableItemsFactory';
 import { setOrderPriceTable } from './orderPriceTable';
 import { messageOf } from '@/app/errors';

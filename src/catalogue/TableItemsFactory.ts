@@ -1,10 +1,10 @@
 // Price tables: the imported price rows, the products of one table at its prices, the tables a
 // representative may choose from and their display names.
-import type { Logger, SqlDatabase, SqlRow, SqlValue } from '../platform/ports';
-import type { AppState } from '../app/AppState';
-import type { SettingsStore } from '../app/SettingsStore';
-import { toSqlValue, type DBFactory } from '../storage/DBFactory';
-import { asError, currentUserId, isBlank, positionalInsert, quoteIdent } from '../storage/storeSupport';
+import type { Logger, SqlDatabase, SqlRow, SqlValue } from '@/platform/ports';
+import type { AppState } from '@/app/AppState';
+import type { SettingsStore } from '@/app/SettingsStore';
+import { toSqlValue, type DBFactory } from '@/storage/DBFactory';
+import { asError, currentUserId, isBlank, positionalInsert, quoteIdent } from '@/storage/storeSupport';
 import { messageOf } from '@/app/errors';
 import {
   asNumber,
@@ -20,7 +20,7 @@ import {
   type CategoryChoice,
   type ListedProduct,
   type SearchFilter,
-} from './ProductsFactory';
+} from './productListing';
 
 export interface PriceRecord {
   ID?: unknown;

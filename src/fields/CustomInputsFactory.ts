@@ -1,6 +1,6 @@
 // Custom inputs: company-specific fields of locally created clients and of order items.
-import type { SqlRow } from '../platform/ports';
-import { insertPage, readRows, type StoreDeps } from '../storage/storeSupport';
+import type { SqlRow } from '@/platform/ports';
+import { insertPage, readRows, type StoreDeps } from '@/storage/storeSupport';
 
 export interface CustomInputRow {
   /** "cliente" or "itensPedido" */

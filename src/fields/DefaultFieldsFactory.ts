@@ -1,6 +1,6 @@
 // Default fields: which columns the list screens show, under which captions.
-import type { SqlRow } from '../platform/ports';
-import { insertPage, readRows, type StoreDeps } from '../storage/storeSupport';
+import type { SqlRow } from '@/platform/ports';
+import { insertPage, readRows, type StoreDeps } from '@/storage/storeSupport';
 
 export interface DefaultFieldRow {
   /** "cliente", "financeiro", "comissao" or "statusPedido" */

@@ -1,6 +1,6 @@
 // Form layouts from the server: which fields the new-client form and the order editor show and require.
-import type { SqlRow, Ui } from '../platform/ports';
-import { readRows, type StoreDeps } from '../storage/storeSupport';
+import type { SqlRow, Ui } from '@/platform/ports';
+import { readRows, type StoreDeps } from '@/storage/storeSupport';
 import { messageOf } from '@/app/errors';
 
 export interface FormLayoutRow {

@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createAppState, type AppState } from '../app/AppState';
-import { SettingsStore } from '../app/SettingsStore';
-import { MemoryKeyValueStore, RecordingLogger } from '../platform/node/NodeFakes';
+import { createAppState, type AppState } from '@/app/AppState';
+import { SettingsStore } from '@/app/SettingsStore';
+import { MemoryKeyValueStore, RecordingLogger } from '@/platform/node/NodeFakes';
 import { openTestDatabase, type TestDatabase } from '@/test-support/fakes';
-import { CustomInputsFactory } from '../fields/CustomInputsFactory';
-import { DefaultFieldsFactory } from '../fields/DefaultFieldsFactory';
-import { ApiClient } from '../sync/ApiClient';
-import { ConfigService } from '../sync/ConfigService';
+import { CustomInputsFactory } from '@/fields/CustomInputsFactory';
+import { DefaultFieldsFactory } from '@/fields/DefaultFieldsFactory';
+import { ApiClient } from '@/sync/ApiClient';
+import { ConfigService } from '@/sync/ConfigService';
 import { ScriptedHttp, ok, TEST_API_ROOT } from '@/test-support/syncKit';
-import type { HttpResponse } from '../platform/ports';
-import { HttpTransportError } from '../platform/ports';
+import type { HttpResponse } from '@/platform/ports';
+import { HttpTransportError } from '@/platform/ports';
 import { AccountService } from './AccountService';
 import { createLoginApi } from './loginApi';
 

@@ -2,10 +2,10 @@
 // against the real stand-in server.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { HttpTransportError, type HttpClient } from '../platform/ports';
-import type { NodePlatform } from '../platform/node/createNodePlatform';
-import { encodeProvision, validateProvision } from '../app/provisioning';
-import { TABLES } from '../storage/DBFactory';
+import { HttpTransportError, type HttpClient } from '@/platform/ports';
+import type { NodePlatform } from '@/platform/node/createNodePlatform';
+import { encodeProvision, validateProvision } from '@/app/provisioning';
+import { TABLES } from '@/storage/DBFactory';
 import { isPasswordHash } from '@/storage/passwords';
 import { openLoginKit, startStandIn, type LoginKit, type RunningStandIn } from '@/test-support/loginKit';
 import { PLACEHOLDER_NAME, REMEMBERED_PASSWORD_ENTRY } from './LoginController';

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { createNodeSqlDatabase } from '../platform/node/NodeSqlDatabase';
-import { SqlError, type AlertOptions, type SqlDatabase, type Ui } from '../platform/ports';
+import { createNodeSqlDatabase } from '@/platform/node/NodeSqlDatabase';
+import { SqlError, type AlertOptions, type SqlDatabase, type Ui } from '@/platform/ports';
 import { DBFactory, TABLES, TABLE_COLUMNS, type TableName } from './DBFactory';
 
 const ORDER_COLUMNS =

@@ -1,6 +1,6 @@
-import type { Logger, SqlDatabase, SqlStatement, SqlValue, Ui } from '../platform/ports';
-import { SqlError } from '../platform/ports';
-import { messageOf } from '../app/errors';
+import type { Logger, SqlDatabase, SqlStatement, SqlValue, Ui } from '@/platform/ports';
+import { SqlError } from '@/platform/ports';
+import { messageOf } from '@/app/errors';
 
 export const DB_NAME = 'brevano.db';
 

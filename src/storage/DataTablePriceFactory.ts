@@ -1,5 +1,5 @@
 // Names of the price tables.
-import type { SqlRow } from '../platform/ports';
+import type { SqlRow } from '@/platform/ports';
 import { insertPage, readRows, type StoreDeps } from './storeSupport';
 
 export class DataTablePriceFactory {

@@ -1,5 +1,5 @@
 // Sale options of products (a pack, a variant with its own price and limits).
-import type { SqlRow } from '../platform/ports';
+import type { SqlRow } from '@/platform/ports';
 import { insertPage, isBlank, readRows, type StoreDeps } from './storeSupport';
 
 export interface OptionProductRecord {

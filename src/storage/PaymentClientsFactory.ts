@@ -1,5 +1,5 @@
 // Links that limit payment forms to clients.
-import type { SqlRow, SqlValue } from '../platform/ports';
+import type { SqlRow, SqlValue } from '@/platform/ports';
 import { bindId, insertPage, isBlank, loggedUserId, readRows, type StoreDeps } from './storeSupport';
 import { CLIENT_LINK, orderClientId, USER_LINK, type RestrictionState } from './paymentRestrictions';
 

@@ -1,5 +1,5 @@
 // Links that limit payment forms to users.
-import type { SqlRow } from '../platform/ports';
+import type { SqlRow } from '@/platform/ports';
 import { insertPage, loggedUserId, readRows, type StoreDeps } from './storeSupport';
 import { USER_LINK, type RestrictionState } from './paymentRestrictions';
 

@@ -1,5 +1,5 @@
 // Operation types of an order.
-import type { SqlRow } from '../platform/ports';
+import type { SqlRow } from '@/platform/ports';
 import { insertPage, readRows, type StoreDeps } from './storeSupport';
 
 export class TypeOperationFactory {

@@ -1,5 +1,5 @@
 // The sales users imported from the server; the login screen lists them.
-import type { SqlRow } from '../platform/ports';
+import type { SqlRow } from '@/platform/ports';
 import { insertPage, readRows, type StoreDeps } from './storeSupport';
 import { plainPasswordHasher, withHashedPasswords, type PlainPasswordHasher } from './passwords';
 

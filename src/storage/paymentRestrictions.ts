@@ -1,6 +1,6 @@
 // Payment forms may be limited to some users (paymentusers) and to some clients (paymentclients).
 // Ids on both sides compare as integers; the user's and the client's ids are bound.
-import type { AppState } from '../app/AppState';
+import type { AppState } from '@/app/AppState';
 import { sameIntId } from './storeSupport';
 
 export type RestrictionState = Pick<AppState, 'LOGADO' | 'pedido'>;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createAppState, type AppState } from '../app/AppState';
-import { createNodeSqlDatabase } from '../platform/node/NodeSqlDatabase';
+import { createAppState, type AppState } from '@/app/AppState';
+import { createNodeSqlDatabase } from '@/platform/node/NodeSqlDatabase';
 import { RecordingLogger } from '@/platform/node/NodeFakes';
 import { openTestDatabase, type TestDatabase } from '@/test-support/fakes';
 import { ConditionsFactory } from './ConditionsFactory';

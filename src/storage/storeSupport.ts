@@ -1,12 +1,12 @@
 // What the stores share: one positional insert per page, logged reads, and the checks that keep
 // server-sent names and typed text out of the statement itself.
-import { SqlError, type Logger, type SqlDatabase, type SqlRow, type SqlValue } from '../platform/ports';
-import { messageOf } from '../app/errors';
+import { SqlError, type Logger, type SqlDatabase, type SqlRow, type SqlValue } from '@/platform/ports';
+import { messageOf } from '@/app/errors';
 import { toSqlValue, type DBFactory, type TableName } from './DBFactory';
 
 export { quoteIdent } from './DBFactory';
-import type { AppState } from '../app/AppState';
-import { SettingsKeys, type SettingsStore } from '../app/SettingsStore';
+import type { AppState } from '@/app/AppState';
+import { SettingsKeys, type SettingsStore } from '@/app/SettingsStore';
 
 export interface StoreDeps {
   db: SqlDatabase;

@@ -1,8 +1,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAppState, type AppState } from '../app/AppState';
-import { NodeHttpClient } from '../platform/node/NodeHttpClient';
+import { createAppState, type AppState } from '@/app/AppState';
+import { NodeHttpClient } from '@/platform/node/NodeHttpClient';
 import { ApiClient } from './ApiClient';
 import { ConfigService, firstConfig } from './ConfigService';
 

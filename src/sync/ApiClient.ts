@@ -1,7 +1,7 @@
 // Every call to the cloud API: a JSON POST under the base URL, with the x-api-key of its endpoint.
 // Callers tell three outcomes apart: no reply, a reply that is not valid, and a valid reply.
-import type { AppState, DeviceSettings } from '../app/AppState';
-import type { HttpClient, Logger } from '../platform/ports';
+import type { AppState, DeviceSettings } from '@/app/AppState';
+import type { HttpClient, Logger } from '@/platform/ports';
 
 /** The constant every data call carries in `velk`. */
 export const VELK = 'brevano';

@@ -1,5 +1,5 @@
 // Load cursors: the server's load id per import type, so that after the first import only changes travel.
-import type { SqlDatabase, SqlValue } from '../platform/ports';
+import type { SqlDatabase, SqlValue } from '@/platform/ports';
 
 /** A load id as a number: numbers as they are, numeric texts read; anything else is undefined. */
 export function readIdCarga(value: unknown): number | undefined {

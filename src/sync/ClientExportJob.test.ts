@@ -2,10 +2,10 @@
 // the real stand-in for the round trip (push, agent, import retiring the local copy).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStandIn, type StandIn } from '../../server/app';
-import { NodeHttpClient } from '../platform/node/NodeHttpClient';
-import { FakeClock } from '../platform/node/FakeClock';
-import { ScriptedDevice } from '../platform/node/NodeFakes';
-import { HttpTransportError, type HttpResponse } from '../platform/ports';
+import { NodeHttpClient } from '@/platform/node/NodeHttpClient';
+import { FakeClock } from '@/platform/node/FakeClock';
+import { ScriptedDevice } from '@/platform/node/NodeFakes';
+import { HttpTransportError, type HttpResponse } from '@/platform/ports';
 import { openClientStores, newClient, type ClientStores } from '@/test-support/clientKit';
 import { ApiClient } from './ApiClient';
 import { CLIENT_AFTER_SEND_MS, CLIENT_BLOCKED_MS, CLIENT_IDLE_MS, ClientExportJob } from './ClientExportJob';

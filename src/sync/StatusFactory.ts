@@ -1,7 +1,7 @@
 // The server's date of last change per record type, as the "status" import brings it; read by the
 // periodic data-status check. The row "opcoesdagrade" is the phone's own (grid options rebuild time).
-import type { SqlDatabase, SqlStatement } from '../platform/ports';
-import { GRID_OPTIONS_STATUS, toSqlValue } from '../storage/DBFactory';
+import type { SqlDatabase, SqlStatement } from '@/platform/ports';
+import { GRID_OPTIONS_STATUS, toSqlValue } from '@/storage/DBFactory';
 
 export interface StatusRow {
   ID: string;

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createStandIn, type StandIn } from '../../server/app';
 import { bootNodeTarvelo } from '@/test-support/appKit';
-import { NodeHttpClient } from '../platform/node/NodeHttpClient';
+import { NodeHttpClient } from '@/platform/node/NodeHttpClient';
 import { ApiClient } from './ApiClient';
 import { verifyDataStatus } from '@/app/DataStatusLoop';
 import { createSync, SyncTriggers, type SyncServices } from './SyncTriggers';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { HttpResponse } from '../platform/ports';
-import { HttpTransportError } from '../platform/ports';
+import type { HttpResponse } from '@/platform/ports';
+import { HttpTransportError } from '@/platform/ports';
 import { SYNC_MESSAGES } from './SyncFactory';
 import {
   ACCOUNT_ID,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpResponse } from '../platform/ports';
-import { HttpTransportError } from '../platform/ports';
+import type { HttpResponse } from '@/platform/ports';
+import { HttpTransportError } from '@/platform/ports';
 import { DATA_STATUS_PERIOD_MS, verifyDataStatus } from '@/app/DataStatusLoop';
 import { FORCED_LOGOUT_MS, newTypes, SyncTriggers, type SyncTriggersDeps } from './SyncTriggers';
 import { ok, openSyncKit, page, ScriptedHttp, type RecordedRequest } from '@/test-support/syncKit';

@@ -1,14 +1,14 @@
 // When the import runs besides the login: the manual sync (sync button, menu entry, accepted news)
 // and the periodic data-status check that suggests one when the server has newer data.
-import type { AppState } from '../app/AppState';
-import { html, joinMarkup, type Markup } from '../app/markup';
-import { formatSyncTime } from '../app/syncTime';
-import type { Clock, Logger, SqlDatabase, SqlRow, Ui } from '../platform/ports';
+import type { AppState } from '@/app/AppState';
+import { html, joinMarkup, type Markup } from '@/app/markup';
+import { formatSyncTime } from '@/app/syncTime';
+import type { Clock, Logger, SqlDatabase, SqlRow, Ui } from '@/platform/ports';
 import { CargasFactory } from './CargasFactory';
 import type { DataStatusCheck } from '@/app/DataStatusLoop';
 import { StatusFactory, type StatusRow } from './StatusFactory';
 import { SyncFactory, type SyncDeps, type SyncStores } from './SyncFactory';
-import { messageOf } from '../app/errors';
+import { messageOf } from '@/app/errors';
 
 export const FORCED_LOGOUT_MS = 10_000;
 

@@ -2,7 +2,8 @@
 // and a bare worker that runs the hand-written SQL on the same database file.
 import { createAppState } from '../../../src/app/AppState';
 import { SettingsStore } from '../../../src/app/SettingsStore';
-import { ProductsFactory, type CatalogueDeps } from '../../../src/catalogue/ProductsFactory';
+import { ProductsFactory } from '../../../src/catalogue/ProductsFactory';
+import type { CatalogueDeps } from '../../../src/catalogue/productListing';
 import { ProductsGridFactory } from '../../../src/catalogue/ProductsGridFactory';
 import { TableItemsFactory } from '../../../src/catalogue/TableItemsFactory';
 import type { KeyValueStore, SqlDatabase, Ui } from '../../../src/platform/ports';

@@ -91,14 +91,17 @@ export function utf8Into(heap: Uint8Array, at: number, s: string): number {
  * import-sized inserts). Types map as the object API maps them: int32 → int, other integers → int64,
  * other numbers → double, booleans → 0/1, byte arrays → blob, null/undefined → NULL.
  */
+/** A C function of the engine: numbers in (pointers, ints; int64 as bigint), a result code out. */
+type WasmCall = (...args: (number | bigint)[]) => number;
+
 class Binder {
   private buf = 0;
   private cap = 0;
   private readonly enc = new TextEncoder();
-  private readonly x: Record<string, (...args: any[]) => number>;
+  private readonly x: Record<string, WasmCall>;
 
   constructor(private readonly sqlite3: Sqlite3Like) {
-    this.x = sqlite3.wasm.exports as Record<string, (...args: any[]) => number>;
+    this.x = sqlite3.wasm.exports as Record<string, WasmCall>;
   }
 
   private scratch(bytes: number): number {
