@@ -7,9 +7,9 @@ import { FakeClock } from '@/platform/node/FakeClock';
 import { ScriptedDevice, ScriptedScanner, ScriptedUi } from '@/platform/node/NodeFakes';
 import type { BarcodeScanner } from '@/platform/ports';
 import { CustomInputsFactory } from '@/fields/CustomInputsFactory';
-import { getCustomInputs } from '@/fields/customValues';
 import { SEARCH_SETTLE_MS } from '@/app/pagedSearch';
-import { IMAGE_PLACEHOLDER, MSG, ProdutosController, type ProductCard } from './ProdutosController';
+import { createCatalogueModule } from './createCatalogueModule';
+import { IMAGE_PLACEHOLDER, MSG, type ProductCard } from './ProdutosController';
 import { installCatalogueOperations } from '@/test-support/appKit';
 import { openCatalogue, product } from '@/test-support/catalogueKit';
 
@@ -85,18 +85,15 @@ async function screen(setup: Setup = {}) {
       return c.tableItems.dbListProductsFromTable(...a);
     },
   };
-  const ctrl = new ProdutosController({
+  const { produtos: ctrl } = createCatalogueModule({
+    platform: { ui, logger: c.logger, clock, scanner },
     state: c.state,
     settings: c.settings,
-    ui,
-    logger: c.logger,
-    clock,
-    scanner,
     auth,
     nav,
     products,
     tableItems,
-    getCustomInputs: (type) => getCustomInputs(customInputs, type),
+    customInputs,
   });
   installCatalogueOperations(c.state, ctrl);
   const v = ctrl.view;

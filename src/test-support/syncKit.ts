@@ -3,7 +3,7 @@
 import { createAppState, type AppState } from '@/app/AppState';
 import { SettingsStore } from '@/app/SettingsStore';
 import { createNodePlatform, type NodePlatform } from '@/platform/node/createNodePlatform';
-import type { Clock, HttpClient, HttpResponse, Logger, SqlDatabase, SqlValue, Ui } from '@/platform/ports';
+import type { HttpClient, HttpResponse, SqlDatabase, SqlValue } from '@/platform/ports';
 import { HttpTransportError } from '@/platform/ports';
 import { DBFactory } from '@/storage/DBFactory';
 import type { UsersFactory } from '@/storage/UsersFactory';
@@ -11,10 +11,11 @@ import type { ClientsFactory } from '@/clients/ClientsFactory';
 import type { ProductsFactory } from '@/catalogue/ProductsFactory';
 import type { ProductsGridFactory } from '@/catalogue/ProductsGridFactory';
 import { ApiClient } from '@/sync/ApiClient';
-import { CargasFactory } from '@/sync/CargasFactory';
+import type { CargasFactory } from '@/sync/CargasFactory';
 import { StatusFactory } from '@/sync/StatusFactory';
-import { SyncFactory, type SyncDeps, type SyncOrders, type SyncStores, type ServerRecord } from '@/sync/SyncFactory';
-import { createStores, type Stores } from '@/boot/createStores';
+import type { SyncDeps, SyncFactory, SyncOrders, SyncStores, ServerRecord } from '@/sync/SyncFactory';
+import { createSync } from '@/sync/SyncTriggers';
+import { createStores, type Stores, type StoresDeps } from '@/boot/createStores';
 
 export const TEST_API_ROOT = 'http://api.test/v1';
 export const ACCOUNT_ID = 'acc-test-1';
@@ -98,15 +99,7 @@ const quickHasher = { hash: async (plain: string) => `test-hash:${plain}` };
 
 /** Every store the queue fills, as the app builds them over one database and state, and the status dates. */
 export function buildStores(
-  deps: {
-    db: SqlDatabase;
-    dbFactory: DBFactory;
-    logger: Logger;
-    ui: Ui;
-    state: AppState;
-    settings: SettingsStore;
-    clock: Clock;
-  },
+  deps: Omit<StoresDeps, 'passwordHasher'>,
   realPasswordHash = false,
 ): Stores & { status: StatusFactory } {
   const stores = createStores({ ...deps, passwordHasher: realPasswordHash ? undefined : quickHasher });
@@ -125,12 +118,17 @@ export async function openSyncKit(options: SyncKitOptions): Promise<SyncKit> {
   state.CONFIGURACOES = { uuid: DEVICE_UUID };
   state.useProductGrid = options.useProductGrid ?? true;
   const settings = new SettingsStore(platform.settings, logger);
-  const built = buildStores({ db, dbFactory, logger, ui, state, settings, clock }, options.realPasswordHash);
-  const { users, clients, products, grids, status: statusStore } = built;
-  const stores: SyncStores = built;
+  const passwordHasher = options.realPasswordHash ? undefined : quickHasher;
+  const built = createStores({ db, dbFactory, logger, ui, state, settings, clock, passwordHasher });
+  const { users, clients, products, grids } = built;
   const api = new ApiClient({ http: options.http, appState: state, logger });
-  const cargas = new CargasFactory({ db });
-  const sync = new SyncFactory({
+  // As the root builds it; the kit shows no screen and never logs out.
+  const {
+    cargas,
+    status: statusStore,
+    sync,
+  } = createSync({
+    db,
     api,
     device,
     state,
@@ -138,11 +136,13 @@ export async function openSyncKit(options: SyncKitOptions): Promise<SyncKit> {
     logger,
     clock,
     dbFactory,
-    cargas,
-    stores,
+    stores: built,
     orders: options.orders,
     orderStatus: options.orderStatus,
+    currentRoute: () => '',
+    logout: () => undefined,
   });
+  const stores: SyncStores = { ...built, status: statusStore };
   return {
     platform,
     db,
