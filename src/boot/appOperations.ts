@@ -13,6 +13,8 @@ import type { TableItemsFactory } from '@/catalogue/TableItemsFactory';
 import type { ClientesController, ShownClient } from '@/clients/ClientesController';
 import type { ListedLocalClient } from '@/clients/ClientsFactory';
 import type { LoginController } from '@/login/LoginController';
+import type { ComissoesController } from '@/finance/ComissoesController';
+import type { FinanceiroController } from '@/finance/FinanceiroController';
 
 export interface AppOperationOwners {
   main: Pick<MainController, 'safeCloseLoading' | 'canSync' | 'canEditOrder'>;
@@ -24,6 +26,8 @@ export interface AppOperationOwners {
     ClientesController,
     'opened' | 'refresh' | 'listaClienteSync' | 'selecionarCliente' | 'selectUnsyncedClient'
   >;
+  financeiro: Pick<FinanceiroController, 'opened' | 'filterFinance'>;
+  comissoes: Pick<ComissoesController, 'opened' | 'refresh'>;
 }
 
 /** The shell's own operations and the plain helpers every screen uses. */
@@ -70,10 +74,28 @@ export function installClientListOperations(state: AppState, clientes: AppOperat
   });
 }
 
+/** Once a finance screen has opened, the manual sync reloads it: the receivables from their first page, the commissions' chart and month. */
+export function installFinanceOperations(
+  state: AppState,
+  owners: Pick<AppOperationOwners, 'financeiro' | 'comissoes'>,
+): () => void {
+  const offReceivables = owners.financeiro.opened.on(() => {
+    state.refresh = () => owners.financeiro.filterFinance();
+  });
+  const offCommissions = owners.comissoes.opened.on(() => {
+    state.refresh = () => owners.comissoes.refresh();
+  });
+  return () => {
+    offReceivables();
+    offCommissions();
+  };
+}
+
 export function installAppOperations(state: AppState, owners: AppOperationOwners): void {
   installShellOperations(state, owners.main);
   installStoreOperations(state, owners);
   installLoginOperations(state, owners.login);
   installCatalogueOperations(state, owners.produtos);
   installClientListOperations(state, owners.clientes);
+  installFinanceOperations(state, owners);
 }

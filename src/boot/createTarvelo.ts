@@ -21,6 +21,7 @@ import type { StatusFactory } from '@/sync/StatusFactory';
 import { createSync } from '@/sync/SyncTriggers';
 import { createCatalogueModule, type CatalogueModule } from '@/catalogue/createCatalogueModule';
 import { createClientsModule, type ClientsModule } from '@/clients/createClientsModule';
+import { createFinanceModule, type FinanceModule } from '@/finance/createFinanceModule';
 import { AppUpdate } from '@/app/appUpdate';
 import { createLoginModule, type LoginModule } from '@/login/createLoginModule';
 import { installAppOperations } from './appOperations';
@@ -62,9 +63,11 @@ export interface Tarvelo {
   catalogue: CatalogueModule;
   /** the client list, the new-client form and the client export job */
   clients: ClientsModule;
+  /** the receivables and commissions screens */
+  finance: FinanceModule;
   /** a new version waiting to take over */
   appUpdate: AppUpdate;
-  // The orders and the finance screens join here as `orders` and `finance` when they are built.
+  // The orders screens join here as `orders` when they are built.
   /** runs the start-up sequence; resolves when the database start has settled */
   start(): Promise<void>;
   /** stops every timer and job (exit, tests) */
@@ -193,6 +196,16 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     priceTables: stores.tableItems,
   });
 
+  const finance = createFinanceModule({
+    platform: { ui, logger, clock },
+    state,
+    settings,
+    auth,
+    finance: stores.finance,
+    comissions: stores.comissions,
+    defaultFields: stores.defaultFields,
+  });
+
   installAppOperations(state, {
     main,
     login: login.login,
@@ -200,6 +213,8 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     customInputs: stores.customInputs,
     produtos: catalogue.produtos,
     clientes: clients.clientes,
+    financeiro: finance.financeiro,
+    comissoes: finance.comissoes,
   });
 
   router.beforeEach((to) => {
@@ -232,6 +247,7 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     login,
     catalogue,
     clients,
+    finance,
     appUpdate,
     start: () => main.start(),
     dispose() {

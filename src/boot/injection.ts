@@ -3,6 +3,7 @@ import type { App } from 'vue';
 import { SHELL } from '@/app/injection';
 import { CATALOGUE } from '@/catalogue/injection';
 import { CLIENTS } from '@/clients/injection';
+import { FINANCE } from '@/finance/injection';
 import { LOGIN } from '@/login/injection';
 import type { Tarvelo } from './createTarvelo';
 
@@ -11,4 +12,5 @@ export function provideTarvelo(app: App, tarvelo: Tarvelo): void {
   app.provide(LOGIN, tarvelo.login);
   app.provide(CATALOGUE, tarvelo.catalogue);
   app.provide(CLIENTS, tarvelo.clients);
+  app.provide(FINANCE, tarvelo.finance);
 }

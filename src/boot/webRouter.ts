@@ -16,8 +16,8 @@ export const SCREENS: ScreenTable = {
   imagem: () => import('@/app/screens/ImagemScreen.vue'),
   clientes: () => import('@/clients/ClientesScreen.vue'),
   cliente: () => import('@/clients/ClienteScreen.vue'),
-  financeiro: placeholder,
-  comissoes: placeholder,
+  financeiro: () => import('@/finance/FinanceiroScreen.vue'),
+  comissoes: () => import('@/finance/ComissoesScreen.vue'),
 };
 
 export function createWebRouter(): Router {

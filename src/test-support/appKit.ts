@@ -2,4 +2,8 @@
 // platform, and the wiring of a screen a test builds by hand (so its AppState operations are the app's).
 export { createTarvelo, type Tarvelo } from '@/boot/createTarvelo';
 export { bootNodeTarvelo, type NodeTarvelo } from '@/boot/bootNodeTarvelo';
-export { installCatalogueOperations, installClientListOperations } from '@/boot/appOperations';
+export {
+  installCatalogueOperations,
+  installClientListOperations,
+  installFinanceOperations,
+} from '@/boot/appOperations';
