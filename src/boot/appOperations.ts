@@ -15,6 +15,8 @@ import type { ListedLocalClient } from '@/clients/ClientsFactory';
 import type { LoginController } from '@/login/LoginController';
 import type { ComissoesController } from '@/finance/ComissoesController';
 import type { FinanceiroController } from '@/finance/FinanceiroController';
+import type { PedidoController } from '@/orders/PedidoController';
+import type { PedidosController } from '@/orders/PedidosController';
 
 export interface AppOperationOwners {
   main: Pick<MainController, 'safeCloseLoading' | 'canSync' | 'canEditOrder'>;
@@ -28,6 +30,8 @@ export interface AppOperationOwners {
   >;
   financeiro: Pick<FinanceiroController, 'opened' | 'filterFinance'>;
   comissoes: Pick<ComissoesController, 'opened' | 'refresh'>;
+  pedidos: Pick<PedidosController, 'opened' | 'refresh' | 'listarPedidos' | 'bindFilterPedido'>;
+  pedido: Pick<PedidoController, 'clienteSelecionadoPedido' | 'copyOrder'>;
 }
 
 /** The shell's own operations and the plain helpers every screen uses. */
@@ -91,6 +95,21 @@ export function installFinanceOperations(
   };
 }
 
+/** Once the orders list has opened: its reloads. */
+export function installOrderListOperations(state: AppState, pedidos: AppOperationOwners['pedidos']): () => void {
+  return pedidos.opened.on(() => {
+    state.refresh = () => pedidos.refresh();
+    state.listarPedidos = (filter) => pedidos.listarPedidos(filter);
+    state.bindFilterPedido = () => pedidos.bindFilterPedido();
+  });
+}
+
+/** The order editor's hand-over of a picked client, and its copy. */
+export function installOrderEditorOperations(state: AppState, pedido: AppOperationOwners['pedido']): void {
+  state.clienteSelecionadoPedido = (client) => pedido.clienteSelecionadoPedido(client);
+  state.copyOrder = () => pedido.copyOrder();
+}
+
 export function installAppOperations(state: AppState, owners: AppOperationOwners): void {
   installShellOperations(state, owners.main);
   installStoreOperations(state, owners);
@@ -98,4 +117,6 @@ export function installAppOperations(state: AppState, owners: AppOperationOwners
   installCatalogueOperations(state, owners.produtos);
   installClientListOperations(state, owners.clientes);
   installFinanceOperations(state, owners);
+  installOrderListOperations(state, owners.pedidos);
+  installOrderEditorOperations(state, owners.pedido);
 }

@@ -10,6 +10,8 @@ import { OrdersBackupFile } from '@/orders/backup/OrdersBackupFile';
 import { PaymentChoicesService } from '@/orders/editor/paymentChoices';
 import { OrdersFactory } from '@/orders/OrdersFactory';
 import { PedidoController, type EditorActions } from '@/orders/PedidoController';
+import { PedidosController } from '@/orders/PedidosController';
+import { installOrderListOperations } from '@/boot/appOperations';
 import { BalanceFactory } from '@/orders/pricing/BalanceFactory';
 import { openScreenKit, type ScreenKit } from './clientScreenKit';
 
@@ -38,6 +40,8 @@ export interface OrderScreenKit extends ScreenKit {
   actions: Partial<EditorActions>;
   /** an order editor over the kit */
   editor(): PedidoController;
+  /** an orders list over the kit, its reloads installed in the app state as the root does */
+  ordersList(pullHistory?: (days: number) => Promise<void>): PedidosController;
   /** the built-in "order" layout (or these rows) stored as the login stores the server's */
   addOrderLayout(rows?: Partial<FormLayoutRow>[]): Promise<void>;
   /** payment forms and operation types */
@@ -52,7 +56,7 @@ export interface OrderScreenKit extends ScreenKit {
 
 export async function openOrderScreenKit(loggedId: string | number = '1'): Promise<OrderScreenKit> {
   const kit = await openScreenKit(loggedId);
-  const { state, ui, clock, nav, logger, forms, db, dbFactory, stores } = kit;
+  const { state, ui, clock, nav, logger, forms, defaultFields, db, dbFactory, stores } = kit;
   const backup = new OrdersBackupFile({ files: new MemoryFileStorage(), state, logger });
   const orders = new OrdersFactory({ db, dbFactory, state, ui, logger, backup });
   const payment = new PaymentChoicesService({
@@ -74,6 +78,11 @@ export async function openOrderScreenKit(loggedId: string | number = '1'): Promi
     actions,
     editor: () =>
       new PedidoController({ state, ui, clock, nav, auth, logger, orders, forms, payment, balance, actions }),
+    ordersList(pullHistory) {
+      const list = new PedidosController({ state, ui, clock, nav, auth, logger, orders, defaultFields, pullHistory });
+      installOrderListOperations(state, list);
+      return list;
+    },
     async addOrderLayout(rows) {
       const built = DEFAULT_FORMS.order.map((f) => ({
         FORMULARIO: 'order',
