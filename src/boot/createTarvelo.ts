@@ -24,6 +24,9 @@ import { createClientsModule, type ClientsModule } from '@/clients/createClients
 import { createFinanceModule, type FinanceModule } from '@/finance/createFinanceModule';
 import { AppUpdate } from '@/app/appUpdate';
 import { createLoginModule, type LoginModule } from '@/login/createLoginModule';
+import { OrdersBackupFile } from '@/orders/backup/OrdersBackupFile';
+import { createOrdersModule, type OrdersModule } from '@/orders/createOrdersModule';
+import { OrdersFactory } from '@/orders/OrdersFactory';
 import { installAppOperations } from './appOperations';
 import { createStores, type Stores } from './createStores';
 
@@ -39,7 +42,7 @@ export interface TarveloOptions {
 }
 
 /** Every store, and the status dates the import queue keeps beside them. */
-export type TarveloStores = Stores & { status: StatusFactory };
+export type TarveloStores = Stores & { status: StatusFactory; orders: OrdersFactory };
 
 export interface Tarvelo {
   platform: Platform;
@@ -63,11 +66,14 @@ export interface Tarvelo {
   catalogue: CatalogueModule;
   /** the client list, the new-client form and the client export job */
   clients: ClientsModule;
+  /** the orders list and the order editor */
+  orders: OrdersModule;
+  /** the order backup file */
+  ordersBackup: OrdersBackupFile;
   /** the receivables and commissions screens */
   finance: FinanceModule;
   /** a new version waiting to take over */
   appUpdate: AppUpdate;
-  // The orders screens join here as `orders` when they are built.
   /** runs the start-up sequence; resolves when the database start has settled */
   start(): Promise<void>;
   /** stops every timer and job (exit, tests) */
@@ -134,6 +140,8 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
   // The stores, the cloud API and the import queue.
   const { db, scanner } = platform;
   const stores = createStores({ db, dbFactory, logger, ui, state, settings, clock });
+  const ordersBackup = new OrdersBackupFile({ files: platform.files, state, logger });
+  const orderStore = new OrdersFactory({ db, dbFactory, state, ui, logger, backup: ordersBackup });
   const api = new ApiClient({ http: platform.http, appState: state, logger });
   const configService = new ConfigService({ api });
   const { sync, triggers, status } = createSync({
@@ -146,6 +154,7 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     clock,
     dbFactory,
     stores,
+    orders: orderStore,
     currentRoute: () => nav.currentName(),
     logout: (): unknown => main.logout(),
     startManualSync: (): unknown => main.syncData(),
@@ -205,6 +214,19 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     comissions: stores.comissions,
     defaultFields: stores.defaultFields,
   });
+  const orders = createOrdersModule({
+    platform: { db, ui, logger, clock },
+    state,
+    nav,
+    auth,
+    orders: orderStore,
+    forms: stores.forms,
+    defaultFields: stores.defaultFields,
+    typeOperation: stores.typeOperation,
+    conditions: stores.conditions,
+    paymentUsers: stores.paymentUsers,
+    paymentClients: stores.paymentClients,
+  });
 
   installAppOperations(state, {
     main,
@@ -215,6 +237,8 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     clientes: clients.clientes,
     financeiro: finance.financeiro,
     comissoes: finance.comissoes,
+    pedidos: orders.pedidos,
+    pedido: orders.pedido,
   });
 
   router.beforeEach((to) => {
@@ -241,13 +265,15 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     dbFactory,
     main,
     api,
-    stores: { ...stores, status },
+    stores: { ...stores, status, orders: orderStore },
     sync,
     imagem,
     login,
     catalogue,
     clients,
     finance,
+    orders,
+    ordersBackup,
     appUpdate,
     start: () => main.start(),
     dispose() {

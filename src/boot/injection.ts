@@ -5,6 +5,7 @@ import { CATALOGUE } from '@/catalogue/injection';
 import { CLIENTS } from '@/clients/injection';
 import { FINANCE } from '@/finance/injection';
 import { LOGIN } from '@/login/injection';
+import { ORDERS } from '@/orders/injection';
 import type { Tarvelo } from './createTarvelo';
 
 export function provideTarvelo(app: App, tarvelo: Tarvelo): void {
@@ -13,4 +14,5 @@ export function provideTarvelo(app: App, tarvelo: Tarvelo): void {
   app.provide(CATALOGUE, tarvelo.catalogue);
   app.provide(CLIENTS, tarvelo.clients);
   app.provide(FINANCE, tarvelo.finance);
+  app.provide(ORDERS, tarvelo.orders);
 }

@@ -9,8 +9,8 @@ const placeholder = () => import('@/app/screens/PlaceholderScreen.vue');
 export const SCREENS: ScreenTable = {
   login: () => import('@/login/LoginScreen.vue'),
   configuracoes: () => import('@/login/ConfiguracoesScreen.vue'),
-  pedidos: placeholder,
-  pedido: placeholder,
+  pedidos: () => import('@/orders/PedidosScreen.vue'),
+  pedido: () => import('@/orders/PedidoScreen.vue'),
   item: placeholder,
   produtos: () => import('@/catalogue/ProdutosScreen.vue'),
   imagem: () => import('@/app/screens/ImagemScreen.vue'),

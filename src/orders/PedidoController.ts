@@ -2,7 +2,7 @@
 // AppState (`pedido`) so that it survives the trips to the client list, the catalogue and the item
 // editor; the screen runs its opening sequence every time it is shown.
 import { computed, reactive } from 'vue';
-import type { AppState, WorkingOrder, WorkingOrderItem } from '@/app/AppState';
+import type { AppState, CustomOrderField, WorkingOrder, WorkingOrderItem } from '@/app/AppState';
 import type { AuthFactory } from '@/app/AuthFactory';
 import { messageOf } from '@/app/errors';
 import { currency_br, searchForText } from '@/app/filters';
@@ -178,6 +178,24 @@ export class PedidoController {
 
   get showBalance(): boolean {
     return this.editable && !!this.deps.state.userBalance;
+  }
+
+  get balanceIsVisible(): boolean {
+    return !!this.deps.state.balanceIsVisible;
+  }
+
+  get temporaryBalance(): number {
+    return Number(this.deps.state.temporaryBalance) || 0;
+  }
+
+  /** The custom order fields as shown. */
+  get customFields(): CustomOrderField[] {
+    return this.deps.state.htmlPersonalizado ?? [];
+  }
+
+  /** An amount after the account's currency symbol. */
+  money(value: unknown): string {
+    return currency_br(value, this.deps.state.moneyMask || 'R$');
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -585,20 +603,19 @@ export class PedidoController {
     const parts: string[] = [];
     if (!isBlank(item.OBSERVACAO)) parts.push(`OBSERVAÇÃO: ${text(item.OBSERVACAO)}`);
     parts.push(`QUANTIDADE: ${text(item.QUANTIDADE)}`);
-    parts.push(`PREÇO: ${currency_br(item.PRECO, state.moneyMask || 'R$')}`);
+    parts.push(`PREÇO: ${this.money(item.PRECO)}`);
     const p = Number(state.discountValuePaymentCondition);
     if (!isBlank(state.discountValuePaymentCondition) && Number.isFinite(p) && p !== 0) {
       parts.push(`COND. DE PAG.: ${p > 0 ? '+ ' : ''}${String(p).replace('.', ',')}%`);
     }
-    parts.push(`TOTAL: ${currency_br(item.TOTAL, state.moneyMask || 'R$')}`);
+    parts.push(`TOTAL: ${this.money(item.TOTAL)}`);
     return parts.join(' | ');
   }
 
   /** The discount line of an item, or empty when it has no value discount. */
   itemDiscountLine(item: WorkingOrderItem): string {
     if (!hasValueDiscount(item.VDESCONTO)) return '';
-    const symbol = this.deps.state.moneyMask || 'R$';
-    return `% DESCONTO: ${text(item.PDESCONTO)} | VALOR DESCONTO: ${currency_br(item.VDESCONTO, symbol)}`;
+    return `% DESCONTO: ${text(item.PDESCONTO)} | VALOR DESCONTO: ${this.money(item.VDESCONTO)}`;
   }
 
   /** A tap on a shown row. */

@@ -1,0 +1,86 @@
+// Builds the orders list and the order editor from the stores and shell pieces the composition root has.
+import type { AppState } from '@/app/AppState';
+import type { AuthFactory } from '@/app/AuthFactory';
+import type { Navigator } from '@/app/Navigator';
+import type { DefaultFieldsFactory } from '@/fields/DefaultFieldsFactory';
+import type { FormsFactory } from '@/fields/FormsFactory';
+import type { Platform } from '@/platform/ports';
+import type { ConditionsFactory } from '@/storage/ConditionsFactory';
+import type { PaymentClientsFactory } from '@/storage/PaymentClientsFactory';
+import type { PaymentUsersFactory } from '@/storage/PaymentUsersFactory';
+import type { TypeOperationFactory } from '@/storage/TypeOperationFactory';
+import { PaymentChoicesService } from './editor/paymentChoices';
+import type { OrdersFactory } from './OrdersFactory';
+import { PedidoController, type EditorActions } from './PedidoController';
+import { PedidosController } from './PedidosController';
+import { BalanceFactory } from './pricing/BalanceFactory';
+
+export interface OrdersModuleDeps {
+  platform: Pick<Platform, 'db' | 'ui' | 'logger' | 'clock'>;
+  state: AppState;
+  nav: Navigator;
+  auth: AuthFactory;
+  orders: OrdersFactory;
+  forms: Pick<FormsFactory, 'dbListFormsByType'>;
+  defaultFields: Pick<DefaultFieldsFactory, 'dbListDefaultFieldsByType'>;
+  typeOperation: Pick<TypeOperationFactory, 'dbListTypeOperation'>;
+  conditions: Pick<ConditionsFactory, 'dbListConditions'>;
+  paymentUsers: Pick<PaymentUsersFactory, 'dbHasPaymentUsers'>;
+  paymentClients: Pick<PaymentClientsFactory, 'dbHasPaymentClients'>;
+  /** the editor's footer and the saved order's PDF and export, where they are built */
+  editorActions?: Partial<EditorActions>;
+  /** the order history pull, where it is built */
+  pullHistory?: (days: number) => Promise<void>;
+}
+
+export interface OrdersModule {
+  /** the orders list (route `pedidos`) */
+  pedidos: PedidosController;
+  /** the order editor (route `pedido`) */
+  pedido: PedidoController;
+  /** the payment forms, conditions and operation types of the working order */
+  payment: PaymentChoicesService;
+  /** the representative's balance */
+  balance: BalanceFactory;
+}
+
+export function createOrdersModule(deps: OrdersModuleDeps): OrdersModule {
+  const { platform, state, nav, auth, orders } = deps;
+  const { db, ui, logger, clock } = platform;
+  const payment = new PaymentChoicesService({
+    state,
+    typeOperation: deps.typeOperation,
+    conditions: deps.conditions,
+    paymentUsers: deps.paymentUsers,
+    paymentClients: deps.paymentClients,
+  });
+  const balance = new BalanceFactory({ db, logger, state });
+  return {
+    pedidos: new PedidosController({
+      state,
+      ui,
+      clock,
+      nav,
+      auth,
+      logger,
+      orders,
+      defaultFields: deps.defaultFields,
+      pullHistory: deps.pullHistory,
+    }),
+    pedido: new PedidoController({
+      state,
+      ui,
+      clock,
+      nav,
+      auth,
+      logger,
+      orders,
+      forms: deps.forms,
+      payment,
+      balance,
+      actions: deps.editorActions,
+    }),
+    payment,
+    balance,
+  };
+}

@@ -1,0 +1,8 @@
+// How the order screens reach their controllers, built by the composition root.
+import type { InjectionKey } from 'vue';
+import { injected } from '@/app/injection';
+import type { OrdersModule } from './createOrdersModule';
+
+export const ORDERS: InjectionKey<OrdersModule> = Symbol('orders');
+
+export const useOrders = (): OrdersModule => injected(ORDERS, 'useOrders');
