@@ -12,10 +12,9 @@ interface Opened {
   editor: PedidoController;
 }
 
-/** An editor on the route, with the client list's hand-over installed as the root does it. */
+/** An editor on the route. */
 async function openEditor(kit: OrderScreenKit, query: Record<string, string> = {}): Promise<PedidoController> {
   const editor = kit.editor();
-  kit.state.clienteSelecionadoPedido = (c) => editor.clienteSelecionadoPedido(c);
   await kit.clock.settle(kit.nav.go('pedido', query));
   await kit.clock.settle(editor.open(query));
   return editor;

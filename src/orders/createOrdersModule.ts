@@ -18,8 +18,8 @@ import { BalanceFactory } from './pricing/BalanceFactory';
 export interface OrdersModuleDeps {
   platform: Pick<Platform, 'db' | 'ui' | 'logger' | 'clock'>;
   state: AppState;
-  nav: Navigator;
-  auth: AuthFactory;
+  nav: Pick<Navigator, 'go' | 'backPage'>;
+  auth: Pick<AuthFactory, 'isAuth'>;
   orders: OrdersFactory;
   forms: Pick<FormsFactory, 'dbListFormsByType'>;
   defaultFields: Pick<DefaultFieldsFactory, 'dbListDefaultFieldsByType'>;

@@ -1,18 +1,17 @@
 // Test fixtures of the order screens: the client screens' kit (real stores on an in-memory database,
-// the real navigator, a fake clock) with the order store, the payment choices, the balance and the
-// order editor over the same app state.
+// the real navigator, a fake clock) with the order store and the order screens, built as the root
+// builds them, over the same app state.
 import type { WorkingOrder, WorkingOrderItem } from '@/app/AppState';
 import { DEFAULT_FORMS } from '@/fields/defaultForms';
 import type { FormLayoutRow } from '@/fields/FormsFactory';
 import { MemoryFileStorage } from '@/platform/node/NodeFakes';
 import type { SqlValue } from '@/platform/ports';
 import { OrdersBackupFile } from '@/orders/backup/OrdersBackupFile';
-import { PaymentChoicesService } from '@/orders/editor/paymentChoices';
 import { OrdersFactory } from '@/orders/OrdersFactory';
-import { PedidoController, type EditorActions } from '@/orders/PedidoController';
-import { PedidosController } from '@/orders/PedidosController';
-import { installOrderListOperations } from '@/boot/appOperations';
-import { BalanceFactory } from '@/orders/pricing/BalanceFactory';
+import { createOrdersModule, type OrdersModule } from '@/orders/createOrdersModule';
+import type { EditorActions, PedidoController } from '@/orders/PedidoController';
+import type { PedidosController } from '@/orders/PedidosController';
+import { installOrderEditorOperations, installOrderListOperations } from '@/boot/appOperations';
 import { openScreenKit, type ScreenKit } from './clientScreenKit';
 
 /** Payment forms as the import stores them: two with conditions, one whose list is empty. */
@@ -35,10 +34,9 @@ export const PAYMENT_FORMS = [
 
 export interface OrderScreenKit extends ScreenKit {
   orders: OrdersFactory;
-  payment: PaymentChoicesService;
-  balance: BalanceFactory;
+  /** the editor's footer and the saved order's actions, as a test plugs them in */
   actions: Partial<EditorActions>;
-  /** an order editor over the kit */
+  /** an order editor over the kit, its operations installed in the app state as the root does */
   editor(): PedidoController;
   /** an orders list over the kit, its reloads installed in the app state as the root does */
   ordersList(pullHistory?: (days: number) => Promise<void>): PedidosController;
@@ -59,29 +57,39 @@ export async function openOrderScreenKit(loggedId: string | number = '1'): Promi
   const { state, ui, clock, nav, logger, forms, defaultFields, db, dbFactory, stores } = kit;
   const backup = new OrdersBackupFile({ files: new MemoryFileStorage(), state, logger });
   const orders = new OrdersFactory({ db, dbFactory, state, ui, logger, backup });
-  const payment = new PaymentChoicesService({
-    state,
-    typeOperation: stores.typeOperation,
-    conditions: stores.conditions,
-    paymentUsers: stores.paymentUsers,
-    paymentClients: stores.paymentClients,
-  });
-  const balance = new BalanceFactory({ db, logger, state });
   const actions: Partial<EditorActions> = {};
   const auth = { isAuth: () => !!state.LOGADO };
   let linkId = 0;
+  // Each call builds the screens anew, as the root does.
+  const screens = (pullHistory?: (days: number) => Promise<void>): OrdersModule =>
+    createOrdersModule({
+      platform: { db, ui, logger, clock },
+      state,
+      nav,
+      auth,
+      orders,
+      forms,
+      defaultFields,
+      typeOperation: stores.typeOperation,
+      conditions: stores.conditions,
+      paymentUsers: stores.paymentUsers,
+      paymentClients: stores.paymentClients,
+      editorActions: actions,
+      pullHistory,
+    });
   return {
     ...kit,
     orders,
-    payment,
-    balance,
     actions,
-    editor: () =>
-      new PedidoController({ state, ui, clock, nav, auth, logger, orders, forms, payment, balance, actions }),
+    editor() {
+      const { pedido } = screens();
+      installOrderEditorOperations(state, pedido);
+      return pedido;
+    },
     ordersList(pullHistory) {
-      const list = new PedidosController({ state, ui, clock, nav, auth, logger, orders, defaultFields, pullHistory });
-      installOrderListOperations(state, list);
-      return list;
+      const { pedidos } = screens(pullHistory);
+      installOrderListOperations(state, pedidos);
+      return pedidos;
     },
     async addOrderLayout(rows) {
       const built = DEFAULT_FORMS.order.map((f) => ({
