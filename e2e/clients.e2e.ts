@@ -46,6 +46,8 @@ test('menu → Clientes → search → new client with CEP and CPF checks → wa
   await expect(page).toHaveURL(/#\/clientes$/);
   await expect(list(page).locator('ion-title')).toHaveText('CLIENTES');
   await expect(list(page).locator('[data-test=cliente]').first()).toBeVisible();
+  // A date custom value reads day first.
+  await expect(list(page).locator('[data-test=cliente]').first()).toContainText(/Cliente desde:\s*\d\d\/\d\d\/\d{4}/);
   await shot(page, 'clients-list');
 
   // The search settles, then lists only matching legal names.

@@ -1,7 +1,7 @@
 // Custom inputs as the screens edit them, and imported custom values as the lists show them.
 import type { SqlRow } from '@/platform/ports';
 import type { CustomInputChoice, CustomInputView } from '@/app/AppState';
-import { formatMoney, getCleanColumnName, normalizeLabel } from '@/app/helpers';
+import { formatDate, formatMoney, getCleanColumnName, normalizeLabel } from '@/app/helpers';
 import { html, joinMarkup, type Markup } from '@/app/markup';
 import type { CustomInputsFactory } from './CustomInputsFactory';
 
@@ -45,8 +45,12 @@ export async function getCustomInputs(
   return rows.map((r) => customInputDescriptor(r, { withNone: true }));
 }
 
-/** A money value as "{symbol} 1.200,50" (no decimals for "₲"); any other kind unchanged. */
+/**
+ * A money value as "{symbol} 1.200,50" (no decimals for "₲"); a date as DD/MM/YYYY (the server sends
+ * "2021-11-06"); any other kind unchanged.
+ */
 export function validaEntradaPersonalizado(value: unknown, kind: unknown, moneyMask?: string | null): unknown {
+  if (kind === 'date') return value === null || value === undefined || value === '' ? value : formatDate(value);
   if (kind !== 'money') return value;
   const symbol = moneyMask || 'R$';
   return `${symbol} ${formatMoney(value, symbol === '₲' ? 0 : 2)}`;

@@ -126,6 +126,12 @@ describe('custom-value display', () => {
     [1200.5, 'money', 'US$', 'US$ 1.200,50'],
     ['abc', 'text', 'R$', 'abc'],
     [7, 'number', 'R$', 7],
+    ['2021-11-06', 'date', 'R$', '06/11/2021'],
+    ['2021-11-06T00:00:00', 'date', undefined, '06/11/2021'],
+    ['06/11/2021', 'date', undefined, '06/11/2021'],
+    ['sem data', 'date', undefined, 'sem data'],
+    ['', 'date', undefined, ''],
+    ['2021-11-06', 'text', undefined, '2021-11-06'],
   ])('validaEntradaPersonalizado(%j, %j, %j) → %j', (value, kind, mask, expected) => {
     expect(validaEntradaPersonalizado(value, kind, mask)).toBe(expected);
   });
