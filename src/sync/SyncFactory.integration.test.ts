@@ -238,7 +238,7 @@ describe('import against the stand-in', () => {
     await admin('POST', `/admin/records/produto/${p.ID}`, { NOME: 'Novidade' });
     ui.alertAnswers.push('Sincronizar');
     await clock.advance(120_000);
-    expect(ui.alerts[0]).toMatchObject({ title: 'Existem novos dados de:', message: '- produto' });
+    expect(ui.alerts[0]).toMatchObject({ title: 'Existem novos dados de:', message: '- produtos' });
     for (let i = 0; i < 50 && kit.sync.isRunning(); i++) await new Promise((r) => setTimeout(r, 10));
     await new Promise((r) => setTimeout(r, 20));
     expect((await kit.rows('products', 'WHERE ID = ?', [String(p.ID)]))[0].NOME).toBe('Novidade');

@@ -166,7 +166,7 @@ describe('the data-status check', () => {
         cliente: '2024-03-04T00:00:00.000Z',
         financeiro: '2024-03-03T00:00:00.000Z',
       },
-      offered: ['- produto', '- financeiro'],
+      offered: ['- produtos', '- financeiro'],
       toSync: ['produto', 'financeiro', 'status'],
       imported: ['produto', 'financeiro', 'status'],
     },

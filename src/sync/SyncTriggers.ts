@@ -6,6 +6,7 @@ import { formatSyncTime } from '@/app/syncTime';
 import type { Clock, Logger, SqlDatabase, SqlRow, Ui } from '@/platform/ports';
 import { CargasFactory } from './CargasFactory';
 import type { DataStatusCheck } from '@/app/DataStatusLoop';
+import { labelOfType } from './filaImports';
 import { StatusFactory, type StatusRow } from './StatusFactory';
 import { SyncFactory, type SyncDeps, type SyncStores } from './SyncFactory';
 import { messageOf } from '@/app/errors';
@@ -156,7 +157,7 @@ export class SyncTriggers {
     const pressed = await ui
       .alert({
         title: TRIGGER_TEXTS.newsTitle,
-        message: joinMarkup(types.map((t) => html`- ${t}`)),
+        message: joinMarkup(types.map((t) => html`- ${labelOfType(t)}`)),
         buttons: [TRIGGER_TEXTS.sync, TRIGGER_TEXTS.ignore],
         backdropDismiss: false,
       })

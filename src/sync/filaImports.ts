@@ -110,3 +110,10 @@ export const filaImports: readonly ImportEntry[] = [
   },
   orderStatusEntry,
 ];
+
+const LABELS = new Map(filaImports.map((e) => [e.type, e.label]));
+
+/** What the user reads for a record type: the queue's label ("cliente" → "clientes"). */
+export function labelOfType(type: string): string {
+  return LABELS.get(type) ?? type;
+}
