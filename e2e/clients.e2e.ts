@@ -56,6 +56,13 @@ test('menu → Clientes → search → new client with CEP and CPF checks → wa
   await expect(headings.first()).toBeVisible();
   for (const h of await headings.allInnerTexts()) expect(h).toMatch(/atacad/i);
   await shot(page, 'clients-search');
+  // At the end of the list the last card's button scrolls clear of the floating sync button.
+  await list(page)
+    .locator('ion-content')
+    .evaluate(async (el) => (el as HTMLIonContentElement).scrollToBottom(0));
+  const history = list(page).getByRole('button', { name: 'Histórico de pedidos' }).last();
+  const [h, fab] = [await history.boundingBox(), await page.locator('[data-test=sincronizar]').boundingBox()];
+  expect(h && fab && h.y + h.height <= fab.y).toBe(true);
 
   // The new-client form.
   await list(page).getByRole('button', { name: 'Novo cliente' }).click();
