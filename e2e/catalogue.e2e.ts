@@ -78,6 +78,13 @@ test('menu → Produtos → pages → two-word search → category → price tab
   expect(mostRendered).toBeLessThan(35);
   await shot(page, 'catalogue-scrolled');
 
+  // Typed without accents, the search finds the accented names.
+  await searchInput.fill('feijao carioca');
+  await expect(view.getByText('Aguardando digitação da busca...')).toBeVisible();
+  await expect(view.getByText('Aguardando digitação da busca...')).toHaveCount(0);
+  await expect(cards(page).first()).toBeVisible();
+  for (const n of await cards(page).locator('[data-test=nome]').allTextContents()) expect(n).toMatch(/Feijão Carioca/);
+
   // Two words: every card names both.
   await searchInput.fill('suco uva');
   await expect(view.getByText('Aguardando digitação da busca...')).toBeVisible();

@@ -3,9 +3,9 @@ import { DEFAULT_SQLS } from '../../src/storage/DBFactory';
 import { SHORT_TEXT, utf8Into } from '../../src/platform/sqlite/engine';
 
 export const CREATE_PRODUCTS_SQL = DEFAULT_SQLS.create.products;
-export const INSERT_PRODUCTS_SQL = 'INSERT INTO products VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+export const INSERT_PRODUCTS_SQL = 'INSERT INTO products VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
-/** Rows shaped like `products` rows (11 columns, ids as text the way the server sends them). */
+/** Rows shaped like `products` rows (13 columns, ids as text the way the server sends them). */
 export function productRows(n: number): SqlValue[][] {
   const rows: SqlValue[][] = new Array(n);
   for (let i = 0; i < n; i++) {
@@ -21,6 +21,9 @@ export function productRows(n: number): SqlValue[][] {
       '[]',
       i % 3 ? String(7890000000000 + i) : '-1',
       i % 5 ? '-1' : String(i % 50),
+      // the folded name and description, as the import stores them
+      `produto ${i}`,
+      `descricao do produto numero ${i} da linha ${i % 97}`,
     ];
   }
   return rows;

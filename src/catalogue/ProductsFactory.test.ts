@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fuzzyProductsSearch } from './productListing';
+import { fuzzyProductsSearch, PRODUCT_COLUMNS } from './productListing';
 import { normalizeColumnName } from '@/storage/storeSupport';
 import { openCatalogue, product } from '@/test-support/catalogueKit';
 
@@ -15,8 +15,19 @@ async function indexesOn(db: { execute(sql: string): Promise<{ rows: Record<stri
 describe('product listing', () => {
   it.each([
     ['exact id 12 (not 112, not 120)', { filter: 'products.ID', text: '12' }, ['12']],
-    ['two words, both required', { filter: 'products.NOME', text: 'cafe tipo' }, ['10', '112']],
+    [
+      'two words, both required, whatever their accents',
+      { filter: 'products.NOME', text: 'cafe tipo' },
+      ['10', '112', '113'],
+    ],
+    [
+      'an accented word finds the plain spelling too',
+      { filter: 'products.NOME', text: 'CAFÉ TIPO' },
+      ['10', '112', '113'],
+    ],
     ['words match either case of accented letters', { filter: 'products.NOME', text: 'AÇÚCAR' }, ['9']],
+    ['a word without accents finds accented letters', { filter: 'products.NOME', text: 'acucar' }, ['9']],
+    ['the description is searched the same way', { filter: 'products.DESCRICAO', text: 'feijao' }, ['2']],
     ['typed wildcards are literal', { filter: 'products.NOME', text: '50%' }, ['120']],
     ['a quote in the text is only a value', { filter: 'products.NOME', text: "d'agua" }, ['2']],
     ['barcode 078 also finds 78', { filter: 'products.CODIGO_BARRA', text: '078' }, ['9', '10']],
@@ -34,16 +45,24 @@ describe('product listing', () => {
       product(113, 'Café tipo sem acento na busca'),
       product(12, 'Cafe moido'),
       product(120, 'Desconto 50% tipo'),
-      product(2, "Agua d'agua"),
+      product(2, "Agua d'agua", { DESCRICAO: 'Não é Feijão' }),
     ]);
     c.settings.set('products.filter', 'products.ID');
     expect(ids(await c.products.dbListProducts(filter, 0, 0, null)).sort()).toEqual([...expected].sort());
   });
 
-  it('sorts by the chosen column: ID as a number, others as stored, NOME by default; pages with skip/limit', async () => {
+  it('sorts by the chosen column: ID as a number, names as a Brazilian reader does, NOME by default; pages with skip/limit', async () => {
     const c = await openCatalogue();
     await c.importProducts([product(10, 'b'), product(9, 'c'), product(100, 'a'), product(2, 'a')]);
     expect(ids(await c.products.dbListProducts())).toEqual(['100', '2', '10', '9']);
+    const names = (rows: Record<string, unknown>[]) => rows.map((r) => r.NOME);
+    const shelf = await openCatalogue();
+    await shelf.importProducts(
+      ['Xampu', 'Óleo de soja', 'arroz', 'Açúcar', 'Ovos', 'Banana', 'óculos'].map((n, i) => product(i + 1, n)),
+    );
+    const listed = await shelf.products.dbListProducts();
+    expect(names(listed)).toEqual(['Açúcar', 'arroz', 'Banana', 'óculos', 'Óleo de soja', 'Ovos', 'Xampu']);
+    expect(Object.keys(listed[0]).filter((k) => k.startsWith('BUSCA_'))).toEqual([]);
     c.settings.set('products.filter', 'products.ID');
     expect(ids(await c.products.dbListProducts())).toEqual(['2', '9', '10', '100']);
     expect(ids(await c.products.dbListProducts(null, 1, 2))).toEqual(['9', '10']);
@@ -184,7 +203,7 @@ describe('product import', () => {
     await c.importProducts([product(1, 'a', {}, { 'Cor base': 'Azul', Ano: 2024 })]);
     const page = [product(2, 'b', {}, { 'Cor base': 'y', Ano: 1 }), product(3, 'c', {}, custom)];
     await expect(c.products.dbInsertProducts(page)).rejects.toThrow(
-      /table products has 13 columns but 1[24] values were supplied/,
+      /table products has 15 columns but 1[46] values were supplied/,
     );
     expect(ids(await c.products.dbListProducts())).toEqual(['1']);
     expect(c.logger.texts('error').some((t) => t.startsWith('dbInsertProducts -> error:'))).toBe(true);
@@ -203,6 +222,8 @@ describe('product import', () => {
     // CUSTOM_COR_1, CUSTOM_COR_2 and CUSTOM_COR-2 share an index name and the first keeps it; the
     // accented column gets its own.
     expect(await indexesOn(c.db, 'products')).toEqual([
+      'idx_products_busca_descricao',
+      'idx_products_busca_nome',
       'idx_products_categoria',
       'idx_products_codigo_barra',
       'idx_products_custom_c_r',
@@ -243,7 +264,7 @@ describe('product import', () => {
     expect(c.settings.get('products.filter')).toBeNull();
     await c.products.resetProductsTable();
     const { rows } = await c.db.execute("SELECT name FROM pragma_table_info('products')");
-    expect(rows).toHaveLength(11);
+    expect(rows.map((r) => r.name)).toEqual(PRODUCT_COLUMNS);
   });
 
   it('puts the values of a record listing the same fields in another order into their own columns', async () => {

@@ -6,6 +6,7 @@ import type { SettingsStore } from '@/app/SettingsStore';
 import { DEFAULT_SQLS, toSqlValue, type DBFactory } from '@/storage/DBFactory';
 import { asError, currentUserId, customColumnOf, isBlank, positionalInsert, quoteIdent } from '@/storage/storeSupport';
 import { messageOf } from '@/app/errors';
+import { foldText, withoutSearchKeys } from '@/storage/searchKeys';
 import {
   attachOptions,
   customColumnsOf,
@@ -16,6 +17,7 @@ import {
   PRODUCT_COLUMNS,
   sameNumber,
   sortColumn,
+  sortExpression,
   sqlInt,
   whereOf,
   type CatalogueDeps,
@@ -49,6 +51,10 @@ export const PRODUCT_DUPLICATED =
 
 // ---------------------------------------------------------------------------------------------
 // Custom columns
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
 
 /** Index name of a product column: lower case, every character but an ASCII letter turned into "_". */
 export function productIndexName(column: string): string {
@@ -129,6 +135,8 @@ export class ProductsFactory {
           '[]',
           isBlank(r.CODIGO_BARRA) ? '-1' : toSqlValue(r.CODIGO_BARRA),
           isBlank(r.ID_GRADE) ? '-1' : toSqlValue(r.ID_GRADE),
+          foldText(r.NOME),
+          foldText(r.DESCRICAO),
         ];
         // Usual case: the record names the table's custom columns in the table's order.
         const list = r.PERSONALIZADOS;
@@ -259,12 +267,11 @@ export class ProductsFactory {
       return await this.db.transaction(async (tx) => {
         const sort = await sortColumn(tx, this.settings, this.logger);
         const where = whereOf(await listingConditions(tx, filter, category));
-        const order = sort === 'ID' ? 'CAST(products.ID AS INTEGER)' : `products.${quoteIdent(sort)}`;
         const { rows } = await tx.execute(
-          `SELECT products.* FROM products${where.sql} ORDER BY ${order}, products.rowid LIMIT ? OFFSET ?`,
+          `SELECT products.* FROM products${where.sql} ORDER BY ${sortExpression(sort)}, products.rowid LIMIT ? OFFSET ?`,
           [...where.params, page.limit, page.skip],
         );
-        const listed = await attachOptions(tx, rows, userId);
+        const listed = await attachOptions(tx, withoutSearchKeys('products', rows), userId);
         if (withGrids) await attachGridOptions(tx, listed);
         return listed;
       });
@@ -282,7 +289,11 @@ export class ProductsFactory {
         'SELECT DISTINCT CAST(CATEGORIA AS TEXT) AS CATEGORIA FROM products ' +
           "WHERE CATEGORIA IS NOT NULL AND CAST(CATEGORIA AS TEXT) <> '' ORDER BY 1",
       );
-      const list: CategoryChoice[] = rows.map((r, i) => ({ id: i + 1, descricao: String(r.CATEGORIA) }));
+      // As a Brazilian reader sorts them: "Óleos" with the O's, not after "Xampus".
+      const names = rows.map((r) => String(r.CATEGORIA));
+      const key = new Map(names.map((n) => [n, foldText(n)]));
+      names.sort((a, b) => compareText(key.get(a)!, key.get(b)!) || compareText(a, b));
+      const list: CategoryChoice[] = names.map((n, i) => ({ id: i + 1, descricao: n }));
       return first ? [first, ...list] : list;
     } catch (e) {
       this.logger.error('[ProductsFactory] dbListCategories:', messageOf(e));
@@ -319,7 +330,7 @@ export class ProductsFactory {
     }
     try {
       const { rows } = await this.db.execute(sql, bound);
-      const row = rows[0];
+      const row = withoutSearchKeys('products', rows)[0];
       if (row && '__PRECO_TABELA' in row) {
         row.PRECO = row.__PRECO_TABELA;
         row.TABELA_PRECO = row.__TABELA;
@@ -349,7 +360,7 @@ export class ProductsFactory {
     }
     if (!rows.length) throw new Error(PRODUCT_NOT_FOUND);
     if (rows.length > 1) throw new Error(PRODUCT_DUPLICATED);
-    return rows[0];
+    return withoutSearchKeys('products', rows)[0];
   }
 }
 

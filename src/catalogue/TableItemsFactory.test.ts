@@ -68,7 +68,7 @@ describe('products of a price table', () => {
     expect((await c.products.dbListProducts()).find((p) => p.ID === '1')?.OPCOESGRADE).toHaveLength(1);
   });
 
-  it('sorts "products.ID" by the stored text, and carries the options of the current user', async () => {
+  it('sorts "products.ID" as a number, as the plain listing does, and carries the options of the current user', async () => {
     const c = await catalogueWithPrices();
     await c.seed('optionsproduct', [
       [1, 'todos', 1, 1, '10', null, null, null],
@@ -76,9 +76,9 @@ describe('products of a price table', () => {
     ]);
     c.settings.set('products.filter', 'products.ID');
     const rows = await c.tableItems.dbListProductsFromTable('1', null, 0, 0, null);
-    expect(rows.map((r) => r.ID)).toEqual(['1', '10', '2']);
-    expect(rows[1].OPCOES.map((o) => o.DESCRICAO)).toEqual(['todos']);
-    expect(rows[1].TABELA_PRECO).toBe('1');
+    expect(rows.map((r) => r.ID)).toEqual(['1', '2', '10']);
+    expect(rows[2].OPCOES.map((o) => o.DESCRICAO)).toEqual(['todos']);
+    expect(rows[2].TABELA_PRECO).toBe('1');
   });
 
   it('stores a missing price as 0 and fails a whole page that repeats an id', async () => {
@@ -125,6 +125,8 @@ describe('offered tables', () => {
     table,
     '[]',
     0,
+    'r',
+    'f',
   ];
 
   it.each([

@@ -4,8 +4,9 @@ import type { Logger, SqlDatabase, SqlRow, SqlValue } from '@/platform/ports';
 import type { AppState } from '@/app/AppState';
 import type { SettingsStore } from '@/app/SettingsStore';
 import { toSqlValue, type DBFactory } from '@/storage/DBFactory';
-import { asError, currentUserId, isBlank, positionalInsert, quoteIdent } from '@/storage/storeSupport';
+import { asError, currentUserId, isBlank, positionalInsert } from '@/storage/storeSupport';
 import { messageOf } from '@/app/errors';
+import { withoutSearchKeys } from '@/storage/searchKeys';
 import {
   asNumber,
   attachOptions,
@@ -15,6 +16,7 @@ import {
   PRICE_ROW_JOIN,
   sameNumber,
   sortColumn,
+  sortExpression,
   whereOf,
   type CatalogueDeps,
   type CategoryChoice,
@@ -173,14 +175,14 @@ export class TableItemsFactory {
           'SELECT products.*, tableitems.ID_PRODUTO AS ID_PRODUTO, tableitems.TABELA_PRECO AS TABELA_PRECO, ' +
             'tableitems.PRECO AS "__PRECO_TABELA" FROM products ' +
             `JOIN tableitems ON ${PRICE_ROW_JOIN}${where.sql} ` +
-            `ORDER BY products.${quoteIdent(sort)}, products.rowid, tableitems.ID LIMIT ? OFFSET ?`,
+            `ORDER BY ${sortExpression(sort)}, products.rowid, tableitems.ID LIMIT ? OFFSET ?`,
           [...where.params, page.limit, page.skip],
         );
         for (const r of rows) {
           r.PRECO = r.__PRECO_TABELA;
           delete r.__PRECO_TABELA;
         }
-        return attachOptions(tx, rows, userId);
+        return attachOptions(tx, withoutSearchKeys('products', rows), userId);
       });
     } catch (e) {
       this.logger.error('[TableItemsFactory] dbListProductsFromTable:', messageOf(e));

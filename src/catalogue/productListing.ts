@@ -6,6 +6,7 @@ import type { AppState } from '@/app/AppState';
 import type { SettingsStore } from '@/app/SettingsStore';
 import { TABLE_COLUMNS, type DBFactory } from '@/storage/DBFactory';
 import { isBlank, isSafeCustomColumn, likeLiteral, quoteIdent } from '@/storage/storeSupport';
+import { foldText, searchKeyOf } from '@/storage/searchKeys';
 
 export interface CatalogueDeps {
   db: SqlDatabase;
@@ -129,10 +130,17 @@ export function fuzzyProductsSearch(filter: SearchFilter, clean = false): SqlCon
   const column = referencedColumn(filter?.filter);
   if (!column) throw new Error(`Campo de busca inválido: ${String(filter?.filter ?? '')}`);
   const expr = `products.${quoteIdent(column)}`;
+  const folded = searchKeyOf('products', column);
   const words = String(filter.text ?? '').split(' ');
   const parts: string[] = [];
   const params: SqlValue[] = [];
   for (const word of words) {
+    if (folded) {
+      // The folded twin: one test finds the word whatever its accents and case.
+      parts.push(`(products.${quoteIdent(folded)} LIKE ? ESCAPE '\\')`);
+      params.push(`%${likeLiteral(foldText(word))}%`);
+      continue;
+    }
     const [a, b] =
       column === 'CODIGO_BARRA' ? [word, word.replace(/^0+/, '')] : [word.toLowerCase(), word.toUpperCase()];
     parts.push(`(${expr} LIKE ? ESCAPE '\\' OR ${expr} LIKE ? ESCAPE '\\')`);
@@ -197,6 +205,12 @@ export async function sortColumn(tx: SqlTransaction, settings: SettingsStore, lo
     return 'NOME';
   }
   return column;
+}
+
+/** How a listing sorts by a column: ids as numbers (9 before 10), names by their folded twin. */
+export function sortExpression(column: string): string {
+  if (column === 'ID') return 'CAST(products.ID AS INTEGER)';
+  return `products.${quoteIdent(searchKeyOf('products', column) ?? column)}`;
 }
 
 export function pageOf(skip: unknown, limit: unknown, defaultLimit: number): { skip: number; limit: number } {

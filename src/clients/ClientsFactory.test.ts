@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { customColumnOf } from '@/storage/storeSupport';
+import { TABLE_COLUMNS } from '@/storage/DBFactory';
 import { importedClient as client, newClient, openClientStores } from '@/test-support/clientKit';
 
 const ids = (rows: { ID: unknown }[]) => rows.map((r) => String(r.ID));
@@ -39,7 +40,7 @@ describe('dbInsertClients', () => {
   ])('rolls the whole page back on %s, rejecting with the database message', async (_c, page) => {
     const s = await openClientStores();
     await s.clients.dbInsertClients([client('0')]);
-    await expect(s.clients.dbInsertClients(page)).rejects.toThrow(/has 14 columns but 15 values were supplied/);
+    await expect(s.clients.dbInsertClients(page)).rejects.toThrow(/has 16 columns but 17 values were supplied/);
     expect(ids((await s.rows('clients')) as { ID: unknown }[])).toEqual(['0']);
     expect(s.logger.texts('error').some((t) => t.startsWith('[ClientsFactory] dbInsertClients -> error:'))).toBe(true);
   });
@@ -71,7 +72,11 @@ describe('custom columns', () => {
     expect(await s.clients.createCustomFields(true, list)).toEqual({ isValid: true });
     expect(await s.clients.createCustomFields(true, list)).toEqual({ isValid: true });
     const cols = (await s.db.execute('PRAGMA table_info(clients)')).rows.map((r) => r.name);
-    expect(cols.slice(14)).toEqual(['CUSTOM_REGIÃO', 'CUSTOM_X";_DROP_TABLE_CLIENTS;_--', 'CUSTOM_RAMO']);
+    expect(cols.slice(TABLE_COLUMNS.clients.length)).toEqual([
+      'CUSTOM_REGIÃO',
+      'CUSTOM_X";_DROP_TABLE_CLIENTS;_--',
+      'CUSTOM_RAMO',
+    ]);
     expect(s.logger.texts('error').filter((t) => t.includes('recusado (nome inválido para coluna)'))).toHaveLength(4);
 
     await s.clients.dbInsertClients([client('1', { PERSONALIZADOS: list })]);
@@ -108,7 +113,7 @@ describe('custom columns', () => {
     s.settings.set('clients.filter', 'clients.CUSTOM_GONE');
     expect(await s.clients.createCustomFields(false, [{ NOME: 'Nova', VALOR: 1 }])).toEqual({ isValid: true });
     const cols = (await s.db.execute('PRAGMA table_info(clients)')).rows;
-    expect(cols).toHaveLength(14);
+    expect(cols.map((c) => c.name)).toEqual(TABLE_COLUMNS.clients);
     expect(s.settings.get('clients.filter')).toBe('clients.CUSTOM_GONE');
   });
 
@@ -131,7 +136,7 @@ describe('custom columns', () => {
     expect(await s.rows('clients')).toHaveLength(1);
     await s.clients.dbResetTable(true);
     expect(await s.rows('clients')).toHaveLength(0);
-    expect((await s.db.execute('PRAGMA table_info(clients)')).rows).toHaveLength(14);
+    expect((await s.db.execute('PRAGMA table_info(clients)')).rows.map((c) => c.name)).toEqual(TABLE_COLUMNS.clients);
   });
 });
 
@@ -152,7 +157,8 @@ describe('dbListClients and dbGetClients', () => {
 
   it.each([
     ['LOGADO only', null, '2', ['17', '70', '7', '9']],
-    ['idUsuario before LOGADO', '1', '2', ['8', '17', '100', '9']],
+    // by trade name as a reader sorts: Alfa, Armazém, casa 500, Zeta
+    ['idUsuario before LOGADO', '1', '2', ['8', '17', '9', '100']],
   ])("lists the current user's clients and unowned ones (%s)", async (_c, remembered, logged, expected) => {
     const s = await seeded();
     if (remembered) s.settings.set('idUsuario', remembered);
@@ -180,6 +186,9 @@ describe('dbListClients and dbGetClients', () => {
     ['clients.FANTASIA', 'casa_5', []],
     ['clients.CIDADE', "d'Oeste", ['70']],
     ['clients.RAZAO', 'sete', ['7']],
+    ['clients.FANTASIA', 'armazem', ['17']],
+    ['clients.FANTASIA', 'ARMAZÉM', ['17']],
+    ['clients.CIDADE', 'Bárbara', ['70']],
   ])('search %s for %j finds %j', async (filter, text, expected) => {
     const s = await seeded();
     expect(ids(await s.clients.dbListClients({ filter, text }))).toEqual(expected);

@@ -8,6 +8,7 @@ import { idMissingSql, idPresentSql } from '@/app/ids';
 import { DEFAULT_SQLS, TABLE_COLUMNS, type DBFactory } from '@/storage/DBFactory';
 import { currentUserId, customColumnOf, insertPage, likeContains, quoteIdent, toText } from '@/storage/storeSupport';
 import { messageOf } from '@/app/errors';
+import { foldText, SEARCH_KEYS, searchKeyOf, withoutSearchKeys } from '@/storage/searchKeys';
 
 export interface ClientsFactoryDeps {
   db: SqlDatabase;
@@ -112,9 +113,20 @@ const COPIED = new Set([
   'TABELA_PRECO',
 ]);
 
+// The folded twins of the name columns, by twin.
+const FOLDED_FROM = new Map(Object.entries(SEARCH_KEYS.clients).map(([source, key]) => [key as string, source]));
+
 /** How each base column is filled from an imported record. */
-const BASE_KINDS: readonly ('copied' | 'owner' | 'custom' | 'blocked')[] = BASE_COLUMNS.map((c) =>
-  COPIED.has(c) ? 'copied' : c === 'USUARIO' ? 'owner' : c === 'PERSONALIZADOS' ? 'custom' : 'blocked',
+const BASE_KINDS: readonly ('copied' | 'owner' | 'custom' | 'blocked' | 'folded')[] = BASE_COLUMNS.map((c) =>
+  COPIED.has(c)
+    ? 'copied'
+    : c === 'USUARIO'
+      ? 'owner'
+      : c === 'PERSONALIZADOS'
+        ? 'custom'
+        : FOLDED_FROM.has(c)
+          ? 'folded'
+          : 'blocked',
 );
 
 const LOCAL_EXPORTED = idPresentSql('ID_API');
@@ -177,9 +189,11 @@ export class ClientsFactory {
               ? ownerText(r.USUARIO)
               : kind === 'custom'
                 ? personalizadosText(r.PERSONALIZADOS)
-                : isBlocked(r.BLOQUEADO)
-                  ? 1
-                  : 0;
+                : kind === 'folded'
+                  ? foldText(r[FOLDED_FROM.get(c)!])
+                  : isBlocked(r.BLOQUEADO)
+                    ? 1
+                    : 0;
       }
       const list = customList(r.PERSONALIZADOS);
       // Usual case: the record names the table's custom columns in the table's order.
@@ -392,23 +406,26 @@ export class ClientsFactory {
 
       const where = [VISIBLE];
       const params: SqlValue[] = [this.currentUser()];
+      // Names are searched and sorted by their folded twin: whatever the accents, as a reader sorts.
+      const folded = searchKeyOf('clients', column);
+      const key = folded ? `clients.${quoteIdent(folded)}` : ref;
       if (text) {
         if (byId) {
           where.push('CAST(clients.ID AS TEXT) = ?');
           params.push(text);
         } else {
-          where.push(`${ref} LIKE ? ESCAPE '\\'`);
-          params.push(likeContains(text));
+          where.push(`${key} LIKE ? ESCAPE '\\'`);
+          params.push(likeContains(folded ? foldText(text) : text));
         }
       }
-      const order = byId ? 'CAST(clients.ID AS INTEGER)' : ref;
+      const order = byId ? 'CAST(clients.ID AS INTEGER)' : key;
       params.push(Number(limit) || DEFAULT_LIMIT, Number(skip) || 0);
       const { rows } = await tx.execute(
         `SELECT clients.*, ${OWNER_NAME} AS NOME_USUARIO FROM clients
          WHERE ${where.join(' AND ')} ORDER BY ${order} ASC, clients.rowid ASC LIMIT ? OFFSET ?`,
         params,
       );
-      return rows as ListedClient[];
+      return withoutSearchKeys('clients', rows) as ListedClient[];
     });
   }
 
@@ -431,7 +448,7 @@ export class ClientsFactory {
     if (rows.length === 0) throw new Error('Não foi encontrado um cliente com este ID!');
     if (rows.length > 1)
       throw new Error('Foi encontrado mais de um cliente com este ID! Entrar em contato com o suporte técnico.');
-    return rows[0] as ListedClient;
+    return withoutSearchKeys('clients', rows)[0] as ListedClient;
   }
 }
 

@@ -1,6 +1,7 @@
 import type { Logger, SqlDatabase, SqlStatement, SqlValue, Ui } from '@/platform/ports';
 import { SqlError } from '@/platform/ports';
 import { messageOf } from '@/app/errors';
+import { foldText, SEARCH_KEYS, type SearchKeyTable } from './searchKeys';
 
 export const DB_NAME = 'brevano.db';
 
@@ -8,8 +9,11 @@ export const DB_NAME = 'brevano.db';
 const SCHEMA_COLUMNS = {
   users: 'ID NOME SENHA MAXIMO_DESCONTO CRIPTOGRAFIA SALDO',
   clients:
-    'ID RAZAO FANTASIA CNPJ ENDERECO TELEFONE EMAIL CIDADE UF SITUACAO USUARIO TABELA_PRECO PERSONALIZADOS BLOQUEADO',
-  products: 'ID NOME DESCRICAO CATEGORIA ESTOQUE PRECO MAXIMO_DESCONTO IMAGEM PERSONALIZADOS CODIGO_BARRA ID_GRADE',
+    'ID RAZAO FANTASIA CNPJ ENDERECO TELEFONE EMAIL CIDADE UF SITUACAO USUARIO TABELA_PRECO PERSONALIZADOS BLOQUEADO ' +
+    'BUSCA_RAZAO BUSCA_FANTASIA',
+  products:
+    'ID NOME DESCRICAO CATEGORIA ESTOQUE PRECO MAXIMO_DESCONTO IMAGEM PERSONALIZADOS CODIGO_BARRA ID_GRADE ' +
+    'BUSCA_NOME BUSCA_DESCRICAO',
   conditions: 'ID NOME CONDICOES',
   finance: 'ID CLIENTE VALOR DATA_VENCIMENTO FORMA_PAGAMENTO SITUACAO PERSONALIZADOS',
   comissions: 'ID USUARIO CLIENTE PEDIDO DATA_PEDIDO VALOR_PEDIDO VALOR_COMISSAO SITUACAO PERSONALIZADOS',
@@ -75,11 +79,11 @@ export const DEFAULT_SQLS: { readonly create: Readonly<Record<TableName, string>
   create: Object.fromEntries(TABLES.map((t) => [t, createSql(t)])) as Record<TableName, string>,
 };
 
-/** Columns later versions added to existing tables, in probe order (33 entries). */
+/** Columns later versions added to existing tables, in probe order (37 entries). */
 export const columnsToUpdate: readonly { table: TableName; column: string }[] = (
   [
-    ['clients', ['USUARIO', 'PERSONALIZADOS', 'BLOQUEADO']],
-    ['products', ['PERSONALIZADOS', 'CODIGO_BARRA', 'ID_GRADE']],
+    ['clients', ['USUARIO', 'PERSONALIZADOS', 'BLOQUEADO', 'BUSCA_RAZAO', 'BUSCA_FANTASIA']],
+    ['products', ['PERSONALIZADOS', 'CODIGO_BARRA', 'ID_GRADE', 'BUSCA_NOME', 'BUSCA_DESCRICAO']],
     ['users', ['CRIPTOGRAFIA', 'SALDO']],
     ['clientImport', ['COMPLEMENTO', 'INSCRICAOESTADUAL', 'PERSONALIZADOS']],
     ['items', ['OBSERVACAO', 'TABELA_PRECO', 'ID_OPCAO', 'PERSONALIZADOS', 'ID_OPCAO_GRADE', 'MAXIMO_DESCONTO']],
@@ -196,6 +200,7 @@ export class DBFactory {
 
   /** Probes every migrated column in order, adding the missing ones; stops at the first other failure. */
   async updateDb(): Promise<void> {
+    const added = new Set<string>();
     for (const { table, column } of columnsToUpdate) {
       await this.db.transaction(async (tx) => {
         try {
@@ -203,10 +208,27 @@ export class DBFactory {
         } catch (e) {
           if (!messageOf(e).includes('no such column')) throw e;
           await tx.execute(`ALTER TABLE ${table} ADD COLUMN ${column} DEFAULT ''`);
+          added.add(`${table}.${column}`);
         }
       });
     }
     for (const table of new Set(columnsToUpdate.map((c) => c.table))) await this.ensureColumnOrder(table);
+    for (const table of Object.keys(SEARCH_KEYS) as SearchKeyTable[]) {
+      for (const [source, key] of Object.entries(SEARCH_KEYS[table])) {
+        if (added.has(`${table}.${key}`)) await this.fillSearchKey(table, source, key);
+      }
+    }
+  }
+
+  /** The folded twin of rows imported before the twin existed. */
+  private async fillSearchKey(table: SearchKeyTable, source: string, key: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const { rows } = await tx.execute(`SELECT rowid AS r, ${source} AS v FROM ${table}`);
+      await tx.executeMany(
+        `UPDATE ${table} SET ${key} = ? WHERE rowid = ?`,
+        rows.map((row) => [foldText(row.v), row.r as SqlValue]),
+      );
+    });
   }
 
   /**

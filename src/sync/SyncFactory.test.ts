@@ -211,8 +211,8 @@ describe('load cursors, deletion by id and resets', () => {
     const script: Script = {};
     const kit = await kitWith(script);
     await kit.db.insertMany(
-      'INSERT INTO products VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      ids.map((id) => [id, `Antigo ${id}`, '', '', 0, 1, 0, '', '[]', '-1', '-1']),
+      'INSERT INTO products (ID, NOME, PRECO, PERSONALIZADOS, CODIGO_BARRA, ID_GRADE) VALUES (?, ?, ?, ?, ?, ?)',
+      ids.map((id) => [id, `Antigo ${id}`, 1, '[]', '-1', '-1']),
     );
     await kit.cargas.dbInsertCargaByType('produto', 'products', 7);
     kit.state.toSync = ['produto', 'status'];

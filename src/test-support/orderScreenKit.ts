@@ -12,6 +12,7 @@ import { createOrdersModule, type OrdersModule } from '@/orders/createOrdersModu
 import type { EditorActions, PedidoController } from '@/orders/PedidoController';
 import type { PedidosController } from '@/orders/PedidosController';
 import { installOrderEditorOperations, installOrderListOperations } from '@/boot/appOperations';
+import { foldText } from '@/storage/searchKeys';
 import { openScreenKit, type ScreenKit } from './clientScreenKit';
 
 /** Payment forms as the import stores them: two with conditions, one whose list is empty. */
@@ -125,8 +126,8 @@ export async function openOrderScreenKit(loggedId: string | number = '1'): Promi
     },
     async addProducts(...products) {
       await db.insertMany(
-        'INSERT INTO products VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        products.map(([id, nome]) => [id, nome, '', '', 10, 5, 0, '', '[]', '-1', '-1']),
+        'INSERT INTO products VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        products.map(([id, nome]) => [id, nome, '', '', 10, 5, 0, '', '[]', '-1', '-1', foldText(nome), '']),
       );
     },
     async storeOrder(order, columns = {}) {

@@ -4,6 +4,7 @@ import type { SqlRow, SqlValue } from '@/platform/ports';
 import { MemoryFileStorage } from '@/platform/node/NodeFakes';
 import { createAppState, type AppState, type WorkingOrder, type WorkingOrderItem } from '@/app/AppState';
 import { OrdersFactory } from '@/orders/OrdersFactory';
+import { foldText } from '@/storage/searchKeys';
 import { OrdersBackupFile } from '@/orders/backup/OrdersBackupFile';
 import { openTestDatabase, type TestDatabase } from './fakes';
 
@@ -60,6 +61,8 @@ export async function openOrderStores(loggedId: string | number = '1'): Promise<
         '1',
         '[]',
         0,
+        foldText(`${fantasia} Ltda`),
+        foldText(fantasia),
       ]);
       const sets = Object.keys(over);
       if (sets.length)
@@ -75,7 +78,7 @@ export async function openOrderStores(loggedId: string | number = '1'): Promise<
       );
     },
     async addProduct(id, nome = `Produto ${String(id)}`) {
-      await insert('products', [id, nome, '', '', 10, 5, 0, '', '[]', '-1', '-1']);
+      await insert('products', [id, nome, '', '', 10, 5, 0, '', '[]', '-1', '-1', foldText(nome), '']);
     },
     async addOption(id, productId, descricao = `Opção ${String(id)}`) {
       await insert('optionsproduct', [id, descricao, 9.9, 1, productId, null, null, null]);

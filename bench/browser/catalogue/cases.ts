@@ -22,15 +22,15 @@ function mulberry32(seed: number) {
 const CATEGORIES = [
   {
     name: 'Bebidas',
-    items: ['Cafe tipo exportacao', 'Suco integral', 'Refrigerante lata', 'Agua mineral', 'Cha gelado'],
+    items: ['Café tipo exportação', 'Suco integral', 'Refrigerante lata', 'Agua mineral', 'Cha gelado'],
   },
   {
     name: 'Mercearia',
-    items: ['Arroz tipo 1', 'Feijao carioca', 'Acucar cristal', 'Farinha de trigo', 'Macarrao espaguete'],
+    items: ['Arroz tipo 1', 'Feijão carioca', 'Açúcar cristal', 'Farinha de trigo', 'Macarrao espaguete'],
   },
   {
     name: 'Limpeza',
-    items: ['Detergente neutro', 'Sabao em po', 'Desinfetante lavanda', 'Agua sanitaria', 'Esponja dupla face'],
+    items: ['Detergente neutro', 'Sabão em pó', 'Desinfetante lavanda', 'Agua sanitaria', 'Esponja dupla face'],
   },
   {
     name: 'Higiene',
@@ -44,7 +44,7 @@ const CATEGORIES = [
   },
   {
     name: 'Vestuario',
-    items: ['Camiseta basica algodao', 'Calca jeans reta', 'Meia esportiva', 'Bermuda tactel', 'Jaqueta corta vento'],
+    items: ['Camiseta basica algodao', 'Calça jeans reta', 'Meia esportiva', 'Bermuda tactel', 'Jaqueta corta vento'],
   },
 ];
 const BRANDS = [
@@ -165,6 +165,7 @@ export interface RawDb {
   exec(opts: { sql: string; bind?: unknown[]; rowMode: 'object'; returnValue: 'resultRows' }): Row[];
 }
 
+// typed without its accent, as a rep types it: found through the folded names ("Calça jeans")
 export const SEARCH = 'calca jeans';
 export const CATEGORY = { id: 5, descricao: 'Vestuario' };
 
@@ -192,9 +193,10 @@ export function listing(s: CatalogueStores, id: CaseId): Promise<Row[]> {
   }
 }
 
+// Names are searched and sorted by their folded twin (lower case, no accents), filled at import.
 const like = (w: string) => `%${w}%`;
-const words = (text: string) => text.split(' ').flatMap((w) => [like(w.toLowerCase()), like(w.toUpperCase())]);
-const wordsSql = (n: number) => Array.from({ length: n }, () => '(NOME LIKE ? OR NOME LIKE ?)').join(' AND ');
+const words = (text: string) => text.split(' ').map((w) => like(w.toLowerCase()));
+const wordsSql = (n: number) => Array.from({ length: n }, () => 'BUSCA_NOME LIKE ?').join(' AND ');
 
 function bareJoins(raw: RawDb, page: Row[], withGrids: boolean) {
   const ids = page.map((r) => Number(r.ID));
@@ -222,7 +224,7 @@ function bareJoins(raw: RawDb, page: Row[], withGrids: boolean) {
 
 function barePlain(raw: RawDb, where: string, bind: unknown[]): Row[] {
   const page = raw.exec({
-    sql: `SELECT * FROM products WHERE ${where} ORDER BY NOME LIMIT ${PAGE} OFFSET 0`,
+    sql: `SELECT * FROM products WHERE ${where} ORDER BY BUSCA_NOME LIMIT ${PAGE} OFFSET 0`,
     bind,
     rowMode: 'object',
     returnValue: 'resultRows',
@@ -236,7 +238,7 @@ function bareTable(raw: RawDb, table: string, where: string, bind: unknown[]): R
     sql:
       // Hand-tuned: the price rows found by product id (index), the table only filtering them.
       'SELECT p.*, t.PRECO AS PRECO, t.TABELA_PRECO AS TABELA_PRECO FROM products p JOIN tableitems t ON t.ID_PRODUTO = CAST(p.ID AS INTEGER) + 0 ' +
-      `WHERE +t.TABELA_PRECO = ? AND ${where} ORDER BY p.NOME LIMIT ${PAGE} OFFSET 0`,
+      `WHERE +t.TABELA_PRECO = ? AND ${where} ORDER BY p.BUSCA_NOME LIMIT ${PAGE} OFFSET 0`,
     bind: [table, ...bind],
     rowMode: 'object',
     returnValue: 'resultRows',
@@ -253,7 +255,7 @@ export function bare(raw: RawDb, id: CaseId): Row[] {
     case 'category':
       return barePlain(raw, 'CATEGORIA LIKE ?', [CATEGORY.descricao]);
     case 'table-search':
-      return bareTable(raw, '2', wordsSql(2).replace(/NOME/g, 'p.NOME'), words(SEARCH));
+      return bareTable(raw, '2', wordsSql(2).replace(/BUSCA_NOME/g, 'p.BUSCA_NOME'), words(SEARCH));
     case 'table-category':
       return bareTable(raw, '2', 'p.CATEGORIA LIKE ?', [CATEGORY.descricao]);
   }

@@ -1,0 +1,40 @@
+// Folded copies of the name columns, filled at import: searched without regard to accents or case
+// ("feijao" finds "Feijão") and sorted as a Brazilian reader expects ("Óleo" with the O's). SQLite
+// folds neither, and a JavaScript SQL function costs microseconds a row on the wasm build, far too
+// slow for a scan of 100k products.
+
+/** The searchable column → its folded twin, per table. */
+export const SEARCH_KEYS = {
+  products: { NOME: 'BUSCA_NOME', DESCRICAO: 'BUSCA_DESCRICAO' },
+  clients: { RAZAO: 'BUSCA_RAZAO', FANTASIA: 'BUSCA_FANTASIA' },
+} as const satisfies Record<string, Record<string, string>>;
+
+export type SearchKeyTable = keyof typeof SEARCH_KEYS;
+
+const ASCII = /^[\x00-\x7f]*$/;
+const MARKS = /\p{M}/gu;
+
+/** Lower case without accents: "Feijão" → "feijao", "ÓLEO" → "oleo". */
+export function foldText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  const s = String(value);
+  if (ASCII.test(s)) return s.toLowerCase();
+  return s.normalize('NFD').replace(MARKS, '').normalize('NFC').toLowerCase();
+}
+
+/** The folded twin of a column, when it has one. */
+export function searchKeyOf(table: SearchKeyTable, column: string): string | undefined {
+  return (SEARCH_KEYS[table] as Record<string, string>)[column];
+}
+
+/** The twin columns of a table, in schema order. */
+export function searchKeyColumns(table: SearchKeyTable): string[] {
+  return Object.values(SEARCH_KEYS[table]);
+}
+
+/** Listed rows leave the twins behind: they are no data of the record. */
+export function withoutSearchKeys<T extends Record<string, unknown>>(table: SearchKeyTable, rows: T[]): T[] {
+  const keys = searchKeyColumns(table);
+  for (const r of rows) for (const k of keys) delete r[k];
+  return rows;
+}
