@@ -65,6 +65,25 @@ test('shows "Iniciando Tarvelo..." and then the login route', async ({ page }) =
   await page.screenshot({ path: `${SHOTS}/login.png`, animations: 'disabled' });
 });
 
+test('a second tab says the app is open elsewhere; "OK" after the first tab closed opens the app', async ({
+  context,
+  page,
+}) => {
+  await page.goto('/');
+  await onLoginRoute(page);
+  const second = await context.newPage();
+  await second.goto('/');
+  const alert = second.locator('ion-alert');
+  await expect(alert).toContainText('O Tarvelo já está aberto em outra aba. Feche-a para continuar.', {
+    timeout: 30_000,
+  });
+  await second.screenshot({ path: `${SHOTS}/second-tab.png`, animations: 'disabled' });
+  await page.close();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await onLoginRoute(second);
+  await expect(second.getByRole('button', { name: 'Entrar' })).toBeVisible();
+});
+
 test('a guarded route without a logged user restarts the app and ends on the login route', async ({ page }) => {
   await page.goto('/#/pedidos?clientId=3');
   await onLoginRoute(page);

@@ -143,23 +143,29 @@ describe('start-up', () => {
     expect(app.nav.currentName()).toBe('login');
   });
 
-  it.each([
-    ['a database error', new SqlError('disk I/O error', 10), DB_START_FAILED],
-    [
-      'the database open in another tab',
-      new SqlError('O Tarvelo já está aberto em outra aba. Feche-a para continuar.', 5),
-      'O Tarvelo já está aberto em outra aba. Feche-a para continuar.',
-    ],
-  ])('a failed database start (%s) alerts and stays off the login screen', async (_what, error, message) => {
+  it('a failed database start alerts and stays off the login screen', async () => {
     const real = await createNodeSqlDatabase();
     const db: SqlDatabase = Object.assign(Object.create(Object.getPrototypeOf(real)), real, {
-      open: () => Promise.reject(error),
+      open: () => Promise.reject(new SqlError('disk I/O error', 10)),
     });
     const { app, platform } = await bootNodeTarvelo({ db });
-    expect(platform.ui.alerts).toEqual([expect.objectContaining({ title: 'Atenção!', message })]);
+    expect(platform.ui.alerts).toEqual([expect.objectContaining({ title: 'Atenção!', message: DB_START_FAILED })]);
     expect(platform.ui.loading).toBeNull();
     expect(app.nav.currentName()).toBe('');
     expect(app.main.view.phase).toBe('failed');
+  });
+
+  it('the database open in another tab: "OK", once that tab is closed, opens the app', async () => {
+    const real = await createNodeSqlDatabase();
+    const elsewhere = 'O Tarvelo já está aberto em outra aba. Feche-a para continuar.';
+    let busy = 2;
+    const db: SqlDatabase = Object.assign(Object.create(Object.getPrototypeOf(real)), real, {
+      open: (name: string) => (busy-- > 0 ? Promise.reject(new SqlError(elsewhere, 5)) : real.open(name)),
+    });
+    const { app, platform } = await bootNodeTarvelo({ db });
+    expect(platform.ui.alerts.map((a) => a.message)).toEqual([elsewhere, elsewhere]);
+    expect(app.nav.currentName()).toBe('login');
+    expect(app.main.view.phase).toBe('ready');
   });
 
   it('a resume on the login screen reloads the users; on any other screen it does nothing', async () => {

@@ -195,9 +195,16 @@ export class MainController {
       logger.error('[MainController] database start failed:', e instanceof Error ? e.message : e);
       this.view.phase = 'failed';
       await this.safeCloseLoading();
-      // The database refuses a second tab with its own clear message.
-      const message = e instanceof SqlError && e.code === SQLITE_BUSY ? html`${e.message}` : html`${DB_START_FAILED}`;
-      void ui.alert({ title: 'Atenção!', message, buttons: ['OK'] }).catch(() => undefined);
+      // The database refuses a second tab with its own clear message; once the user has closed the
+      // other tab, "OK" tries again instead of leaving a blank screen.
+      if (e instanceof SqlError && e.code === SQLITE_BUSY) {
+        const pressed = await ui
+          .alert({ title: 'Atenção!', message: html`${e.message}`, buttons: ['OK'] })
+          .catch(() => undefined);
+        if (pressed === 'OK') return this.databaseStart();
+        return;
+      }
+      void ui.alert({ title: 'Atenção!', message: html`${DB_START_FAILED}`, buttons: ['OK'] }).catch(() => undefined);
       return;
     }
     await this.safeCloseLoading();
