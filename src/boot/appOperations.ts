@@ -17,6 +17,7 @@ import type { ComissoesController } from '@/finance/ComissoesController';
 import type { FinanceiroController } from '@/finance/FinanceiroController';
 import type { PedidoController } from '@/orders/PedidoController';
 import type { PedidosController } from '@/orders/PedidosController';
+import type { PdfController } from '@/orders/pdf/PdfController';
 
 export interface AppOperationOwners {
   main: Pick<MainController, 'safeCloseLoading' | 'canSync' | 'canEditOrder'>;
@@ -32,6 +33,14 @@ export interface AppOperationOwners {
   comissoes: Pick<ComissoesController, 'opened' | 'refresh'>;
   pedidos: Pick<PedidosController, 'opened' | 'refresh' | 'listarPedidos' | 'bindFilterPedido'>;
   pedido: Pick<PedidoController, 'clienteSelecionadoPedido' | 'copyOrder'>;
+  pdf: Pick<
+    PdfController,
+    | 'shareOrder'
+    | 'increaseFontSizeTitle'
+    | 'decreaseFontSizeTitle'
+    | 'increaseFontSizeValues'
+    | 'decreaseFontSizeValues'
+  >;
 }
 
 /** The shell's own operations and the plain helpers every screen uses. */
@@ -110,6 +119,15 @@ export function installOrderEditorOperations(state: AppState, pedido: AppOperati
   state.copyOrder = () => pedido.copyOrder();
 }
 
+/** The saved order's report and the dialog's font sizes. */
+export function installPdfOperations(state: AppState, pdf: AppOperationOwners['pdf']): void {
+  state.shareOrder = (color) => pdf.shareOrder(color);
+  state.increaseFontSizeTitle = () => void pdf.increaseFontSizeTitle();
+  state.decreaseFontSizeTitle = () => void pdf.decreaseFontSizeTitle();
+  state.increaseFontSizeValues = () => void pdf.increaseFontSizeValues();
+  state.decreaseFontSizeValues = () => void pdf.decreaseFontSizeValues();
+}
+
 export function installAppOperations(state: AppState, owners: AppOperationOwners): void {
   installShellOperations(state, owners.main);
   installStoreOperations(state, owners);
@@ -119,4 +137,5 @@ export function installAppOperations(state: AppState, owners: AppOperationOwners
   installFinanceOperations(state, owners);
   installOrderListOperations(state, owners.pedidos);
   installOrderEditorOperations(state, owners.pedido);
+  installPdfOperations(state, owners.pdf);
 }

@@ -215,8 +215,9 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     defaultFields: stores.defaultFields,
   });
   const orders = createOrdersModule({
-    platform: { db, ui, logger, clock },
+    platform: { db, ui, logger, clock, pdf: platform.pdf, files: platform.files, share: platform.share },
     state,
+    settings,
     nav,
     auth,
     orders: orderStore,
@@ -239,6 +240,7 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     comissoes: finance.comissoes,
     pedidos: orders.pedidos,
     pedido: orders.pedido,
+    pdf: orders.pdf,
   });
 
   router.beforeEach((to) => {

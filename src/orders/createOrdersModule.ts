@@ -2,6 +2,7 @@
 import type { AppState } from '@/app/AppState';
 import type { AuthFactory } from '@/app/AuthFactory';
 import type { Navigator } from '@/app/Navigator';
+import type { SettingsStore } from '@/app/SettingsStore';
 import type { DefaultFieldsFactory } from '@/fields/DefaultFieldsFactory';
 import type { FormsFactory } from '@/fields/FormsFactory';
 import type { Platform } from '@/platform/ports';
@@ -13,11 +14,14 @@ import { PaymentChoicesService } from './editor/paymentChoices';
 import type { OrdersFactory } from './OrdersFactory';
 import { PedidoController, type EditorActions } from './PedidoController';
 import { PedidosController } from './PedidosController';
+import { PdfController } from './pdf/PdfController';
 import { BalanceFactory } from './pricing/BalanceFactory';
+import { updateTotalProductPrice } from './pricing/orderTotals';
 
 export interface OrdersModuleDeps {
-  platform: Pick<Platform, 'db' | 'ui' | 'logger' | 'clock'>;
+  platform: Pick<Platform, 'db' | 'ui' | 'logger' | 'clock' | 'pdf' | 'files' | 'share'>;
   state: AppState;
+  settings: Pick<SettingsStore, 'get' | 'getJson'>;
   nav: Pick<Navigator, 'go' | 'backPage'>;
   auth: Pick<AuthFactory, 'isAuth'>;
   orders: OrdersFactory;
@@ -42,6 +46,8 @@ export interface OrdersModule {
   payment: PaymentChoicesService;
   /** the representative's balance */
   balance: BalanceFactory;
+  /** the saved order's PDF dialog and its sharing */
+  pdf: PdfController;
 }
 
 export function createOrdersModule(deps: OrdersModuleDeps): OrdersModule {
@@ -55,6 +61,36 @@ export function createOrdersModule(deps: OrdersModuleDeps): OrdersModule {
     paymentClients: deps.paymentClients,
   });
   const balance = new BalanceFactory({ db, logger, state });
+  // The share button opens the PDF dialog; the object stays the caller's, whose other actions may
+  // be plugged in later.
+  const actions = deps.editorActions ?? {};
+  actions.shareOrder ??= async (): Promise<void> => pdf.open();
+  const pedido: PedidoController = new PedidoController({
+    state,
+    ui,
+    clock,
+    nav,
+    auth,
+    logger,
+    orders,
+    forms: deps.forms,
+    payment,
+    balance,
+    actions,
+  });
+  const pdf = new PdfController({
+    state,
+    settings: deps.settings,
+    pdf: platform.pdf,
+    files: platform.files,
+    share: platform.share,
+    ui,
+    logger,
+    clock,
+    recomputeItemTotals: (order) => updateTotalProductPrice(state, order),
+    // the editor holds the busy mark: its share and copy buttons turn
+    mark: pedido.view,
+  });
   return {
     pedidos: new PedidosController({
       state,
@@ -67,20 +103,9 @@ export function createOrdersModule(deps: OrdersModuleDeps): OrdersModule {
       defaultFields: deps.defaultFields,
       pullHistory: deps.pullHistory,
     }),
-    pedido: new PedidoController({
-      state,
-      ui,
-      clock,
-      nav,
-      auth,
-      logger,
-      orders,
-      forms: deps.forms,
-      payment,
-      balance,
-      actions: deps.editorActions,
-    }),
+    pedido,
     payment,
     balance,
+    pdf,
   };
 }

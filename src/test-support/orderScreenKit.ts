@@ -4,14 +4,15 @@
 import type { WorkingOrder, WorkingOrderItem } from '@/app/AppState';
 import { DEFAULT_FORMS } from '@/fields/defaultForms';
 import type { FormLayoutRow } from '@/fields/FormsFactory';
-import { MemoryFileStorage } from '@/platform/node/NodeFakes';
+import { MemoryFileStorage, RecordingShareSheet } from '@/platform/node/NodeFakes';
+import { PdfmakeRenderer } from '@/platform/pdf/PdfmakeRenderer';
 import type { SqlValue } from '@/platform/ports';
 import { OrdersBackupFile } from '@/orders/backup/OrdersBackupFile';
 import { OrdersFactory } from '@/orders/OrdersFactory';
 import { createOrdersModule, type OrdersModule } from '@/orders/createOrdersModule';
 import type { EditorActions, PedidoController } from '@/orders/PedidoController';
 import type { PedidosController } from '@/orders/PedidosController';
-import { installOrderEditorOperations, installOrderListOperations } from '@/boot/appOperations';
+import { installOrderEditorOperations, installOrderListOperations, installPdfOperations } from '@/boot/appOperations';
 import { foldText } from '@/storage/searchKeys';
 import { openScreenKit, type ScreenKit } from './clientScreenKit';
 
@@ -39,6 +40,10 @@ export interface OrderScreenKit extends ScreenKit {
   actions: Partial<EditorActions>;
   /** an order editor over the kit, its operations installed in the app state as the root does */
   editor(): PedidoController;
+  /** the whole orders module, the editor's and the report's operations installed as the root does */
+  orderScreens(): OrdersModule;
+  /** where the report goes: the renderer, the data folder, the share sheet */
+  report: { pdf: PdfmakeRenderer; files: MemoryFileStorage; share: RecordingShareSheet };
   /** an orders list over the kit, its reloads installed in the app state as the root does */
   ordersList(pullHistory?: (days: number) => Promise<void>): PedidosController;
   /** the built-in "order" layout (or these rows) stored as the login stores the server's */
@@ -59,13 +64,15 @@ export async function openOrderScreenKit(loggedId: string | number = '1'): Promi
   const backup = new OrdersBackupFile({ files: new MemoryFileStorage(), state, logger });
   const orders = new OrdersFactory({ db, dbFactory, state, ui, logger, backup });
   const actions: Partial<EditorActions> = {};
+  const report = { pdf: new PdfmakeRenderer(), files: new MemoryFileStorage(), share: new RecordingShareSheet() };
   const auth = { isAuth: () => !!state.LOGADO };
   let linkId = 0;
   // Each call builds the screens anew, as the root does.
   const screens = (pullHistory?: (days: number) => Promise<void>): OrdersModule =>
     createOrdersModule({
-      platform: { db, ui, logger, clock },
+      platform: { db, ui, logger, clock, ...report },
       state,
+      settings: kit.settings,
       nav,
       auth,
       orders,
@@ -82,10 +89,17 @@ export async function openOrderScreenKit(loggedId: string | number = '1'): Promi
     ...kit,
     orders,
     actions,
+    report,
     editor() {
       const { pedido } = screens();
       installOrderEditorOperations(state, pedido);
       return pedido;
+    },
+    orderScreens() {
+      const module = screens();
+      installOrderEditorOperations(state, module.pedido);
+      installPdfOperations(state, module.pdf);
+      return module;
     },
     ordersList(pullHistory) {
       const { pedidos } = screens(pullHistory);

@@ -4,6 +4,8 @@ import { SettingsStore } from '@/app/SettingsStore';
 import { createNodePlatform, type NodePlatform } from '@/platform/node/createNodePlatform';
 import { ShareNeedsTapError, type PdfCell, type PdfDocument, type PdfRenderer, type PdfTable } from '@/platform/ports';
 import { updateTotalProductPrice } from '@/orders/pricing/orderTotals';
+import { importedClient } from '@/test-support/clientKit';
+import { openOrderScreenKit, pickedItem } from '@/test-support/orderScreenKit';
 import { readPdfText } from '@/test-support/pdfText';
 import { PdfController } from './PdfController';
 
@@ -74,7 +76,8 @@ async function kit(settings: Record<string, string> = {}): Promise<Kit> {
     recomputeItemTotals: (order) => updateTotalProductPrice(state, order),
     locale: () => 'pt-BR',
   });
-  ctrl.reset();
+  // as the editor sets them at every opening
+  Object.assign(state, { pdfColor: '#FF0000', fontSizeTitle: 12, fontSizeValues: 10 });
   return { p, state, pdf, ctrl };
 }
 
@@ -255,18 +258,6 @@ describe('sharing the order report', () => {
 });
 
 describe('the PDF dialog', () => {
-  it('starts every editor opening at "#FF0000", 12 and 10, closed and not busy', async () => {
-    const { state, ctrl } = await kit();
-    ctrl.typeColor('#00FF00');
-    ctrl.increaseFontSizeTitle();
-    ctrl.open();
-    ctrl.reset();
-    expect([state.pdfColor, state.fontSizeTitle, state.fontSizeValues]).toEqual(['#FF0000', 12, 10]);
-    expect(ctrl.busy).toBe(false);
-    expect(ctrl.view).toMatchObject({ open: false, picker: { open: false, text: '#FF0000' } });
-    expect(state.optionsColorPicker).toMatchObject({ placeholder: 'Selecione a cor', closeButtonText: 'Fechar' });
-  });
-
   it.each<[string, (c: PdfController) => unknown, number, number]>([
     ['plus on the titles', (c) => c.increaseFontSizeTitle(), 13, 10],
     ['minus on the values', (c) => c.decreaseFontSizeValues(), 12, 9],
@@ -317,5 +308,52 @@ describe('the PDF dialog', () => {
     expect(state.pdfColor).toBe('#000080');
     ctrl.pickColor('#1f4e79');
     expect(ctrl.view.picker.text).toBe('#1F4E79');
+  });
+});
+
+describe('from the order editor', () => {
+  it('the share button opens the dialog, and the editor buttons turn while the report is made', async () => {
+    const kit = await openOrderScreenKit();
+    await kit.addOrderLayout();
+    await kit.addPayment();
+    await kit.clients.dbInsertClients([
+      importedClient(7, { FANTASIA: 'Mercado Sol', RAZAO: 'Sol Comércio Ltda', CNPJ: '12345678000195' }),
+    ]);
+    await kit.addProducts(['101', 'Café torrado'], ['102', 'Açúcar cristal']);
+    const id = await kit.storeOrder({
+      cliente: { ID: '7' },
+      FORMA_PAGAMENTO: { ID: '1' },
+      TIPOOPERACAO: { ID: '1' },
+      DATA_PEDIDO: new Date(2024, 1, 20),
+      HORA_PEDIDO: new Date(2024, 1, 20, 9, 30),
+      TOTAL: 51,
+      TOTAL_ORIGINAL: 51,
+      produtos: [
+        pickedItem('101', { QUANTIDADE: 2, PRECO: 12.5, TOTAL: 25 }),
+        pickedItem('102', { QUANTIDADE: 1, PRECO: 26, TOTAL: 26 }),
+      ],
+    });
+    const { pedido, pdf } = kit.orderScreens();
+    kit.state.pedido = {};
+    await kit.clock.settle(kit.nav.go('pedido', { id: String(id) }));
+    await kit.clock.settle(pedido.open({ id: String(id) }));
+    expect(pedido.canShare).toBe(true);
+
+    await pedido.shareOrder();
+    expect(pdf.view.open).toBe(true);
+    const made = kit.state.shareOrder!(kit.state.pdfColor);
+    expect(pdf.view.open).toBe(false);
+    expect(pedido.view.busyPdf).toBe(true);
+    await made;
+    expect(pedido.view.busyPdf).toBe(false);
+
+    const [shared] = kit.report.share.shared;
+    expect(shared.subject).toBe('Pedido - Mercado Sol');
+    expect(kit.report.files.files.has(`data/${shared.fileName}`)).toBe(true);
+    const { lines } = await readPdfText(shared.bytes);
+    expect(lines).toContain('Mercado Sol | 12345678000195');
+    // no condition chosen: its column stays empty
+    expect(lines).toContain('Café torrado | 2 | R$ 12,50 | - | R$ 25,00');
+    expect(lines).toContain('Açúcar cristal | 1 | R$ 26,00 | - | R$ 26,00');
   });
 });

@@ -17,7 +17,7 @@ import {
   type ShareSheet,
   type Ui,
 } from '@/platform/ports';
-import { hexToHsv, hsvToHex, PRESET_COLORS } from './color';
+import { hexToHsv, hsvToHex } from './color';
 import {
   BLACK,
   buildOrderDocument,
@@ -55,20 +55,6 @@ export const SHARE_TEXTS = {
   cancel: 'Cancelar',
 } as const;
 
-/** What the colour picker is set up with at every opening of the editor. */
-export const COLOR_PICKER_OPTIONS = Object.freeze({
-  format: 'hex',
-  upperCase: true,
-  alpha: false,
-  placeholder: PDF_DIALOG_TEXTS.colorPlaceholder,
-  position: 'bottom-left',
-  closeOnOutsideClick: true,
-  closeOnEscape: true,
-  closeOnBlur: true,
-  closeButtonText: PDF_DIALOG_TEXTS.closePicker,
-  presets: PRESET_COLORS,
-});
-
 export type PdfState = Pick<
   AppState,
   | 'pedido'
@@ -80,7 +66,6 @@ export type PdfState = Pick<
   | 'pdfColor'
   | 'fontSizeTitle'
   | 'fontSizeValues'
-  | 'optionsColorPicker'
 >;
 
 export interface PdfControllerDeps {
@@ -130,18 +115,6 @@ export class PdfController {
       open: false,
       picker: { open: false, text: START_COLOR, ...hexToHsv(START_COLOR) },
     });
-  }
-
-  /** At every opening of the editor: the start appearance, no dialog, no busy mark. */
-  reset(): void {
-    const { state } = this.deps;
-    state.pdfColor = START_COLOR;
-    state.fontSizeTitle = DEFAULT_FONT_SIZE_TITLE;
-    state.fontSizeValues = DEFAULT_FONT_SIZE_VALUES;
-    state.optionsColorPicker = { ...COLOR_PICKER_OPTIONS };
-    this.view.open = false;
-    this.mark.busyPdf = false;
-    this.syncPicker(false);
   }
 
   /** The share button; while a document is being made it does nothing. */
