@@ -1,6 +1,7 @@
 // The settings screen: Wi-Fi-only import and export, the device's identity, the save with the
 // software house's branding, and the complete data wipe.
 import { reactive } from 'vue';
+import { DANGER_ALERT_CLASS } from '@/app/dialogs';
 import type { Clock, Device, Logger, SecureStore, Ui } from '@/platform/ports';
 import type { AppState, DeviceSettings } from '@/app/AppState';
 import { SettingsKeys, type SettingsStore } from '@/app/SettingsStore';
@@ -23,8 +24,7 @@ export const MSG = {
   wiping: 'Limpando dados...',
 } as const;
 
-/** The alert's css class that draws the wipe question in red. */
-export const DANGER_ALERT_CLASS = 'alert-danger';
+export { DANGER_ALERT_CLASS };
 
 export interface SettingsDatabase {
   migrate(): Promise<unknown>;

@@ -16,7 +16,10 @@ import type { FormsFactory } from '@/fields/FormsFactory';
 import type { LayoutRowLike } from '@/fields/formLayout';
 import type { Clock, Logger, TimerHandle, Ui } from '@/platform/ports';
 import type { BalanceFactory } from './pricing/BalanceFactory';
+import { numberInputValue } from './pricing/money';
 import {
+  alteraPDescontoPedido,
+  alteraVDescontoPedido,
   atualizaTotalPedido,
   calculateTemporaryBalance,
   getTotalItens,
@@ -637,6 +640,31 @@ export class PedidoController {
     editing.index = position;
     order.itemEditando = editing;
     await this.deps.nav.go('item');
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The order discount
+
+  /** "% desconto" and "Valor desconto" take no typing on a saved order that is not a quote. */
+  get discountLocked(): boolean {
+    const order = this.deps.state.pedido;
+    return !this.editable || (hasId(order?.ID_API) && order?.BUDGET !== 'true');
+  }
+
+  /** "% desconto" changed (a number input's text, or a number). */
+  alteraPDescontoPedido(input: unknown): void {
+    if (this.discountLocked) return;
+    const order = this.order;
+    order.PDESCONTO = numberInputValue(input) as number;
+    alteraPDescontoPedido(this.deps.state, order, this.view.currentBalance);
+  }
+
+  /** A key released in "Valor desconto" (a number input's text, or a number). */
+  alteraVDescontoPedido(input: unknown): void {
+    if (this.discountLocked) return;
+    const order = this.order;
+    order.VDESCONTO = numberInputValue(input) as number;
+    alteraVDescontoPedido(this.deps.state, order, this.view.currentBalance);
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -146,6 +146,13 @@ describe('discountIsValid', () => {
       { PRECO: 1.15, QUANTIDADE: 3, VDESCONTO: 3.45 },
       '',
     ],
+    ['a negative percentage', { LOGADO: user(10) }, { PDESCONTO: -5 }, 'O desconto desse produto não é válido'],
+    [
+      'a negative value',
+      { LOGADO: user(10) },
+      { VDESCONTO: -2, TOTAL_RAW: 30 },
+      'O desconto desse produto não é válido',
+    ],
     [
       'a percentage that is no number',
       { LOGADO: user(10) },

@@ -110,12 +110,13 @@ export function discountIsValid(state: ProductsState, product: PricedItem): Chec
   const refused = { isValid: false, msg: DISCOUNT_MSG.aboveLimit(limit) };
   if (isSet(product.PDESCONTO)) {
     const p = numberOrTyped(product.PDESCONTO);
-    if (!isSaneAmount(p)) return { isValid: false, msg: DISCOUNT_MSG.invalid };
+    // A negative discount is a price raise that no price rule and no balance would see.
+    if (!isSaneAmount(p) || p < 0) return { isValid: false, msg: DISCOUNT_MSG.invalid };
     if (p > limit) return refused;
   }
   if (isSet(product.VDESCONTO)) {
     const v = numberOrTyped(product.VDESCONTO);
-    if (!isSaneAmount(v)) return { isValid: false, msg: DISCOUNT_MSG.invalid };
+    if (!isSaneAmount(v) || v < 0) return { isValid: false, msg: DISCOUNT_MSG.invalid };
     // An item read back from the store has no TOTAL_RAW yet: the gross amount stands in for it.
     const raw = isBlank(product.TOTAL_RAW)
       ? roundMoney(getQuantity(product) * unitPrice(product))

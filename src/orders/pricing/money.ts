@@ -96,3 +96,14 @@ export function readTypedNumber(input: unknown): TypedNumber {
   if (Math.abs(n) > MAX_TYPED_NUMBER) return { ok: false, msg: TYPED_NUMBER_MSG.tooLarge };
   return { ok: true, value: n };
 }
+
+/**
+ * What a number input hands over: its text is in plain notation ("123.45") whatever the locale, so
+ * it is read as a number here, never as Brazilian text (where "123.45" would be 12345). Empty text
+ * stays empty; a number passes; any other text is not-a-number, which `readTypedNumber` refuses.
+ */
+export function numberInputValue(value: unknown): number | '' {
+  if (typeof value === 'number') return value;
+  const t = value === undefined || value === null ? '' : String(value).trim();
+  return t === '' ? '' : Number(t);
+}
