@@ -3,43 +3,16 @@
 // discount, every item total, the order total with its discount, the balance, the item count).
 // Bound: a bare loop over plain records doing the same arithmetic without rounding or reactivity.
 //   npx tsx bench/pricing.ts [lines]
-import { createAppState, type WorkingOrder } from '../src/app/AppState';
 import { addProductsToOrder } from '../src/orders/pricing/orderItems';
 import { getTotalItens, recomputeItemsAndOrder } from '../src/orders/pricing/orderTotals';
 import { discountPercentChanged, type PricedItem } from '../src/orders/pricing/ProductsService';
+import { median, pickedProducts, pricingState } from './support/orderLines';
 
 const LINES = Number(process.argv[2] ?? 350);
 const ROUNDS = 200;
 
-function picked(): PricedItem[] {
-  return Array.from({ length: LINES }, (_, i) => ({
-    ID: String(i + 1),
-    NOME: `Produto ${i + 1}`,
-    PRECO: `${(i % 97) + 1},${String(i % 100).padStart(2, '0')}`,
-    PRECO_INICIAL: (i % 97) + 1,
-    QUANTIDADE: (i % 7) + 1,
-    PDESCONTO: i % 5,
-    MAXIMO_DESCONTO: 10,
-    uniqueId: `${i + 1}-0`,
-  }));
-}
-
-function state() {
-  const s = createAppState();
-  Object.assign(s, {
-    editPriceCondition: '1',
-    userBalance: true,
-    discountValuePaymentCondition: 2,
-    LOGADO: { ID: '1', NOME: 'Ana', MAXIMO_DESCONTO: 10 },
-    pedido: { cliente: { ID: '1' }, produtos: [], PDESCONTO: 3 } as WorkingOrder,
-  });
-  return s;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
+const picked = () => pickedProducts(LINES);
+const state = pricingState;
 
 function timeEach(fn: (round: number) => void): number {
   const times: number[] = [];

@@ -66,7 +66,7 @@ export interface Tarvelo {
   catalogue: CatalogueModule;
   /** the client list, the new-client form and the client export job */
   clients: ClientsModule;
-  /** the orders list and the order editor */
+  /** the orders list, the order editor with its saving, and the item editor */
   orders: OrdersModule;
   /** the order backup file */
   ordersBackup: OrdersBackupFile;
@@ -221,7 +221,10 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     nav,
     auth,
     orders: orderStore,
+    backup: ordersBackup,
     forms: stores.forms,
+    customInputs: stores.customInputs,
+    priceTables: stores.tableItems,
     defaultFields: stores.defaultFields,
     typeOperation: stores.typeOperation,
     conditions: stores.conditions,

@@ -3,15 +3,13 @@ import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { Router } from 'vue-router';
 import { routeRecords, type ScreenTable } from '@/app/appRouter';
 
-const placeholder = () => import('@/app/screens/PlaceholderScreen.vue');
-
-/** The screen of each route. Screens not built yet show their header only. */
+/** The screen of each route. */
 export const SCREENS: ScreenTable = {
   login: () => import('@/login/LoginScreen.vue'),
   configuracoes: () => import('@/login/ConfiguracoesScreen.vue'),
   pedidos: () => import('@/orders/PedidosScreen.vue'),
   pedido: () => import('@/orders/PedidoScreen.vue'),
-  item: placeholder,
+  item: () => import('@/orders/ItemScreen.vue'),
   produtos: () => import('@/catalogue/ProdutosScreen.vue'),
   imagem: () => import('@/app/screens/ImagemScreen.vue'),
   clientes: () => import('@/clients/ClientesScreen.vue'),

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { WorkingOrderItem } from '@/app/AppState';
-import { getCustomInputs } from '@/fields/customValues';
 import { importedClient } from '@/test-support/clientKit';
 import { openOrderScreenKit, type OrderScreenKit } from '@/test-support/orderScreenKit';
-import { ITEM_MSG, ItemController } from './ItemController';
+import { ITEM_MSG, type ItemController } from './ItemController';
 import type { PedidoController } from './PedidoController';
 import { addProductsToOrder } from './pricing/orderItems';
 
@@ -34,15 +33,7 @@ async function baseKit(): Promise<OrderScreenKit> {
 }
 
 function itemEditor(kit: OrderScreenKit): ItemController {
-  return new ItemController({
-    state: kit.state,
-    ui: kit.ui,
-    nav: kit.nav,
-    auth: { isAuth: () => !!kit.state.LOGADO },
-    logger: kit.logger,
-    getCustomInputs: (type) => getCustomInputs(kit.customInputs, type),
-    priceTables: kit.tableItems,
-  });
+  return kit.orderScreens().item;
 }
 
 async function showEditor(kit: OrderScreenKit, editor: PedidoController, query: Record<string, string> = {}) {
@@ -236,8 +227,22 @@ describe('"Salvar"', () => {
       ITEM_MSG.priceTitle,
       'O preço do produto não pode ser aumentado para mais que <br>R$ 20,00.',
     ],
-    ['"2": one cent below the reference', {}, { editPriceCondition: '2' }, editable(9.99), ITEM_MSG.priceTitle, ITEM_MSG.noLowering],
-    ['"3": above the reference', {}, { editPriceCondition: '3' }, editable(10.01), ITEM_MSG.priceTitle, ITEM_MSG.noRaising],
+    [
+      '"2": one cent below the reference',
+      {},
+      { editPriceCondition: '2' },
+      editable(9.99),
+      ITEM_MSG.priceTitle,
+      ITEM_MSG.noLowering,
+    ],
+    [
+      '"3": above the reference',
+      {},
+      { editPriceCondition: '3' },
+      editable(10.01),
+      ITEM_MSG.priceTitle,
+      ITEM_MSG.noRaising,
+    ],
     ['a negative price', {}, {}, editable(-1), ITEM_MSG.priceTitle, 'O preço desse produto não é válido'],
     [
       'a discount above the product limit',
@@ -263,14 +268,7 @@ describe('"Salvar"', () => {
       ITEM_MSG.quantityTitle,
       'A quantidade do produto deve ser um múltiplo de 6.',
     ],
-    [
-      'a negative quantity',
-      {},
-      {},
-      (i) => i.typed('QUANTIDADE', -2),
-      ITEM_MSG.quantityTitle,
-      ITEM_MSG.quantityMissing,
-    ],
+    ['a negative quantity', {}, {}, (i) => i.typed('QUANTIDADE', -2), ITEM_MSG.quantityTitle, ITEM_MSG.quantityMissing],
     [
       'a note with a forbidden character',
       {},
@@ -302,7 +300,11 @@ describe('"Salvar"', () => {
     await kit.clock.settle(item.salvar());
     item.typed('PDESCONTO', 0);
     await kit.clock.settle(item.salvar());
-    expect(kit.ui.alerts.map((a) => a.title)).toEqual([ITEM_MSG.priceTitle, ITEM_MSG.discountTitle, ITEM_MSG.quantityTitle]);
+    expect(kit.ui.alerts.map((a) => a.title)).toEqual([
+      ITEM_MSG.priceTitle,
+      ITEM_MSG.discountTitle,
+      ITEM_MSG.quantityTitle,
+    ]);
   });
 
   it('with the balance on, a value discount past the balance names the balance without this item', async () => {

@@ -1,8 +1,12 @@
-// Builds the orders list and the order editor from the stores and shell pieces the composition root has.
+// Builds the orders list, the order editor with its saving, and the item editor from the stores and
+// shell pieces the composition root has.
 import type { AppState } from '@/app/AppState';
 import type { AuthFactory } from '@/app/AuthFactory';
 import type { Navigator } from '@/app/Navigator';
 import type { SettingsStore } from '@/app/SettingsStore';
+import type { TableItemsFactory } from '@/catalogue/TableItemsFactory';
+import type { CustomInputsFactory } from '@/fields/CustomInputsFactory';
+import { getCustomInputs } from '@/fields/customValues';
 import type { DefaultFieldsFactory } from '@/fields/DefaultFieldsFactory';
 import type { FormsFactory } from '@/fields/FormsFactory';
 import type { Platform } from '@/platform/ports';
@@ -10,7 +14,10 @@ import type { ConditionsFactory } from '@/storage/ConditionsFactory';
 import type { PaymentClientsFactory } from '@/storage/PaymentClientsFactory';
 import type { PaymentUsersFactory } from '@/storage/PaymentUsersFactory';
 import type { TypeOperationFactory } from '@/storage/TypeOperationFactory';
+import type { OrdersBackupFile } from './backup/OrdersBackupFile';
 import { PaymentChoicesService } from './editor/paymentChoices';
+import { OrderSaving } from './editor/saving';
+import { ItemController } from './ItemController';
 import type { OrdersFactory } from './OrdersFactory';
 import { PedidoController, type EditorActions } from './PedidoController';
 import { PedidosController } from './PedidosController';
@@ -25,13 +32,17 @@ export interface OrdersModuleDeps {
   nav: Pick<Navigator, 'go' | 'backPage'>;
   auth: Pick<AuthFactory, 'isAuth'>;
   orders: OrdersFactory;
+  /** the order backup file: every order saved is appended */
+  backup: Pick<OrdersBackupFile, 'saveOrderInBackupFile'>;
   forms: Pick<FormsFactory, 'dbListFormsByType'>;
+  customInputs: Pick<CustomInputsFactory, 'dbListCustomInputs'>;
+  priceTables: Pick<TableItemsFactory, 'getPriceTableName'>;
   defaultFields: Pick<DefaultFieldsFactory, 'dbListDefaultFieldsByType'>;
   typeOperation: Pick<TypeOperationFactory, 'dbListTypeOperation'>;
   conditions: Pick<ConditionsFactory, 'dbListConditions'>;
   paymentUsers: Pick<PaymentUsersFactory, 'dbHasPaymentUsers'>;
   paymentClients: Pick<PaymentClientsFactory, 'dbHasPaymentClients'>;
-  /** the editor's footer and the saved order's PDF and export, where they are built */
+  /** the saved order's PDF and export, where they are built (and a footer of its own, in tests) */
   editorActions?: Partial<EditorActions>;
   /** the order history pull, where it is built */
   pullHistory?: (days: number) => Promise<void>;
@@ -42,6 +53,10 @@ export interface OrdersModule {
   pedidos: PedidosController;
   /** the order editor (route `pedido`) */
   pedido: PedidoController;
+  /** the editor's footer: "SALVAR PEDIDO", "SALVAR ORÇAMENTO", "EXCLUIR PEDIDO" */
+  saving: OrderSaving;
+  /** the item editor (route `item`) */
+  item: ItemController;
   /** the payment forms, conditions and operation types of the working order */
   payment: PaymentChoicesService;
   /** the representative's balance */
@@ -61,10 +76,33 @@ export function createOrdersModule(deps: OrdersModuleDeps): OrdersModule {
     paymentClients: deps.paymentClients,
   });
   const balance = new BalanceFactory({ db, logger, state });
-  // The share button opens the PDF dialog; the object stays the caller's, whose other actions may
-  // be plugged in later.
-  const actions = deps.editorActions ?? {};
-  actions.shareOrder ??= async (): Promise<void> => pdf.open();
+  // The editor's footer calls the saving, which reads the editor's fields and markers; the share
+  // button opens the PDF dialog. The caller's actions come first and are read at every tap, so a
+  // test may plug one in later.
+  const given = deps.editorActions ?? {};
+  const own = {
+    salvarPedido: () => saving.salvarPedido(),
+    salvarOrcamento: () => saving.salvarOrcamento(),
+    confirmaExcluirPedido: () => saving.confirmaExcluirPedido(),
+    shareOrder: async (): Promise<void> => pdf.open(),
+  };
+  const actions: Partial<EditorActions> = {
+    get salvarPedido() {
+      return given.salvarPedido ?? own.salvarPedido;
+    },
+    get salvarOrcamento() {
+      return given.salvarOrcamento ?? own.salvarOrcamento;
+    },
+    get confirmaExcluirPedido() {
+      return given.confirmaExcluirPedido ?? own.confirmaExcluirPedido;
+    },
+    get shareOrder() {
+      return given.shareOrder ?? own.shareOrder;
+    },
+    get exportOrder() {
+      return given.exportOrder;
+    },
+  };
   const pedido: PedidoController = new PedidoController({
     state,
     ui,
@@ -91,6 +129,7 @@ export function createOrdersModule(deps: OrdersModuleDeps): OrdersModule {
     // the editor holds the busy mark: its share and copy buttons turn
     mark: pedido.view,
   });
+  const saving = new OrderSaving({ state, ui, nav, logger, orders, balance, backup: deps.backup, editor: pedido });
   return {
     pedidos: new PedidosController({
       state,
@@ -104,6 +143,16 @@ export function createOrdersModule(deps: OrdersModuleDeps): OrdersModule {
       pullHistory: deps.pullHistory,
     }),
     pedido,
+    saving,
+    item: new ItemController({
+      state,
+      ui,
+      nav,
+      auth,
+      logger,
+      getCustomInputs: (type) => getCustomInputs(deps.customInputs, type),
+      priceTables: deps.priceTables,
+    }),
     payment,
     balance,
     pdf,

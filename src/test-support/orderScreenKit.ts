@@ -38,6 +38,8 @@ export interface OrderScreenKit extends ScreenKit {
   orders: OrdersFactory;
   /** the editor's footer and the saved order's actions, as a test plugs them in */
   actions: Partial<EditorActions>;
+  /** the files of the order backup the kit's order store and saving use */
+  backupFiles: MemoryFileStorage;
   /** an order editor over the kit, its operations installed in the app state as the root does */
   editor(): PedidoController;
   /** the whole orders module, the editor's and the report's operations installed as the root does */
@@ -61,14 +63,15 @@ export interface OrderScreenKit extends ScreenKit {
 export async function openOrderScreenKit(loggedId: string | number = '1'): Promise<OrderScreenKit> {
   const kit = await openScreenKit(loggedId);
   const { state, ui, clock, nav, logger, forms, defaultFields, db, dbFactory, stores } = kit;
-  const backup = new OrdersBackupFile({ files: new MemoryFileStorage(), state, logger });
+  const backupFiles = new MemoryFileStorage();
+  const backup = new OrdersBackupFile({ files: backupFiles, state, logger });
   const orders = new OrdersFactory({ db, dbFactory, state, ui, logger, backup });
   const actions: Partial<EditorActions> = {};
   const report = { pdf: new PdfmakeRenderer(), files: new MemoryFileStorage(), share: new RecordingShareSheet() };
   const auth = { isAuth: () => !!state.LOGADO };
   let linkId = 0;
   // Each call builds the screens anew, as the root does.
-  const screens = (pullHistory?: (days: number) => Promise<void>): OrdersModule =>
+  const build = (pullHistory?: (days: number) => Promise<void>): OrdersModule =>
     createOrdersModule({
       platform: { db, ui, logger, clock, ...report },
       state,
@@ -76,7 +79,10 @@ export async function openOrderScreenKit(loggedId: string | number = '1'): Promi
       nav,
       auth,
       orders,
+      backup,
       forms,
+      customInputs: kit.customInputs,
+      priceTables: kit.tableItems,
       defaultFields,
       typeOperation: stores.typeOperation,
       conditions: stores.conditions,
@@ -88,21 +94,22 @@ export async function openOrderScreenKit(loggedId: string | number = '1'): Promi
   return {
     ...kit,
     orders,
+    backupFiles,
     actions,
     report,
     editor() {
-      const { pedido } = screens();
+      const { pedido } = build();
       installOrderEditorOperations(state, pedido);
       return pedido;
     },
     orderScreens() {
-      const module = screens();
+      const module = build();
       installOrderEditorOperations(state, module.pedido);
       installPdfOperations(state, module.pdf);
       return module;
     },
     ordersList(pullHistory) {
-      const { pedidos } = screens(pullHistory);
+      const { pedidos } = build(pullHistory);
       installOrderListOperations(state, pedidos);
       return pedidos;
     },

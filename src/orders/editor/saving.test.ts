@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { CustomOrderField, WorkingOrder, WorkingOrderItem } from '@/app/AppState';
-import { MemoryFileStorage } from '@/platform/node/NodeFakes';
+import type { MemoryFileStorage } from '@/platform/node/NodeFakes';
 import { importedClient } from '@/test-support/clientKit';
 import { openOrderScreenKit, type OrderScreenKit } from '@/test-support/orderScreenKit';
-import { OrdersBackupFile } from '../backup/OrdersBackupFile';
 import type { PedidoController } from '../PedidoController';
 import { addProductsToOrder } from '../pricing/orderItems';
 import { SAVE_MSG } from './saveChecks';
-import { OrderSaving } from './saving';
+import type { OrderSaving } from './saving';
 
 // The kit's clock starts on 05/03/2024 at 14:09:00.
 
@@ -40,26 +39,14 @@ async function readyOrder(
   await kit.clients.dbInsertClients([importedClient(7, { FANTASIA: 'Mercado Sol', TABELA_PRECO: '1' })]);
   await kit.addProducts(['101', 'Café'], ['102', 'Açúcar'], ['103', 'Chá']);
   Object.assign(kit.state, { pedido: {}, FLAG_PROCURA_CLIENTE: false, FLAG_PROCURA_PRODUTO: false }, stateOver);
-  const editor = kit.editor();
+  const { pedido: editor, saving } = kit.orderScreens();
   await kit.clock.settle(kit.nav.go('pedido'));
   await kit.clock.settle(editor.open());
   await kit.settle();
   editor.clienteSelecionadoPedido({ ID: '7', FANTASIA: 'Mercado Sol', TABELA_PRECO: '1' });
   addProductsToOrder(kit.state, kit.state.pedido!, lines, editor.view.currentBalance);
   await editor.setValue('FORMA_PAGAMENTO', '6');
-
-  const files = new MemoryFileStorage();
-  const backup = new OrdersBackupFile({ files, state: kit.state, logger: kit.logger });
-  const saving = new OrderSaving({
-    state: kit.state,
-    ui: kit.ui,
-    nav: kit.nav,
-    logger: kit.logger,
-    orders: kit.orders,
-    balance: kit.balance,
-    backup,
-    editor,
-  });
+  const files = kit.backupFiles;
   return { kit, editor, saving, files, order: () => kit.state.pedido! };
 }
 

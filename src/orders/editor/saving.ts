@@ -8,6 +8,7 @@ import { messageOf } from '@/app/errors';
 import { hasId } from '@/app/ids';
 import { html, type Markup } from '@/app/markup';
 import type { Navigator } from '@/app/Navigator';
+import { closeLoading, oneAtATime } from '@/app/screenSteps';
 import type { Logger, Ui } from '@/platform/ports';
 import type { OrdersBackupFile } from '../backup/OrdersBackupFile';
 import { isDuplicateOrderError, type OrdersFactory } from '../OrdersFactory';
@@ -75,13 +76,7 @@ export class OrderSaving {
 
   // The loading message is modal, but a fast second tap lands before it shows: one run at a time.
   private async exclusive(job: () => Promise<void>): Promise<void> {
-    if (this.status.busy) return;
-    this.status.busy = true;
-    try {
-      await job();
-    } finally {
-      this.status.busy = false;
-    }
+    await oneAtATime(this.status, 'busy', job);
   }
 
   private get order(): WorkingOrder {
@@ -169,7 +164,7 @@ export class OrderSaving {
     } catch (error) {
       return { error };
     } finally {
-      await ui.hideLoading().catch(() => undefined);
+      await closeLoading(ui);
     }
   }
 

@@ -1,0 +1,230 @@
+// Saving orders and quotes, in real Chromium against the stand-in's `small` company: a new order gets
+// a client, a payment form and three products; in the item editor a discount above the limit is
+// refused and a valid one kept; "SALVAR PEDIDO" lists the order waiting for the sync; the same order
+// again in the same minute is refused as a duplicate; a quote is saved, reopened and deleted.
+//
+// The catalogue cannot pick products for an order in this build yet: the products reach the order
+// the way the catalogue hands them over, through the app state of the test build (`__tarveloDebug`),
+// and the editor is shown again as the catalogue shows it after adding.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { logIn, shot, sqlRows } from './journeys';
+
+const orders = (page: Page) => page.locator('[data-test=pedidos]:not(.ion-page-hidden)');
+const editor = (page: Page) => page.locator('[data-test=pedido]:not(.ion-page-hidden)');
+const itemEditor = (page: Page) => page.locator('[data-test=item-editor]:not(.ion-page-hidden)');
+const clients = (page: Page) => page.locator('[data-test=clientes]:not(.ion-page-hidden)');
+const field = (page: Page, campo: string) => editor(page).locator(`[data-test=campo-${campo}]`);
+const alertBox = (page: Page) => page.locator('ion-alert');
+
+interface Debug {
+  state: { pedido: { produtos: Record<string, unknown>[] }; tabelaDePrecoDoPedido?: unknown };
+  go(route: string, query?: Record<string, string>): Promise<void>;
+}
+
+async function choose(page: Page, select: Locator, entry: string): Promise<void> {
+  await select.click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByRole('radio', { name: entry }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+/** A client of Ana's whom the back office does not limit to some payment forms. */
+async function aClient(page: Page) {
+  const [client] = await sqlRows(
+    page,
+    `SELECT ID, RAZAO, FANTASIA FROM clients c
+     WHERE (USUARIO = '1' OR USUARIO = '') AND (BLOQUEADO IS NULL OR BLOQUEADO IN (0, '0', 'false', ''))
+       AND NOT EXISTS (SELECT 1 FROM paymentclients p WHERE CAST(p.ID_CLIENTE AS TEXT) = CAST(c.ID AS TEXT))
+     ORDER BY RAZAO LIMIT 1`,
+  );
+  return client;
+}
+
+/** "Novo pedido" → "PROCURAR" → the client → "Bonificação" as the payment form. */
+async function newOrderFor(page: Page, client: Record<string, unknown>): Promise<void> {
+  await orders(page).getByRole('button', { name: 'Novo pedido' }).click();
+  await expect(page).toHaveURL(/#\/pedido$/);
+  await editor(page).getByRole('button', { name: 'PROCURAR' }).click();
+  await expect(page).toHaveURL(/#\/clientes$/);
+  await clients(page).locator('[data-test=busca] input').pressSequentially(String(client.RAZAO));
+  await expect(clients(page).getByText('Aguardando digitação da busca...')).toHaveCount(0);
+  await clients(page)
+    .locator('[data-test=cliente]', { hasText: String(client.RAZAO) })
+    .first()
+    .getByText(String(client.RAZAO))
+    .first()
+    .click();
+  await expect(page).toHaveURL(/#\/pedido$/);
+  await expect(editor(page).locator('[data-test=nome-cliente]')).toHaveText(String(client.FANTASIA || client.RAZAO));
+  await choose(page, field(page, 'FORMA_PAGAMENTO').locator('ion-select'), 'Bonificação');
+}
+
+/** "+" → the catalogue → three products handed over as the catalogue does → the editor again. */
+async function addThreeProducts(page: Page, products: Record<string, unknown>[]): Promise<void> {
+  await editor(page).getByRole('button', { name: 'Adicionar produtos' }).click();
+  await expect(page).toHaveURL(/#\/produtos$/);
+  await page.evaluate(async (list) => {
+    const debug = (window as unknown as { __tarveloDebug: Debug }).__tarveloDebug;
+    const { state } = debug;
+    list.forEach((p, i) =>
+      state.pedido.produtos.push({
+        ID: String(p.ID),
+        NOME: p.NOME,
+        PRECO: Number(p.PRECO),
+        PRECO_ORIGINAL: Number(p.PRECO),
+        PRECO_INICIAL: Number(p.PRECO),
+        QUANTIDADE: i + 2,
+        PDESCONTO: 0,
+        VDESCONTO: 0,
+        MAXIMO_DESCONTO: p.MAXIMO_DESCONTO,
+        ESTOQUE: p.ESTOQUE,
+        TABELA_PRECO: state.tabelaDePrecoDoPedido ?? '',
+        OPCAO: {},
+        PERSONALIZADOS: {},
+        uniqueId: `${String(p.ID)}${Date.now()}`,
+      }),
+    );
+    await debug.go('pedido');
+  }, products);
+  await expect(page).toHaveURL(/#\/pedido$/);
+  await expect(editor(page).locator('[data-test=item]')).toHaveCount(3);
+}
+
+/** The first item in the item editor: a discount of `percent` typed, then "Salvar". */
+async function discountFirstItem(page: Page, percent: string): Promise<void> {
+  await editor(page).locator('[data-test=item]').first().click();
+  await expect(page).toHaveURL(/#\/item$/);
+  await itemEditor(page).locator('[data-test=item-pdesconto] input').fill(percent);
+  await itemEditor(page).getByRole('button', { name: 'Salvar' }).click();
+}
+
+test('order: item discount refused then kept → SALVAR PEDIDO → listed waiting → the same order again is a duplicate', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await logIn(page, 'Ana Souza', '1234');
+
+  const client = await aClient(page);
+  // products without a limit of their own: Ana's 10% applies
+  const products = await sqlRows(
+    page,
+    'SELECT ID, NOME, PRECO, MAXIMO_DESCONTO, ESTOQUE FROM products WHERE MAXIMO_DESCONTO = 0 AND PRECO > 0 ORDER BY NOME LIMIT 3',
+  );
+  expect(products).toHaveLength(3);
+  await newOrderFor(page, client);
+  await addThreeProducts(page, products);
+  await expect(editor(page).locator('[data-test=totais]')).toContainText('Total pedido');
+  await expect(editor(page).locator('[data-test=totais]')).toContainText('Total de Itens 9');
+  await editor(page).locator('[data-test=totais]').scrollIntoViewIfNeeded();
+  await shot(page, 'saving-editor-items');
+
+  // The item editor: 15% is above the limit, with its title and message; the screen keeps the figures.
+  await discountFirstItem(page, '15');
+  await expect(alertBox(page)).toContainText('Verifique o desconto do produto');
+  await expect(alertBox(page)).toContainText('O desconto máximo permitido é de 10%');
+  await expect(page).toHaveURL(/#\/item$/);
+  await shot(page, 'saving-item-refused');
+  await alertBox(page).getByRole('button', { name: 'OK' }).click();
+  await expect(alertBox(page)).toHaveCount(0);
+  await expect(itemEditor(page).locator('[data-test=item-produto]')).toContainText(String(products[0].NOME));
+  await expect(itemEditor(page).getByRole('button', { name: 'Cancelar' })).toBeVisible();
+
+  // 5% is kept: the total shows the amount before the discount struck through beside it.
+  await itemEditor(page).locator('[data-test=item-pdesconto] input').fill('5');
+  await expect(itemEditor(page).locator('[data-test=item-total] s')).toBeVisible();
+  await shot(page, 'saving-item-editor');
+  await itemEditor(page).getByRole('button', { name: 'Salvar' }).click();
+  await expect(page).toHaveURL(/#\/pedido$/);
+  await expect(editor(page).locator('[data-test=item]').first()).toContainText('% DESCONTO: 5');
+  const totals = editor(page).locator('[data-test=totais]');
+  const itemsTotal = await totals.locator('b').last().innerText();
+
+  // The order discount: above Ana's 10% it is refused and the total stays; 3% is taken off.
+  await totals.locator('[data-test=pdesconto] input').fill('20');
+  await expect(totals).toContainText('Porcentagem de desconto excede o máximo permitido ( 10% )');
+  await expect(totals.locator('b').last()).toHaveText(itemsTotal);
+  await totals.scrollIntoViewIfNeeded();
+  await shot(page, 'saving-order-discount-refused');
+  await totals.locator('[data-test=pdesconto] input').fill('3');
+  await expect(totals).not.toContainText('Porcentagem de desconto');
+  await expect(totals.locator('b').last()).not.toHaveText(itemsTotal);
+  await shot(page, 'saving-editor-discounted');
+  const shownTotal = await totals.locator('b').last().innerText();
+
+  await editor(page).getByRole('button', { name: 'SALVAR PEDIDO' }).click();
+  await expect(page).toHaveURL(/#\/pedidos$/);
+  const card = orders(page).locator('[data-test=pedido-item]');
+  await expect(card).toHaveCount(1);
+  await expect(card.locator('[data-test=sincronizacao]')).toHaveText('Aguardando sincronização');
+  await expect(card).toContainText(shownTotal);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await shot(page, 'saving-orders-list');
+  const [stored] = await sqlRows(page, 'SELECT * FROM orders');
+  expect(stored).toMatchObject({ ID_CLIENTE: String(client.ID), BUDGET: '', EXCLUIDO: 0, PDESCONTO: 3 });
+  const items = await sqlRows(page, 'SELECT PDESCONTO, VDESCONTO, TOTAL FROM items ORDER BY ID');
+  expect(items).toHaveLength(3);
+  expect(items[0].PDESCONTO).toBe(5);
+  const cents = (n: unknown) => Math.round(Number(n) * 100);
+  // the order total is the items' sum less the order discount, to the cent
+  expect(cents(stored.TOTAL) + cents(stored.VDESCONTO)).toBe(items.reduce((sum, i) => sum + cents(i.TOTAL), 0));
+
+  // The same order again, at the minute of the first one: the store refuses it.
+  await newOrderFor(page, client);
+  await addThreeProducts(page, products);
+  await discountFirstItem(page, '5');
+  await expect(page).toHaveURL(/#\/pedido$/);
+  await editor(page).locator('[data-test=pdesconto] input').fill('3');
+  await expect(editor(page).locator('[data-test=totais] b').last()).toHaveText(shownTotal);
+  await field(page, 'HORA_PEDIDO').locator('input').fill(String(stored.HORA_PEDIDO));
+  await editor(page).getByRole('button', { name: 'SALVAR PEDIDO' }).click();
+  await expect(alertBox(page)).toContainText('Esse pedido já foi inserido anteriormente');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await shot(page, 'saving-duplicate');
+  await alertBox(page).getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/#\/pedido$/);
+  await expect(editor(page).getByRole('button', { name: 'SALVAR PEDIDO' })).toBeEnabled();
+  expect(await sqlRows(page, 'SELECT ID FROM orders')).toHaveLength(1);
+  expect(errors).toEqual([]);
+});
+
+test('quote: SALVAR ORÇAMENTO → listed as a quote → reopened → EXCLUIR PEDIDO asks in red and deletes it', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await logIn(page, 'Ana Souza', '1234');
+  const client = await aClient(page);
+  const products = await sqlRows(
+    page,
+    'SELECT ID, NOME, PRECO, MAXIMO_DESCONTO, ESTOQUE FROM products ORDER BY ID LIMIT 3',
+  );
+  await newOrderFor(page, client);
+  await addThreeProducts(page, products);
+  await expect(editor(page).getByRole('button', { name: 'EXCLUIR PEDIDO' })).toHaveCount(0);
+
+  await editor(page).getByRole('button', { name: 'SALVAR ORÇAMENTO' }).click();
+  await expect(page).toHaveURL(/#\/pedidos$/);
+  const card = orders(page).locator('[data-test=pedido-item]');
+  await expect(card).toHaveCount(1);
+  await expect(card.locator('[data-test=sincronizacao]')).toHaveText('Orçamento');
+  const [quote] = await sqlRows(page, 'SELECT ID, BUDGET FROM orders');
+  expect(quote.BUDGET).toBe('true');
+
+  // Reopened, a quote may be edited and deleted.
+  await card.click();
+  await expect(page).toHaveURL(new RegExp(`#/pedido\\?id=${quote.ID}$`));
+  await expect(editor(page).locator('[data-test=item]')).toHaveCount(3);
+  await editor(page).getByRole('button', { name: 'EXCLUIR PEDIDO' }).click();
+  await expect(alertBox(page)).toContainText('Deseja realmente excluir este pedido?');
+  await expect(alertBox(page)).toHaveClass(/alert-danger/);
+  await shot(page, 'saving-delete-quote');
+  await alertBox(page).getByRole('button', { name: 'SIM' }).click();
+  await expect(page).toHaveURL(/#\/pedidos$/);
+  await expect(orders(page).locator('[data-test=pedido-item]')).toHaveCount(0);
+  const [deleted] = await sqlRows(page, 'SELECT EXCLUIDO, CONCLUIDO, ALTERADO FROM orders');
+  expect(deleted).toEqual({ EXCLUIDO: 1, CONCLUIDO: 0, ALTERADO: 0 });
+  expect(errors).toEqual([]);
+});
