@@ -95,7 +95,11 @@ async function seed(env: Env) {
       '-1',
     ]);
   }
-  await db.insertMany('INSERT INTO products VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', products);
+  await db.insertMany(
+    `INSERT INTO products (ID, NOME, DESCRICAO, CATEGORIA, ESTOQUE, PRECO, MAXIMO_DESCONTO, IMAGEM, PERSONALIZADOS,
+       CODIGO_BARRA, ID_GRADE) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    products,
+  );
   const settings = new SettingsStore(new MemoryKeyValueStore(), env.logger);
   const state = pricingState();
   await new ProductsFactory({ db, dbFactory: env.dbFactory, state, settings, logger: env.logger }).resetIndexes();
