@@ -187,7 +187,17 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
           .send({ statusCode: 500, error: 'Internal Server Error', message: f.msg ?? 'Falha simulada no servidor.' });
       case 'malformed':
         return reply.type('application/json; charset=utf-8').send('{"isValid":true,"msg":"","data":[{"ID":');
+      case 'endless':
+        endless.add(req);
+        return;
     }
+  });
+
+  // "endless": the reply says there is more, whatever the page (a server that never ends a load).
+  const endless = new WeakSet<object>();
+  app.addHook('onSend', async (req, _reply, payload) => {
+    if (!endless.has(req) || typeof payload !== 'string') return payload;
+    return payload.replace('"hasMoreData":false', '"hasMoreData":true');
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -73,6 +73,22 @@ describe('fault injection', () => {
     expect((await t.call('/client/get', { id: t.accountId }, 'admin')).body.isValid).toBe(true);
   });
 
+  it('lets the first matching calls through when asked (page 3 of a load), and endless says there is more', async () => {
+    await t.admin('POST', '/faults', { path: '/get/carga', kind: 'http500', type: 'produto', after: 2 });
+    const produto = { ...body, type: 'produto' };
+    expect((await t.call('/get/carga', { ...produto, pagination: 1 })).status).toBe(200);
+    expect((await t.call('/get/carga', { ...produto, pagination: 2 })).status).toBe(200);
+    expect((await t.call('/get/carga', { ...produto, pagination: 3 })).status).toBe(500);
+
+    await t.admin('POST', '/faults', { path: '/get/carga', kind: 'endless', count: 2 });
+    expect((await t.call('/get/carga', body)).body.hasMoreData).toBe(true);
+    expect((await t.call('/get/carga', { ...body, pagination: 9 })).body).toMatchObject({
+      data: [],
+      hasMoreData: true,
+    });
+    expect((await t.call('/get/carga', body)).body.hasMoreData).toBe(false);
+  });
+
   it('refuses a fault it cannot apply', async () => {
     await expect(t.admin('POST', '/faults', { path: '/get/carga', kind: 'explode' })).rejects.toThrow(/400/);
     await expect(t.admin('POST', '/faults', { kind: 'drop' })).rejects.toThrow(/400/);

@@ -1,4 +1,4 @@
-export const FAULT_KINDS = ['drop', 'delay', 'invalid', 'http500', 'malformed'] as const;
+export const FAULT_KINDS = ['drop', 'delay', 'invalid', 'http500', 'malformed', 'endless'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export interface Fault {
@@ -11,6 +11,8 @@ export interface Fault {
   delayMs?: number;
   /** only calls whose body `type` is this (for example one import type of "/get/carga") */
   type?: string;
+  /** matching calls let through before it fires (page 3 of a load: after 2) */
+  after?: number;
 }
 
 function normalize(path: string): string {
@@ -32,6 +34,11 @@ export class Faults {
     if (input.msg !== undefined) f.msg = String(input.msg);
     if (input.delayMs !== undefined) f.delayMs = Math.max(0, Number(input.delayMs) || 0);
     if (input.type !== undefined) f.type = String(input.type);
+    if (input.after !== undefined) {
+      const after = Number(input.after);
+      if (!Number.isInteger(after) || after < 0) throw new Error('after must be a whole number');
+      f.after = after;
+    }
     this.list.push(f);
     return f;
   }
@@ -47,6 +54,10 @@ export class Faults {
     );
     if (i < 0) return undefined;
     const f = this.list[i];
+    if (f.after) {
+      f.after -= 1;
+      return undefined;
+    }
     f.count -= 1;
     if (f.count <= 0) this.list.splice(i, 1);
     return { ...f };
