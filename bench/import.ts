@@ -49,7 +49,7 @@ async function childStandIn(): Promise<Server> {
   const args = [
     'server/main.ts',
     '--port',
-    '0',
+    process.env.BENCH_IMPORT_PORT ?? '0',
     '--host',
     '127.0.0.1',
     '--fresh',

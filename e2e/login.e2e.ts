@@ -28,7 +28,12 @@ async function watchLoadings(page: Page): Promise<void> {
       for (const c of changes)
         for (const n of c.addedNodes) if (n.nodeName === 'ION-LOADING') window.__loginLoadingOverlays! += 1;
       for (const el of document.querySelectorAll('ion-loading')) {
-        const text = (el as HTMLElement & { message?: string }).message;
+        // A message with a cancel button is markup: its text is the first line.
+        const message = (el as HTMLElement & { message?: string | { value: string } }).message;
+        const markup =
+          typeof message === 'object' && message ? /^<div>(.*?)<\/div>/.exec(message.value)?.[1] : undefined;
+        const text =
+          markup !== undefined ? new DOMParser().parseFromString(markup, 'text/html').body.textContent : message;
         const list = window.__loginLoadings!;
         if (typeof text === 'string' && list[list.length - 1] !== text) list.push(text);
       }

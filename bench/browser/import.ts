@@ -68,6 +68,7 @@ async function run(o: RunOptions): Promise<RunResult> {
   const phases = new Map<string, number>();
   timePhases(stores, dbFactory, phases);
   const sync = new SyncFactory({
+    db,
     api: new ApiClient({ http: new FetchHttpClient(), appState: state, logger }),
     device: { connectionType: () => 'wifi', effectiveType: () => null },
     state,

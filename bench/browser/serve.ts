@@ -48,7 +48,9 @@ export function serveStatic(dir: string): Promise<Server> {
       res.writeHead(404).end();
     }
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+  // BENCH_SITE_PORT keeps a bench inside a port range given to it; any free port otherwise.
+  const port = Number(process.env.BENCH_SITE_PORT ?? 0);
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
 }
 
 /** The built page on a fresh loopback port; `close` stops the server and removes the build. */

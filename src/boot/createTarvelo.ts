@@ -142,7 +142,7 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
   const stores = createStores({ db, dbFactory, logger, ui, state, settings, clock });
   const ordersBackup = new OrdersBackupFile({ files: platform.files, state, logger });
   const orderStore = new OrdersFactory({ db, dbFactory, state, ui, logger, backup: ordersBackup });
-  const api = new ApiClient({ http: platform.http, appState: state, logger });
+  const api = new ApiClient({ http: platform.http, appState: state, logger, clock });
   const configService = new ConfigService({ api });
   const { sync, triggers, status } = createSync({
     db,

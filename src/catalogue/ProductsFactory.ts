@@ -1,12 +1,13 @@
 // The local product catalogue: import pages with their custom columns, paged search, categories,
 // barcode lookup and the index rebuild after an import.
-import type { Logger, SqlDatabase, SqlRow, SqlTransaction, SqlValue } from '@/platform/ports';
+import type { Logger, SqlDatabase, SqlRow, SqlStep, SqlTransaction, SqlValue } from '@/platform/ports';
 import type { AppState } from '@/app/AppState';
 import type { SettingsStore } from '@/app/SettingsStore';
-import { DEFAULT_SQLS, toSqlValue, type DBFactory } from '@/storage/DBFactory';
+import { createTableSql, DEFAULT_SQLS, toSqlValue, type DBFactory } from '@/storage/DBFactory';
 import { asError, currentUserId, customColumnOf, isBlank, positionalInsert, quoteIdent } from '@/storage/storeSupport';
 import { messageOf } from '@/app/errors';
 import { foldText, withoutSearchKeys } from '@/storage/searchKeys';
+import { columnsOf, runSteps, type LoadTarget } from '@/storage/tableLoad';
 import {
   attachOptions,
   customColumnsOf,
@@ -83,6 +84,19 @@ function mapCustomValues(list: unknown): MappedCustom {
   return out;
 }
 
+const CUSTOM_MEMO = 'products.custom';
+
+/** The custom columns of the table a load fills, read once per load (only the load's own DDL changes them). */
+async function loadCustomColumns(into: LoadTarget): Promise<string[]> {
+  let columns = into.memo.get(CUSTOM_MEMO) as string[] | undefined;
+  if (!columns) {
+    const fixed: readonly string[] = PRODUCT_COLUMNS;
+    columns = (await columnsOf(into.tx, into.into)).filter((c) => !fixed.includes(c));
+    into.memo.set(CUSTOM_MEMO, columns);
+  }
+  return columns;
+}
+
 export class ProductsFactory {
   private readonly db: SqlDatabase;
   private readonly dbFactory: Pick<DBFactory, 'beforeExecuteSql'>;
@@ -103,13 +117,13 @@ export class ProductsFactory {
    * fixed columns; when a record names exactly the table's custom columns in another order, they are
    * put in the table's order so no value lands in another field's column.
    */
-  async dbInsertProducts(records: ProductRecord[]): Promise<void> {
+  async dbInsertProducts(records: ProductRecord[], into?: LoadTarget): Promise<void> {
     if (!records?.length) return;
     try {
-      const tableCustom = await customColumnsOf(this.db);
+      const tableCustom = into ? await loadCustomColumns(into) : await customColumnsOf(this.db);
       const refused = new Set<string>();
       const fixed = PRODUCT_COLUMNS.length;
-      const sql = positionalInsert(this.dbFactory, 'products', fixed + tableCustom.length);
+      const sql = positionalInsert(this.dbFactory, into?.into ?? 'products', fixed + tableCustom.length);
       // Field names repeat on every record: each is checked once per page.
       const names = new Map<unknown, { column: string; safe: boolean }>();
       const columnOf = (name: unknown) => {
@@ -168,15 +182,22 @@ export class ProductsFactory {
         this.logger.error(
           `[ProductsFactory] Campos personalizados recusados: ${[...refused].map((n) => JSON.stringify(n)).join(', ')}`,
         );
-      await this.db.insertMany(sql, rows);
+      const steps = [{ sql, rows }];
+      await (into ? into.write(steps) : runSteps(this.db, steps));
     } catch (e) {
       this.logger.error('dbInsertProducts -> error:', messageOf(e));
       throw asError(e);
     }
   }
 
-  /** Adds the missing custom columns of one record's list; never fails, never removes a column. */
-  async createCustomFields(personalizados: CustomValue[] | null | undefined): Promise<{ isValid: true }> {
+  /**
+   * Adds the missing custom columns of one record's list (to the table an import fills, when given);
+   * never fails, never removes a column.
+   */
+  async createCustomFields(
+    personalizados: CustomValue[] | null | undefined,
+    into?: LoadTarget,
+  ): Promise<{ isValid: true }> {
     const mapped = mapCustomValues(personalizados);
     for (const column of mapped.refused) {
       this.logger.error(
@@ -189,10 +210,12 @@ export class ProductsFactory {
     if (chosen && chosen.includes('CUSTOM_') && !columns.includes(chosen.replace(/^products\./, ''))) {
       this.settings.remove('products.filter');
     }
+    const run = into?.tx ?? this.db;
+    const table = into?.into ?? 'products';
     for (const column of columns) {
       const quoted = quoteIdent(column);
       try {
-        await this.db.execute(`SELECT ${quoted} FROM products LIMIT 1`);
+        await run.execute(`SELECT ${quoted} FROM ${table} LIMIT 1`);
         continue;
       } catch (e) {
         if (!messageOf(e).includes('no such column')) {
@@ -201,7 +224,8 @@ export class ProductsFactory {
         }
       }
       try {
-        await this.db.execute(`ALTER TABLE products ADD COLUMN ${quoted} DEFAULT ''`);
+        into?.memo.clear();
+        await run.execute(`ALTER TABLE ${table} ADD COLUMN ${quoted} DEFAULT ''`);
       } catch (e) {
         this.logger.error(`Erro ao criar a coluna "${column}": `, messageOf(e));
       }
@@ -209,41 +233,53 @@ export class ProductsFactory {
     return { isValid: true };
   }
 
-  /** Drops and re-creates `products` with the schema's columns only; atomic. */
-  async resetProductsTable(): Promise<void> {
-    await this.db.transaction(async (tx) => {
+  /**
+   * Drops and re-creates `products` (or the table an import fills) with the schema's columns only;
+   * atomic.
+   */
+  async resetProductsTable(into?: LoadTarget): Promise<void> {
+    const rebuild = async (tx: SqlTransaction) => {
+      const table = into?.into ?? 'products';
+      into?.memo.clear();
       try {
-        await tx.execute('DROP TABLE IF EXISTS products');
+        await tx.execute(`DROP TABLE IF EXISTS ${table}`);
       } catch (e) {
         this.logger.error('Erro ao dropar a tabela de produtos: ', messageOf(e));
         throw asError(e);
       }
       try {
-        await tx.execute(DEFAULT_SQLS.create.products);
+        await tx.execute(table === 'products' ? DEFAULT_SQLS.create.products : createTableSql('products', table));
       } catch (e) {
         this.logger.error('Erro ao re-criar a tabela de produtos: ', messageOf(e));
         throw asError(e);
       }
-    });
+    };
+    await (into ? rebuild(into.tx) : this.db.transaction(rebuild));
   }
 
-  /** Drops and re-creates the search indexes: the four fixed ones and one per column after PERSONALIZADOS. */
-  async resetIndexes(): Promise<void> {
+  /**
+   * The search indexes: the four fixed ones and one per column after PERSONALIZADOS. Alone it drops
+   * and re-creates them all; inside an import's load it builds only those missing or defined otherwise
+   * (a reloaded table has none; a delta keeps what the inserts kept up to date).
+   */
+  async resetIndexes(into?: LoadTarget): Promise<void> {
+    const ensure = async (tx: SqlTransaction) => {
+      // The columns of a stored row: an empty table gets only the fixed indexes.
+      const { rows: one } = await tx.execute('SELECT * FROM products LIMIT 1');
+      const wanted = productIndexes(one.length ? Object.keys(one[0]) : []);
+      const { rows } = await tx.execute(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'products' AND sql IS NOT NULL",
+      );
+      const existing = new Map(rows.map((r) => [String(r.name), String(r.sql)]));
+      const rebuilt = [...wanted].filter(([index, sql]) => !into || existing.get(index) !== sql);
+      const steps: SqlStep[] = [
+        ...rebuilt.map(([index]) => ({ sql: `DROP INDEX IF EXISTS ${index}` })),
+        ...rebuilt.map(([, sql]) => ({ sql })),
+      ];
+      await tx.group(steps);
+    };
     try {
-      await this.db.transaction(async (tx) => {
-        const { rows } = await tx.execute('SELECT * FROM products LIMIT 1');
-        const names = rows.length ? Object.keys(rows[0]) : [];
-        const after = names.slice(names.indexOf('PERSONALIZADOS') + 1);
-        const indexes: [string, string][] = [
-          ...FIXED_INDEXES,
-          ...(names.includes('PERSONALIZADOS') ? after.map((c): [string, string] => [productIndexName(c), c]) : []),
-        ];
-        for (const [index] of indexes) await tx.execute(`DROP INDEX IF EXISTS ${index}`);
-        // Two columns may share an index name; the first one keeps it.
-        for (const [index, column] of indexes) {
-          await tx.execute(`CREATE INDEX IF NOT EXISTS ${index} ON products (${quoteIdent(column)})`);
-        }
-      });
+      await (into ? ensure(into.tx) : this.db.transaction(ensure));
     } catch (e) {
       this.logger.error('[ProductsFactory] resetIndexes:', messageOf(e));
       throw asError(e);
@@ -362,6 +398,23 @@ export class ProductsFactory {
     if (rows.length > 1) throw new Error(PRODUCT_DUPLICATED);
     return withoutSearchKeys('products', rows)[0];
   }
+}
+
+/**
+ * The search indexes of `products` by name, with their create statements: the four fixed ones and one
+ * per column after PERSONALIZADOS. Two columns may share an index name; the first one keeps it. The
+ * barcode is looked up without its leading zeros, so that is what its index holds.
+ */
+function productIndexes(columns: readonly string[]): Map<string, string> {
+  const at = columns.indexOf('PERSONALIZADOS');
+  const after = at < 0 ? [] : columns.slice(at + 1);
+  const out = new Map<string, string>();
+  for (const [index, column] of [...FIXED_INDEXES, ...after.map((c): [string, string] => [productIndexName(c), c])]) {
+    if (out.has(index)) continue;
+    const key = column === 'CODIGO_BARRA' ? `LTRIM(${quoteIdent(column)}, '0')` : quoteIdent(column);
+    out.set(index, `CREATE INDEX ${index} ON products (${key})`);
+  }
+  return out;
 }
 
 /** Values in the table's column order when the record names exactly those columns, else as listed. */

@@ -1,5 +1,6 @@
 // Product grids: the imported grids, characteristics and variations, and the grid options (every
 // combination of one variation per characteristic) rebuilt after an import when the grid data changed.
+import type { LoadTarget } from '@/storage/tableLoad';
 import type { Clock, Logger, SqlDatabase, SqlValue } from '@/platform/ports';
 import type { AppState } from '@/app/AppState';
 import { GRID_OPTIONS_STATUS, type DBFactory, type TableName } from '@/storage/DBFactory';
@@ -70,25 +71,27 @@ export class ProductsGridFactory {
     this.clock = deps.clock ?? { now: () => Date.now() };
   }
 
-  dbInsertProductGrids(records: Record<string, unknown>[]): Promise<void> {
-    return this.insertPage('productgrids', records, (r) => [r.ID, r.DESCRICAO], 'dbInsertProductGrids');
+  dbInsertProductGrids(records: Record<string, unknown>[], into?: LoadTarget): Promise<void> {
+    return this.insertPage('productgrids', records, (r) => [r.ID, r.DESCRICAO], 'dbInsertProductGrids', into);
   }
 
-  dbInsertGridCharacteristics(records: Record<string, unknown>[]): Promise<void> {
+  dbInsertGridCharacteristics(records: Record<string, unknown>[], into?: LoadTarget): Promise<void> {
     return this.insertPage(
       'gridcharacteristics',
       records,
       (r) => [r.ID, r.ID_GRADE, r.NOME],
       'dbInsertGridCharacteristics',
+      into,
     );
   }
 
-  dbInsertGridVariations(records: Record<string, unknown>[]): Promise<void> {
+  dbInsertGridVariations(records: Record<string, unknown>[], into?: LoadTarget): Promise<void> {
     return this.insertPage(
       'gridvariations',
       records,
       (r) => [r.ID, r.ID_CARACTERISTICA, r.VARIACAO],
       'dbInsertGridVariations',
+      into,
     );
   }
 
@@ -97,10 +100,11 @@ export class ProductsGridFactory {
     records: Record<string, unknown>[],
     valuesOf: (r: Record<string, unknown>) => unknown[],
     name: string,
+    into?: LoadTarget,
   ): Promise<void> {
     if (!records?.length) return Promise.resolve();
     const deps = { db: this.db, dbFactory: this.dbFactory, logger: this.logger };
-    return insertPage(deps, table, records.map(valuesOf), `[ProductsGridFactory] ${name}:`);
+    return insertPage(deps, table, records.map(valuesOf), `[ProductsGridFactory] ${name}:`, into);
   }
 
   /** True when the grid data changed after the last computation, or none was recorded. */

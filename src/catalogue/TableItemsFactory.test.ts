@@ -93,18 +93,15 @@ describe('products of a price table', () => {
     expect(await c.tableItems.dbListTableItems()).toHaveLength(5);
   });
 
-  it('rebuilds its three indexes on an empty table', async () => {
+  it('rebuilds its indexes on an empty table; the one on ID (the row id itself) is retired', async () => {
     const c = await openCatalogue();
+    await c.db.execute('CREATE INDEX idx_tableitems_id ON tableitems (ID)');
     await c.tableItems.resetIndexes();
     await c.tableItems.resetIndexes();
     const { rows } = await c.db.execute(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'tableitems' ORDER BY name",
     );
-    expect(rows.map((r) => r.name)).toEqual([
-      'idx_tableitems_id',
-      'idx_tableitems_idproduto',
-      'idx_tableitems_tabelapreco',
-    ]);
+    expect(rows.map((r) => r.name)).toEqual(['idx_tableitems_idproduto', 'idx_tableitems_tabelapreco']);
   });
 });
 

@@ -1,12 +1,13 @@
 // Price tables: the imported price rows, the products of one table at its prices, the tables a
 // representative may choose from and their display names.
-import type { Logger, SqlDatabase, SqlRow, SqlValue } from '@/platform/ports';
+import type { Logger, SqlDatabase, SqlRow, SqlStep, SqlTransaction, SqlValue } from '@/platform/ports';
 import type { AppState } from '@/app/AppState';
 import type { SettingsStore } from '@/app/SettingsStore';
 import { toSqlValue, type DBFactory } from '@/storage/DBFactory';
 import { asError, currentUserId, isBlank, positionalInsert } from '@/storage/storeSupport';
 import { messageOf } from '@/app/errors';
 import { withoutSearchKeys } from '@/storage/searchKeys';
+import { runSteps, type LoadTarget } from '@/storage/tableLoad';
 import {
   asNumber,
   attachOptions,
@@ -42,11 +43,12 @@ export interface PriceTableChoice {
 export type PriceTableArg = PriceTableChoice | { id?: unknown } | string | number | null | undefined;
 
 const DEFAULT_LIMIT = 50;
-const INDEXES: readonly [string, string][] = [
-  ['idx_tableitems_id', 'ID'],
-  ['idx_tableitems_idproduto', 'ID_PRODUTO'],
-  ['idx_tableitems_tabelapreco', 'TABELA_PRECO'],
-];
+// `ID` is the integer primary key, the row id itself: an index on it would only copy it.
+const RETIRED_INDEXES: readonly string[] = ['idx_tableitems_id'];
+const INDEXES: ReadonlyMap<string, string> = new Map([
+  ['idx_tableitems_idproduto', 'CREATE INDEX idx_tableitems_idproduto ON tableitems (ID_PRODUTO)'],
+  ['idx_tableitems_tabelapreco', 'CREATE INDEX idx_tableitems_tabelapreco ON tableitems (TABELA_PRECO)'],
+]);
 
 /** Tables are the same when they are the same number; ids that are no number compare as text. */
 function tableKey(id: unknown): string {
@@ -107,10 +109,10 @@ export class TableItemsFactory {
    * One import page in one transaction, rows in list order; the first failing row (a repeated `ID`,
    * the primary key) rolls the whole page back.
    */
-  async dbInsertTableItems(records: PriceRecord[]): Promise<void> {
+  async dbInsertTableItems(records: PriceRecord[], into?: LoadTarget): Promise<void> {
     if (!records?.length) return;
     try {
-      const sql = positionalInsert(this.dbFactory, 'tableitems', 4);
+      const sql = positionalInsert(this.dbFactory, into?.into ?? 'tableitems', 4);
       const rows: SqlValue[][] = new Array(records.length);
       for (let i = 0; i < records.length; i++) {
         const r = records[i];
@@ -122,19 +124,35 @@ export class TableItemsFactory {
           isBlank(r.PRECO) ? 0 : toSqlValue(r.PRECO),
         ];
       }
-      await this.db.insertMany(sql, rows);
+      const steps = [{ sql, rows }];
+      await (into ? into.write(steps) : runSteps(this.db, steps));
     } catch (e) {
       this.logger.error('[TableItemsFactory] dbInsertTableItems:', messageOf(e));
       throw asError(e);
     }
   }
 
-  async resetIndexes(): Promise<void> {
+  /**
+   * The search indexes of `tableitems`. Alone it drops and re-creates them; inside an import's load it
+   * builds only those missing or defined otherwise.
+   */
+  async resetIndexes(into?: LoadTarget): Promise<void> {
+    const ensure = async (tx: SqlTransaction) => {
+      const { rows } = await tx.execute(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'tableitems' AND sql IS NOT NULL",
+      );
+      const existing = new Map(rows.map((r) => [String(r.name), String(r.sql)]));
+      const rebuilt = [...INDEXES].filter(([index, sql]) => !into || existing.get(index) !== sql);
+      const steps: SqlStep[] = [
+        ...[...RETIRED_INDEXES, ...rebuilt.map(([index]) => index)].map((index) => ({
+          sql: `DROP INDEX IF EXISTS ${index}`,
+        })),
+        ...rebuilt.map(([, sql]) => ({ sql })),
+      ];
+      await tx.group(steps);
+    };
     try {
-      await this.db.batch([
-        ...INDEXES.map(([index]) => ({ sql: `DROP INDEX IF EXISTS ${index}` })),
-        ...INDEXES.map(([index, column]) => ({ sql: `CREATE INDEX IF NOT EXISTS ${index} ON tableitems (${column})` })),
-      ]);
+      await (into ? ensure(into.tx) : this.db.transaction(ensure));
     } catch (e) {
       this.logger.error('[TableItemsFactory] resetIndexes:', messageOf(e));
       throw asError(e);

@@ -5,7 +5,8 @@ import type { AppState } from '@/app/AppState';
 import { SettingsKeys, type SettingsStore } from '@/app/SettingsStore';
 import { cpfCnpjDigits } from '@/app/cpfCnpj';
 import { idMissingSql, idPresentSql } from '@/app/ids';
-import { DEFAULT_SQLS, TABLE_COLUMNS, type DBFactory } from '@/storage/DBFactory';
+import { createTableSql, DEFAULT_SQLS, TABLE_COLUMNS, type DBFactory } from '@/storage/DBFactory';
+import { columnsOf, type LoadTarget } from '@/storage/tableLoad';
 import { currentUserId, customColumnOf, insertPage, likeContains, quoteIdent, toText } from '@/storage/storeSupport';
 import { messageOf } from '@/app/errors';
 import { foldText, SEARCH_KEYS, searchKeyOf, withoutSearchKeys } from '@/storage/searchKeys';
@@ -76,6 +77,7 @@ export interface ClientSearch {
 }
 
 const CUSTOM_PREFIX = 'CUSTOM_';
+const CUSTOM_MEMO = 'clients.custom';
 const DEFAULT_SORT = 'FANTASIA';
 const DEFAULT_LIMIT = 100;
 
@@ -159,13 +161,16 @@ export class ClientsFactory {
    * order, they are put in the table's order so no value lands in another field's column. Values of
    * refused field names are left out, as their columns were.
    */
-  async dbInsertClients(records: Record<string, unknown>[]): Promise<void> {
+  async dbInsertClients(records: Record<string, unknown>[], into?: LoadTarget): Promise<void> {
     if (!records.length) return;
     let tableCustom: string[];
     try {
-      tableCustom = (await this.db.execute('PRAGMA table_info(clients)')).rows
-        .map((r) => String(r.name))
-        .filter((n) => !BASE_COLUMNS.includes(n));
+      // Read once per import load: only the load's own column changes alter it.
+      const memo = into?.memo.get(CUSTOM_MEMO) as string[] | undefined;
+      tableCustom =
+        memo ??
+        (await columnsOf(into?.tx ?? this.db, into?.into ?? 'clients')).filter((n) => !BASE_COLUMNS.includes(n));
+      into?.memo.set(CUSTOM_MEMO, tableCustom);
     } catch (e) {
       this.logger.error('[ClientsFactory] dbInsertClients -> error:', messageOf(e));
       throw e;
@@ -229,6 +234,7 @@ export class ClientsFactory {
       'clients',
       rows,
       '[ClientsFactory] dbInsertClients -> error:',
+      into,
     );
   }
 
@@ -237,7 +243,11 @@ export class ClientsFactory {
    * remembered sort on a custom column no longer delivered. Never fails: problems are logged and the
    * column skipped.
    */
-  async createCustomFields(firstImport: boolean, personalizados?: unknown): Promise<{ isValid: true }> {
+  async createCustomFields(
+    firstImport: boolean,
+    personalizados?: unknown,
+    into?: LoadTarget,
+  ): Promise<{ isValid: true }> {
     if (!firstImport) return { isValid: true };
     const columns = this.customColumnsOf(personalizados);
     const stored = this.settings.get(SettingsKeys.clientsFilter);
@@ -245,7 +255,7 @@ export class ClientsFactory {
       const named = stored.replace('clients.', '');
       if (named.includes(CUSTOM_PREFIX) && !columns.includes(named)) this.settings.remove(SettingsKeys.clientsFilter);
     }
-    await this.addMissingColumns(columns);
+    await this.addMissingColumns(columns, into);
     return { isValid: true };
   }
 
@@ -254,8 +264,8 @@ export class ClientsFactory {
    * created since the last full load would otherwise leave every later client page one value too
    * long, refused until the next full load.
    */
-  async addMissingCustomFields(personalizados?: unknown): Promise<void> {
-    await this.addMissingColumns(this.customColumnsOf(personalizados));
+  async addMissingCustomFields(personalizados?: unknown, into?: LoadTarget): Promise<void> {
+    await this.addMissingColumns(this.customColumnsOf(personalizados), into);
   }
 
   private customColumnsOf(personalizados: unknown): string[] {
@@ -273,44 +283,53 @@ export class ClientsFactory {
     return columns;
   }
 
-  private async addMissingColumns(columns: readonly string[]): Promise<void> {
+  private async addMissingColumns(columns: readonly string[], into?: LoadTarget): Promise<void> {
+    const run = into?.tx ?? this.db;
+    const table = into?.into ?? 'clients';
     for (const column of columns) {
       try {
-        await this.db.execute(`SELECT clients.${quoteIdent(column)} FROM clients LIMIT 1`);
+        await run.execute(`SELECT ${table}.${quoteIdent(column)} FROM ${table} LIMIT 1`);
         continue;
       } catch (e) {
         if (!messageOf(e).includes('no such column')) continue;
       }
       try {
-        await this.db.execute(`ALTER TABLE clients ADD COLUMN ${quoteIdent(column)} DEFAULT ''`);
+        into?.memo.clear();
+        await run.execute(`ALTER TABLE ${table} ADD COLUMN ${quoteIdent(column)} DEFAULT ''`);
       } catch (e) {
         this.logger.error(`Erro ao criar a coluna "${column}": ${messageOf(e)}`);
       }
     }
   }
 
-  /** At a first import, rebuilds `clients` with its default columns (every custom column goes). */
-  async dbResetTable(firstImport: boolean): Promise<void> {
+  /**
+   * At a first import, rebuilds `clients` (or the table an import fills) with its default columns
+   * (every custom column goes).
+   */
+  async dbResetTable(firstImport: boolean, into?: LoadTarget): Promise<void> {
     if (!firstImport) return;
-    await this.db.transaction(async (tx) => {
+    const rebuild = async (tx: SqlTransaction) => {
+      const table = into?.into ?? 'clients';
+      into?.memo.clear();
       try {
-        await tx.execute('DROP TABLE IF EXISTS clients');
+        await tx.execute(`DROP TABLE IF EXISTS ${table}`);
       } catch (e) {
         this.logger.error(`Erro ao dropar a tabela de clientes: ${messageOf(e)}`);
         throw e;
       }
       try {
-        await tx.execute(DEFAULT_SQLS.create.clients);
+        await tx.execute(table === 'clients' ? DEFAULT_SQLS.create.clients : createTableSql('clients', table));
       } catch (e) {
         this.logger.error(`Erro ao re-criar a tabela de clientes: ${messageOf(e)}`);
         throw e;
       }
-    });
+    };
+    await (into ? rebuild(into.tx) : this.db.transaction(rebuild));
   }
 
-  /** Local clients that already have a server id. */
-  async dbListClientsSincOk(): Promise<LocalClient[]> {
-    const { rows } = await this.db.execute(`SELECT * FROM clientImport WHERE ${LOCAL_EXPORTED} ORDER BY ID`);
+  /** Local clients that already have a server id (read through an import's load when given). */
+  async dbListClientsSincOk(run: Pick<SqlTransaction, 'execute'> = this.db): Promise<LocalClient[]> {
+    const { rows } = await run.execute(`SELECT * FROM clientImport WHERE ${LOCAL_EXPORTED} ORDER BY ID`);
     return rows as LocalClient[];
   }
 
@@ -318,8 +337,9 @@ export class ClientsFactory {
   async dbDeleteClientTemp(
     local: { ID?: unknown; CPFCNPJ?: unknown },
     synced: { ID?: unknown },
+    run: Pick<SqlTransaction, 'execute'> = this.db,
   ): Promise<{ ID: unknown; CNPJ: unknown }> {
-    await this.db.execute('DELETE FROM clientImport WHERE ID = ?', [Number(local.ID)]);
+    await run.execute('DELETE FROM clientImport WHERE ID = ?', [Number(local.ID)]);
     return { ID: synced.ID, CNPJ: local.CPFCNPJ };
   }
 

@@ -1,4 +1,5 @@
 // The commissions store: pages from the import, the month's list and the sums behind the chart.
+import type { LoadTarget } from '@/storage/tableLoad';
 import type { Logger, SqlDatabase, SqlRow, SqlValue } from '@/platform/ports';
 import type { AppState } from '@/app/AppState';
 import type { DBFactory } from '@/storage/DBFactory';
@@ -48,7 +49,7 @@ export class ComissionsFactory {
   }
 
   /** One import page in one transaction, in the column order of `comissions`. */
-  async dbInsertComissions(records: Record<string, unknown>[]): Promise<void> {
+  async dbInsertComissions(records: Record<string, unknown>[], into?: LoadTarget): Promise<void> {
     const rows = records.map((r) => [
       r.ID,
       r.USUARIO,
@@ -65,6 +66,7 @@ export class ComissionsFactory {
       'comissions',
       rows,
       '[ComissionsFactory] dbInsertComissions -> error:',
+      into,
     );
   }
 

@@ -1,5 +1,6 @@
 // The receivables store: pages from the import, and the paged, searchable list of the receivables
 // screen.
+import type { LoadTarget } from '@/storage/tableLoad';
 import type { Logger, SqlDatabase, SqlRow, SqlValue } from '@/platform/ports';
 import type { AppState } from '@/app/AppState';
 import type { DBFactory } from '@/storage/DBFactory';
@@ -73,7 +74,7 @@ export class FinanceFactory {
   }
 
   /** One import page in one transaction, in the column order of `finance`. */
-  async dbInsertFinance(records: Record<string, unknown>[]): Promise<void> {
+  async dbInsertFinance(records: Record<string, unknown>[], into?: LoadTarget): Promise<void> {
     const rows = records.map((r) => [
       r.ID,
       r.CLIENTE,
@@ -88,6 +89,7 @@ export class FinanceFactory {
       'finance',
       rows,
       '[FinanceFactory] dbInsertFinance -> error:',
+      into,
     );
   }
 

@@ -34,10 +34,18 @@ export interface SqlStatement {
 /** What a statement inside a batch yields: its result or its own error. */
 export type BatchOutcome = SqlResult | SqlError;
 
+/** One statement of a group: run once with its values, or bound once per row of `rows`. */
+export type SqlStep = { sql: string; params?: SqlValue[] } | { sql: string; rows: SqlValue[][] };
+
 export interface SqlTransaction {
   execute(sql: string, params?: SqlValue[]): Promise<SqlResult>;
   /** One prepared statement bound once per row. */
   executeMany(sql: string, rows: SqlValue[][]): Promise<number>;
+  /**
+   * Statements known up front, run in one go under a savepoint of their own: all of them or none.
+   * The transaction stays open either way, so the caller may go on (or try a smaller group).
+   */
+  group(steps: SqlStep[]): Promise<void>;
 }
 
 /**
@@ -91,9 +99,19 @@ export class HttpTransportError extends Error {
   }
 }
 
+export interface HttpRequestOptions {
+  /** gives up on the request: it rejects with HttpTransportError */
+  signal?: AbortSignal;
+}
+
 export interface HttpClient {
-  /** Rejects with HttpTransportError when no reply came. */
-  postJson(url: string, body: unknown, headers?: Record<string, string>): Promise<HttpResponse>;
+  /** Rejects with HttpTransportError when no reply came (or the signal gave up on it). */
+  postJson(
+    url: string,
+    body: unknown,
+    headers?: Record<string, string>,
+    options?: HttpRequestOptions,
+  ): Promise<HttpResponse>;
   getJson(url: string): Promise<HttpResponse>;
 }
 
@@ -154,6 +172,11 @@ export interface ChoiceOption {
   checked?: boolean;
 }
 
+export interface LoadingOptions {
+  /** a button on the loading message that gives up on the work it stands for */
+  cancel?: { text: string; handler: () => void };
+}
+
 export interface Ui {
   /** Resolves when the alert closes, with the text of the button pressed (or undefined when dismissed). */
   alert(options: AlertOptions): Promise<string | undefined>;
@@ -166,8 +189,8 @@ export interface Ui {
     cancelText?: string;
     multiple?: boolean;
   }): Promise<string[] | undefined>;
-  /** Shows the modal loading message, replacing the one showing. */
-  showLoading(message: string): Promise<void>;
+  /** Shows the modal loading message, replacing the one showing (and its cancel button). */
+  showLoading(message: string, options?: LoadingOptions): Promise<void>;
   /** Rejects when no loading message is showing. */
   hideLoading(): Promise<void>;
   toast(message: string, durationMs?: number): Promise<void>;

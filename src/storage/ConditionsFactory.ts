@@ -1,4 +1,5 @@
 // Payment forms, each with its payment conditions as JSON text.
+import type { LoadTarget } from './tableLoad';
 import type { SqlRow, SqlValue } from '@/platform/ports';
 import { bindId, insertPage, isBlank, loggedUserId, readRows, type StoreDeps } from './storeSupport';
 import { CLIENT_LINK, orderClientId, USER_LINK, type RestrictionState } from './paymentRestrictions';
@@ -13,12 +14,13 @@ export class ConditionsFactory {
   constructor(private readonly deps: StoreDeps & { appState: RestrictionState }) {}
 
   /** `CONDICOES` as JSON text (a list sent as such is written as its JSON), null when there are none. */
-  dbInsertConditions(records: ConditionRecord[]): Promise<void> {
+  dbInsertConditions(records: ConditionRecord[], into?: LoadTarget): Promise<void> {
     return insertPage(
       this.deps,
       'conditions',
       records.map((r) => [r.ID, r.NOME, isBlank(r.CONDICOES) ? null : r.CONDICOES]),
       '[dbInsertConditions] error:',
+      into,
     );
   }
 

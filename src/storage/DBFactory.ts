@@ -66,7 +66,8 @@ export function quoteIdent(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
 }
 
-function createSql(table: TableName, as: string = table, extra: readonly string[] = []): string {
+/** The create statement of a schema table, under another name and with extra (custom) columns when asked. */
+export function createTableSql(table: TableName, as: string = table, extra: readonly string[] = []): string {
   const cols: string[] = SCHEMA[table].map((c) =>
     c === 'ID' && AUTO_ID.has(table) ? 'ID INTEGER PRIMARY KEY AUTOINCREMENT' : c,
   );
@@ -76,7 +77,7 @@ function createSql(table: TableName, as: string = table, extra: readonly string[
 }
 
 export const DEFAULT_SQLS: { readonly create: Readonly<Record<TableName, string>> } = {
-  create: Object.fromEntries(TABLES.map((t) => [t, createSql(t)])) as Record<TableName, string>,
+  create: Object.fromEntries(TABLES.map((t) => [t, createTableSql(t)])) as Record<TableName, string>,
 };
 
 /** Columns later versions added to existing tables, in probe order (37 entries). */
@@ -127,9 +128,18 @@ export function isTableName(name: string): name is TableName {
   return TABLE_SET.has(name);
 }
 
-/** Table names become SQL identifiers: only the schema's own are accepted. */
-function assertTable(name: string): TableName {
-  if (!isTableName(name)) throw new Error(`Tabela desconhecida: ${String(name)}`);
+const BESIDE_SUFFIX = '__reload';
+
+/** The table a full reload of `table` fills, beside the one the screens read, until it takes its place. */
+export function besideTable(table: TableName): string {
+  return table + BESIDE_SUFFIX;
+}
+
+const BESIDE_SET: ReadonlySet<string> = new Set(TABLES.map(besideTable));
+
+/** Table names become SQL identifiers: only the schema's own (and the reload tables beside them) are accepted. */
+function assertTable(name: string): string {
+  if (!isTableName(name) && !BESIDE_SET.has(name)) throw new Error(`Tabela desconhecida: ${String(name)}`);
   return name;
 }
 
@@ -170,6 +180,38 @@ function withIntegerTwin(id: string): SqlValue[] {
   if (!CANONICAL_INTEGER.test(id)) return [id];
   const n = Number(id);
   return Number.isSafeInteger(n) ? [id, n] : [id];
+}
+
+/**
+ * The deletes of the rows whose `ID` is one of `ids` (as texts, each with its integer twin), in chunks:
+ * SQLite caps the bound parameters of one statement. None for no ids.
+ */
+export function deleteByIdStatements(table: string, ids: Iterable<unknown>): SqlStatement[] {
+  const t = assertTable(table);
+  const all = Array.from(new Set(Array.from(ids, (id) => String(id))));
+  const statements: SqlStatement[] = [];
+  for (let i = 0; i < all.length; i += ID_CHUNK) {
+    const params = all.slice(i, i + ID_CHUNK).flatMap(withIntegerTwin);
+    statements.push({ sql: `DELETE FROM ${t} WHERE ID IN (${params.map(() => '?').join(', ')})`, params });
+  }
+  return statements;
+}
+
+/**
+ * Copies the rows of `from` whose `ID` is one of `ids` into `to`, a table of the same columns (a
+ * reload keeps the old row of a record it could not store).
+ */
+export function copyByIdStatement(from: string, to: string, ids: readonly string[]): SqlStatement {
+  const params = ids.flatMap(withIntegerTwin);
+  return {
+    sql: `INSERT INTO ${assertTable(to)} SELECT * FROM ${assertTable(from)} WHERE ID IN (${params.map(() => '?').join(', ')})`,
+    params,
+  };
+}
+
+/** The delete of every row of a table. */
+export function deleteAllStatement(table: string): SqlStatement {
+  return { sql: `DELETE FROM ${assertTable(table)}` };
 }
 
 export class DBFactory {
@@ -253,7 +295,7 @@ export class DBFactory {
         ? (await tx.execute('SELECT seq FROM sqlite_sequence WHERE name = ?', [table])).rows[0]?.seq
         : undefined;
       await tx.execute(`DROP TABLE IF EXISTS ${tmp}`);
-      await tx.execute(createSql(table, tmp, extra));
+      await tx.execute(createTableSql(table, tmp, extra));
       await tx.execute(`INSERT INTO ${tmp} (${all}) SELECT ${all} FROM ${table}`);
       await tx.execute(`DROP TABLE ${table}`);
       await tx.execute(`ALTER TABLE ${tmp} RENAME TO ${table}`);
@@ -282,6 +324,12 @@ export class DBFactory {
       await this.updateDb();
     } catch (e) {
       this.logger.error(`[DBFactory] updateDb: ${messageOf(e)}`);
+    }
+    try {
+      // A reload cut off after committing part of its table left that table behind; it is no data.
+      await this.db.batch(TABLES.map((t) => ({ sql: `DROP TABLE IF EXISTS ${besideTable(t)}` })));
+    } catch (e) {
+      this.logger.error(`[DBFactory] tabelas de recarga: ${messageOf(e)}`);
     }
     try {
       const out = await this.db.batch(
@@ -343,26 +391,19 @@ export class DBFactory {
   }
 
   async dbDeleteTableData(table: string): Promise<void> {
-    const t = assertTable(table);
-    await this.db.execute(`DELETE FROM ${t}`);
+    await this.db.execute(deleteAllStatement(table).sql);
   }
 
   async dbDeleteTableDataByIdSet(ids: Iterable<unknown>, table: string): Promise<void> {
-    const t = assertTable(table);
-    const all = Array.from(new Set(Array.from(ids, (id) => String(id))));
-    if (!all.length) return;
-    // SQLite caps bound parameters per statement; chunks share one transaction, so it stays all or nothing.
-    const statements: SqlStatement[] = [];
-    for (let i = 0; i < all.length; i += ID_CHUNK) {
-      const params = all.slice(i, i + ID_CHUNK).flatMap(withIntegerTwin);
-      statements.push({ sql: `DELETE FROM ${t} WHERE ID IN (${params.map(() => '?').join(', ')})`, params });
-    }
-    await this.db.batch(statements);
+    const statements = deleteByIdStatements(table, ids);
+    // Chunks share one transaction, so it stays all or nothing.
+    if (statements.length) await this.db.batch(statements);
   }
 
-  async dbTableDataQuantity(table: string): Promise<number> {
+  /** The row count; through an import's table load when `run` (its transaction) is given. */
+  async dbTableDataQuantity(table: string, run: Pick<SqlDatabase, 'execute'> = this.db): Promise<number> {
     const t = assertTable(table);
-    const { rows } = await this.db.execute(`SELECT COUNT(*) AS total FROM ${t}`);
+    const { rows } = await run.execute(`SELECT COUNT(*) AS total FROM ${t}`);
     return Number(rows[0]?.total ?? 0);
   }
 

@@ -1,16 +1,18 @@
 // Names of the price tables.
+import type { LoadTarget } from './tableLoad';
 import type { SqlRow } from '@/platform/ports';
 import { insertPage, readRows, type StoreDeps } from './storeSupport';
 
 export class DataTablePriceFactory {
   constructor(private readonly deps: StoreDeps) {}
 
-  dbInsertDataTablePrice(records: { ID?: unknown; NOME?: unknown }[]): Promise<void> {
+  dbInsertDataTablePrice(records: { ID?: unknown; NOME?: unknown }[], into?: LoadTarget): Promise<void> {
     return insertPage(
       this.deps,
       'datatableprice',
       records.map((r) => [r.ID, r.NOME ?? '']),
       '[dbInsertDataTablePrice] error:',
+      into,
     );
   }
 

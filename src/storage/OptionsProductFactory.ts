@@ -1,4 +1,5 @@
 // Sale options of products (a pack, a variant with its own price and limits).
+import type { LoadTarget } from './tableLoad';
 import type { SqlRow } from '@/platform/ports';
 import { insertPage, isBlank, readRows, type StoreDeps } from './storeSupport';
 
@@ -40,8 +41,9 @@ export function optionProductValues(r: OptionProductRecord): unknown[] {
 export class OptionsProductFactory {
   constructor(private readonly deps: StoreDeps) {}
 
-  dbInsertOptionsProduct(records: OptionProductRecord[]): Promise<void> {
-    return insertPage(this.deps, 'optionsproduct', records.map(optionProductValues), '[dbInsertOptionsProduct] error:');
+  dbInsertOptionsProduct(records: OptionProductRecord[], into?: LoadTarget): Promise<void> {
+    const rows = records.map(optionProductValues);
+    return insertPage(this.deps, 'optionsproduct', rows, '[dbInsertOptionsProduct] error:', into);
   }
 
   dbListOptionsProduct(): Promise<SqlRow[]> {

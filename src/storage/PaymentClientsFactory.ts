@@ -1,4 +1,5 @@
 // Links that limit payment forms to clients.
+import type { LoadTarget } from './tableLoad';
 import type { SqlRow, SqlValue } from '@/platform/ports';
 import { bindId, insertPage, isBlank, loggedUserId, readRows, type StoreDeps } from './storeSupport';
 import { CLIENT_LINK, orderClientId, USER_LINK, type RestrictionState } from './paymentRestrictions';
@@ -8,12 +9,14 @@ export class PaymentClientsFactory {
 
   dbInsertPaymentClients(
     records: { ID?: unknown; ID_FORMA_PAGAMENTO?: unknown; ID_CLIENTE?: unknown }[],
+    into?: LoadTarget,
   ): Promise<void> {
     return insertPage(
       this.deps,
       'paymentclients',
       records.map((r) => [r.ID, r.ID_FORMA_PAGAMENTO, r.ID_CLIENTE]),
       '[dbInsertPaymentClients] error:',
+      into,
     );
   }
 

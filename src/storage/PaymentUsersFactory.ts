@@ -1,17 +1,22 @@
 // Links that limit payment forms to users.
 import type { SqlRow } from '@/platform/ports';
+import type { LoadTarget } from './tableLoad';
 import { insertPage, loggedUserId, readRows, type StoreDeps } from './storeSupport';
 import { USER_LINK, type RestrictionState } from './paymentRestrictions';
 
 export class PaymentUsersFactory {
   constructor(private readonly deps: StoreDeps & { appState: RestrictionState }) {}
 
-  dbInsertPaymentUsers(records: { ID?: unknown; ID_FORMA_PAGAMENTO?: unknown; ID_USUARIO?: unknown }[]): Promise<void> {
+  dbInsertPaymentUsers(
+    records: { ID?: unknown; ID_FORMA_PAGAMENTO?: unknown; ID_USUARIO?: unknown }[],
+    into?: LoadTarget,
+  ): Promise<void> {
     return insertPage(
       this.deps,
       'paymentusers',
       records.map((r) => [r.ID, r.ID_FORMA_PAGAMENTO, r.ID_USUARIO]),
       '[dbInsertPaymentUsers] error:',
+      into,
     );
   }
 

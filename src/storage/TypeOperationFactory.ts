@@ -1,4 +1,5 @@
 // Operation types of an order.
+import type { LoadTarget } from './tableLoad';
 import type { SqlRow } from '@/platform/ports';
 import { insertPage, readRows, type StoreDeps } from './storeSupport';
 
@@ -6,12 +7,13 @@ export class TypeOperationFactory {
   constructor(private readonly deps: StoreDeps) {}
 
   /** The server names the type `OPERACAO`; it is stored as `NOME`. */
-  dbInsertTypeOperation(records: { ID?: unknown; OPERACAO?: unknown }[]): Promise<void> {
+  dbInsertTypeOperation(records: { ID?: unknown; OPERACAO?: unknown }[], into?: LoadTarget): Promise<void> {
     return insertPage(
       this.deps,
       'typeoperation',
       records.map((r) => [r.ID, r.OPERACAO]),
       '[dbInsertTypeOperation] error:',
+      into,
     );
   }
 

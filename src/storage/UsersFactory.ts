@@ -1,4 +1,5 @@
 // The sales users imported from the server; the login screen lists them.
+import type { LoadTarget } from './tableLoad';
 import type { SqlRow } from '@/platform/ports';
 import { insertPage, readRows, type StoreDeps } from './storeSupport';
 import { plainPasswordHasher, withHashedPasswords, type PlainPasswordHasher } from './passwords';
@@ -31,7 +32,7 @@ export class UsersFactory {
   }
 
   /** One page of users, in one transaction; plain passwords are stored hashed, a few at a time. */
-  async dbInsertUsers(users: UserRecord[]): Promise<void> {
+  async dbInsertUsers(users: UserRecord[], into?: LoadTarget): Promise<void> {
     let rows: unknown[][];
     try {
       const missing = users.find((u) => u.SENHA === undefined || u.SENHA === null);
@@ -42,7 +43,7 @@ export class UsersFactory {
       this.deps.logger.error('[dbInsertUsers] error:', e instanceof Error ? e.message : String(e));
       throw e instanceof Error ? e : new Error(String(e));
     }
-    await insertPage(this.deps, 'users', rows, '[dbInsertUsers] error:');
+    await insertPage(this.deps, 'users', rows, '[dbInsertUsers] error:', into);
   }
 
   /** Every user, in stored order. */

@@ -1,8 +1,9 @@
 // What the stores share: one positional insert per page, logged reads, and the checks that keep
 // server-sent names and typed text out of the statement itself.
-import { SqlError, type Logger, type SqlDatabase, type SqlRow, type SqlValue } from '@/platform/ports';
+import { SqlError, type Logger, type SqlDatabase, type SqlRow, type SqlStep, type SqlValue } from '@/platform/ports';
 import { messageOf } from '@/app/errors';
 import { toSqlValue, type DBFactory, type TableName } from './DBFactory';
+import { runSteps, type LoadTarget } from './tableLoad';
 
 export { quoteIdent } from './DBFactory';
 import type { AppState } from '@/app/AppState';
@@ -31,7 +32,7 @@ const INSERT_SQL = new Map<string, string>();
  */
 export function positionalInsert(
   dbFactory: Pick<DBFactory, 'beforeExecuteSql'>,
-  table: TableName,
+  table: TableName | string,
   width: number,
 ): string {
   const key = `${table}\u0000${width}`;
@@ -57,27 +58,43 @@ export function toBoundRow(values: unknown[]): SqlValue[] {
 }
 
 /**
- * Inserts one page positionally in one transaction: one prepared statement for the page when every
- * row has the same width (the rows, the caller's fresh lists, are bound in place); otherwise one
- * statement per row, so SQLite itself refuses the row whose width does not match the table. All or
- * nothing; a failure is logged after `logPrefix` and rejects with the database's message.
+ * The statements of a positional insert: one prepared statement for the page when every row has the
+ * same width (the rows, the caller's fresh lists, are bound in place); otherwise one statement per
+ * row, so SQLite itself refuses the row whose width does not match the table.
+ */
+export function insertSteps(
+  dbFactory: Pick<DBFactory, 'beforeExecuteSql'>,
+  table: TableName | string,
+  rows: unknown[][],
+): SqlStep[] {
+  if (!rows.length) return [];
+  if (sameWidth(rows)) {
+    const sql = positionalInsert(dbFactory, table, rows[0].length);
+    for (const r of rows) toBoundRow(r);
+    return [{ sql, rows: rows as SqlValue[][] }];
+  }
+  return rows.map((r) => {
+    const p = dbFactory.beforeExecuteSql(table, r);
+    return { sql: p.sql, params: p.values };
+  });
+}
+
+/**
+ * Inserts one page positionally, all or nothing: in its own transaction, or inside the import's table
+ * load when `into` is given (into the table that load fills). A failure is logged after `logPrefix`
+ * and rejects with the database's message.
  */
 export async function insertPage(
   deps: StoreDeps,
   table: TableName,
   rows: unknown[][],
   logPrefix: string,
+  into?: LoadTarget,
 ): Promise<void> {
   if (!rows.length) return;
   try {
-    if (sameWidth(rows)) {
-      const sql = positionalInsert(deps.dbFactory, table, rows[0].length);
-      for (const r of rows) toBoundRow(r);
-      await deps.db.insertMany(sql, rows as SqlValue[][]);
-    } else {
-      const prepared = rows.map((r) => deps.dbFactory.beforeExecuteSql(table, r));
-      await deps.db.batch(prepared.map((p) => ({ sql: p.sql, params: p.values })));
-    }
+    const steps = insertSteps(deps.dbFactory, into?.into ?? table, rows);
+    await (into ? into.write(steps) : runSteps(deps.db, steps));
   } catch (e) {
     deps.logger.error(logPrefix, messageOf(e));
     throw asError(e);

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppState, type AppState } from '@/app/AppState';
 import { NodeHttpClient } from '@/platform/node/NodeHttpClient';
-import { ApiClient } from './ApiClient';
+import { FakeClock } from '@/platform/node/FakeClock';
+import { ApiClient, CALL_TIMEOUT_MS, PAGE_TIMEOUT_MS, TRANSPORT_MESSAGES } from './ApiClient';
 import { ConfigService, firstConfig } from './ConfigService';
 
 // A tiny stand-in: each path answers in one way; every request is recorded.
@@ -21,6 +22,9 @@ const replies: Record<string, (res: import('node:http').ServerResponse) => void>
   '/v1/list': (res) => res.writeHead(200).end('[1,2]'),
   '/v1/http500': (res) => res.writeHead(500).end('{"isValid":true,"msg":"Falha interna"}'),
   '/v1/hangup': (res) => res.socket?.destroy(),
+  // never answers
+  '/v1/never': () => undefined,
+  '/v1/get/carga': () => undefined,
   '/v1/data/pull': (res) =>
     res.writeHead(200).end(JSON.stringify({ isValid: true, data: [{ forms: { client: [] }, customInputs: {} }] })),
 };
@@ -38,15 +42,21 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+);
 
-function client(): { api: ApiClient; state: AppState } {
+function client(clock?: FakeClock): { api: ApiClient; state: AppState } {
   const state = createAppState();
   state.URLAPI = base;
   state.APIKEY = 'A'.repeat(40);
   state.account = { id: 'conta-9' };
   state.CONFIGURACOES = { uuid: 'device-1' };
-  return { api: new ApiClient({ http: new NodeHttpClient(), appState: state }), state };
+  return { api: new ApiClient({ http: new NodeHttpClient(), appState: state, clock }), state };
 }
 
 describe('ApiClient against a local server', () => {
@@ -90,8 +100,33 @@ describe('ApiClient against a local server', () => {
     // The base URL is read at call time.
     state.URLAPI = `http://127.0.0.1:${port}/v1/`;
     const out = await api.post('/ok', {}, 'account');
-    expect(out.kind).toBe('transport');
-    expect(out.kind === 'transport' && out.error.name).toBe('HttpTransportError');
+    // The rep reads Portuguese; the runtime's own text stays on the cause (and in the log).
+    expect(out).toMatchObject({ kind: 'transport', reason: 'network', error: { message: TRANSPORT_MESSAGES.network } });
+    expect(out.kind === 'transport' && (out.error.cause as Error).name).toBe('HttpTransportError');
+  });
+
+  it('gives up on a call that outlasts its time-out (longer for a page), or whose signal fires', async () => {
+    const clock = new FakeClock();
+    const { api } = client(clock);
+    const call = api.post('/never', {}, 'account');
+    const page = api.post('/get/carga', {}, 'account');
+    expect(clock.pending()).toEqual([CALL_TIMEOUT_MS, PAGE_TIMEOUT_MS]);
+    await clock.advance(CALL_TIMEOUT_MS);
+    expect(await call).toMatchObject({
+      kind: 'transport',
+      reason: 'timeout',
+      error: { message: TRANSPORT_MESSAGES.timeout },
+    });
+    await clock.advance(PAGE_TIMEOUT_MS - CALL_TIMEOUT_MS);
+    expect(await page).toMatchObject({ kind: 'transport', reason: 'timeout' });
+
+    const abort = new AbortController();
+    const cancelled = api.post('/never', {}, 'account', { signal: abort.signal });
+    abort.abort();
+    expect(await cancelled).toMatchObject({ kind: 'transport', reason: 'cancelled' });
+    // An answered call leaves no timer behind.
+    await api.post('/ok', {}, 'account');
+    expect(clock.pending()).toEqual([]);
   });
 
   it('fetchConfigs posts the config pull and yields the reply, or the failure itself', async () => {

@@ -1,7 +1,7 @@
 // Every call to the cloud API: a JSON POST under the base URL, with the x-api-key of its endpoint.
 // Callers tell three outcomes apart: no reply, a reply that is not valid, and a valid reply.
 import type { AppState, DeviceSettings } from '@/app/AppState';
-import type { HttpClient, Logger } from '@/platform/ports';
+import type { Clock, HttpClient, Logger } from '@/platform/ports';
 
 /** The constant every data call carries in `velk`. */
 export const VELK = 'brevano';
@@ -21,7 +21,34 @@ export interface ApiEnvelope<T = unknown> {
 /** Shown when a reply carries no text of its own (no body, not JSON, an HTTP error). */
 export const INVALID_REPLY_MESSAGE = 'Resposta inválida do servidor.';
 
-export type ApiTransportFailure = { kind: 'transport'; error: Error };
+/** Why no reply came: the network failed, the server took too long, or the caller gave up. */
+export type TransportReason = 'network' | 'timeout' | 'cancelled';
+
+/** What the rep reads when no reply came; the browser's own text (English) goes to the log only. */
+export const TRANSPORT_MESSAGES: Readonly<Record<TransportReason, string>> = {
+  network: 'Não foi possível falar com o servidor. Verifique a conexão e tente de novo.',
+  timeout: 'O servidor demorou demais para responder. Tente de novo mais tarde.',
+  cancelled: 'Operação cancelada.',
+};
+
+/** Large pages may take a while on a poor line; every other call is small. */
+export const PAGE_TIMEOUT_MS = 30_000;
+export const CALL_TIMEOUT_MS = 15_000;
+const PAGE_PATHS: ReadonlySet<string> = new Set([
+  '/get/carga',
+  '/mobile/orders/pull',
+  '/mobile/data/push',
+  '/mobile/data/update',
+]);
+
+export interface ApiCallOptions {
+  /** gives up on the call: it ends as a transport failure with reason "cancelled" */
+  signal?: AbortSignal;
+  /** instead of the path's own time-out */
+  timeoutMs?: number;
+}
+
+export type ApiTransportFailure = { kind: 'transport'; reason: TransportReason; error: Error };
 
 export type ApiInvalidReply = {
   kind: 'invalid';
@@ -49,7 +76,16 @@ export interface ApiClientDeps {
   /** The absolute base URL, read at every call; by default `URLAPI` as it stands. */
   baseUrl?: () => string;
   logger?: Logger;
+  /** times the calls out; real timers when absent */
+  clock?: Pick<Clock, 'setTimeout'>;
 }
+
+const realTimers: Pick<Clock, 'setTimeout'> = {
+  setTimeout: (fn, ms) => {
+    const t = setTimeout(fn, ms);
+    return { cancel: () => clearTimeout(t) };
+  },
+};
 
 function isEnvelope(body: unknown): body is ApiEnvelope {
   return !!body && typeof body === 'object' && !Array.isArray(body);
@@ -96,18 +132,53 @@ export class ApiClient {
     return body;
   }
 
-  /** POSTs the body as JSON. Never rejects: the outcome says which of the three cases happened. */
-  async post<T = unknown>(path: string, body: unknown, key: ApiKeyKind): Promise<ApiResult<T>> {
+  /**
+   * POSTs the body as JSON. Never rejects: the outcome says which of the three cases happened. A call
+   * that outlasts its time-out (or whose signal fires) is given up as a transport failure.
+   */
+  async post<T = unknown>(
+    path: string,
+    body: unknown,
+    key: ApiKeyKind,
+    options: ApiCallOptions = {},
+  ): Promise<ApiResult<T>> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     const apiKey = this.keyFor(key);
     if (apiKey !== undefined) headers['x-api-key'] = apiKey;
+    const abort = new AbortController();
+    let reason: TransportReason | null = null;
+    let giveUp!: (why: TransportReason) => void;
+    // Raced as well as signalled: an adapter that cannot abort its request must not hold the caller.
+    const given = new Promise<never>((_resolve, reject) => {
+      giveUp = (why) => {
+        if (reason) return;
+        reason = why;
+        abort.abort();
+        reject(new Error(why));
+      };
+    });
+    given.catch(() => undefined);
+    const timeoutMs = options.timeoutMs ?? (PAGE_PATHS.has(path) ? PAGE_TIMEOUT_MS : CALL_TIMEOUT_MS);
+    const timer = (this.deps.clock ?? realTimers).setTimeout(() => giveUp('timeout'), timeoutMs);
+    const cancel = () => giveUp('cancelled');
+    if (options.signal?.aborted) cancel();
+    options.signal?.addEventListener('abort', cancel);
     let response;
     try {
-      response = await this.deps.http.postJson(this.url(path), body, headers);
+      response = await Promise.race([
+        this.deps.http.postJson(this.url(path), body, headers, { signal: abort.signal }),
+        given,
+      ]);
     } catch (e) {
-      const error = e instanceof Error ? e : new Error(String(e));
-      this.deps.logger?.warn(`[ApiClient] ${path}: sem resposta: ${error.message}`);
-      return { kind: 'transport', error };
+      const why: TransportReason = reason ?? 'network';
+      const original = e instanceof Error ? e.message : String(e);
+      this.deps.logger?.warn(
+        `[ApiClient] ${path}: sem resposta (${why}): ${why === 'network' ? original : timeoutMs + ' ms'}`,
+      );
+      return { kind: 'transport', reason: why, error: new Error(TRANSPORT_MESSAGES[why], { cause: e }) };
+    } finally {
+      timer.cancel();
+      options.signal?.removeEventListener('abort', cancel);
     }
     const { status } = response;
     const reply = isEnvelope(response.body) ? response.body : undefined;

@@ -1,5 +1,5 @@
 // Load cursors: the server's load id per import type, so that after the first import only changes travel.
-import type { SqlDatabase, SqlValue } from '@/platform/ports';
+import type { SqlDatabase, SqlTransaction, SqlValue } from '@/platform/ports';
 
 /** A load id as a number: numbers as they are, numeric texts read; anything else is undefined. */
 export function readIdCarga(value: unknown): number | undefined {
@@ -28,13 +28,22 @@ export class CargasFactory {
     await this.db.execute('DELETE FROM cargas WHERE TIPO = ?', [type]);
   }
 
-  /** Replaces the cursor of a type; delete and insert share one transaction so a type never has two rows. */
-  async dbInsertCargaByType(type: string, table: string | null | undefined, idCarga: unknown): Promise<void> {
+  /**
+   * Replaces the cursor of a type; delete and insert go together so a type never has two rows. Inside
+   * an import's table load (`run`, its transaction) the cursor moves with the load's rows.
+   */
+  async dbInsertCargaByType(
+    type: string,
+    table: string | null | undefined,
+    idCarga: unknown,
+    run?: Pick<SqlTransaction, 'group'>,
+  ): Promise<void> {
     const id: SqlValue = readIdCarga(idCarga) ?? 0;
-    await this.db.batch([
+    const statements = [
       { sql: 'DELETE FROM cargas WHERE TIPO = ?', params: [type] },
       { sql: 'INSERT INTO cargas VALUES (?, ?, ?)', params: [type, table ?? '', id] },
-    ]);
+    ];
+    await (run ? run.group(statements) : this.db.batch(statements));
   }
 
   /** Every cursor, by type. */

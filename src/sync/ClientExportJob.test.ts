@@ -7,7 +7,7 @@ import { FakeClock } from '@/platform/node/FakeClock';
 import { ScriptedDevice } from '@/platform/node/NodeFakes';
 import { HttpTransportError, type HttpResponse } from '@/platform/ports';
 import { openClientStores, newClient, type ClientStores } from '@/test-support/clientKit';
-import { ApiClient } from './ApiClient';
+import { ApiClient, TRANSPORT_MESSAGES } from './ApiClient';
 import { CLIENT_AFTER_SEND_MS, CLIENT_BLOCKED_MS, CLIENT_IDLE_MS, ClientExportJob } from './ClientExportJob';
 import { jobExportClient } from '@/app/ExportJobs';
 import { openSyncKit, ScriptedHttp, type RecordedRequest } from '@/test-support/syncKit';
@@ -174,7 +174,11 @@ describe('client export job', () => {
   });
 
   it.each([
-    ['a dropped connection', () => Promise.reject(new HttpTransportError('Falha de conexão')), 'Falha de conexão'],
+    [
+      'a dropped connection',
+      () => Promise.reject(new HttpTransportError('Failed to fetch')),
+      TRANSPORT_MESSAGES.network,
+    ],
     [
       'a refused client',
       () => ({ status: 200, body: { isValid: false, msg: 'CPF/CNPJ do cliente inválido.' } }),

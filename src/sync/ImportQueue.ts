@@ -7,7 +7,7 @@ import { closeLoading } from '@/app/screenSteps';
 import { formatSyncTime } from '@/app/syncTime';
 import type { Clock, Logger, Ui } from '@/platform/ports';
 import { VELK } from './ApiClient';
-import type { EntryContext, ImportEntry, SyncApi, SyncCargas } from './contracts';
+import type { EntryContext, ImportEntry, ServerRecord, SyncApi, SyncCargas, SyncStores } from './contracts';
 import type { LoadResult, LoadStep, PageImport } from './pageImport';
 import { SYNC_MESSAGES } from './syncMessages';
 
@@ -19,19 +19,28 @@ const STEP_FAILED: Record<LoadStep, (label: string) => string> = {
   insert: SYNC_MESSAGES.insertFailed,
 };
 
+/** Members of the server's status record that are not types. */
+const NOT_TYPES: ReadonlySet<string> = new Set(['_id', 'idclient']);
+
+/** The date of a type never imported: before any change the server reports, so the check offers it. */
+export const NEVER_IMPORTED = '1970-01-01T00:00:00.000Z';
+
 export interface ImportQueueDeps {
   api: SyncApi;
   state: AppState;
   ui: Ui;
   logger: Logger;
   clock: Pick<Clock, 'now'>;
-  cargas: Pick<SyncCargas, 'dbGetIdCarga'>;
+  cargas: Pick<SyncCargas, 'dbGetIdCarga' | 'dbInsertCargaByType'>;
+  status: SyncStores['status'];
   pages: PageImport;
   context: EntryContext;
   entries: readonly ImportEntry[];
   /** the import rule, read before each entry */
   importAllowed(): boolean;
 }
+
+type Skip = 'partial' | 'current' | 'disabled';
 
 export class ImportQueue {
   /** position in the queue */
@@ -42,6 +51,12 @@ export class ImportQueue {
   paginationCounter = 1;
   /** types the server says are up to date; only during a run */
   typesSynched: string[] = [];
+  /** types whose import completed in this run (stored, unchanged, current, or not for this account) */
+  private readonly completed = new Set<string>();
+  /** the server's status record, written at the run's end; with the load id of its reply */
+  private heldStatus: { records: ServerRecord[]; idCarga?: unknown } | null = null;
+  /** the user's "Cancelar" of the run under way */
+  private abort: AbortController | null = null;
 
   constructor(private readonly deps: ImportQueueDeps) {}
 
@@ -52,10 +67,21 @@ export class ImportQueue {
     this.paginationCounter = 1;
   }
 
+  /** Gives up on the run under way: the request in flight is dropped, its table left as it was. */
+  cancel(): void {
+    this.abort?.abort();
+  }
+
+  /** Keeps the status record for the end of the run (the status entry's insert). */
+  holdStatus(records: ServerRecord[]): void {
+    this.heldStatus = { records };
+  }
+
   /** A whole run: the up-to-date check, then the queue from the current position. */
   async start(): Promise<string> {
-    const { ui, cargas, api, logger } = this.deps;
-    await ui.showLoading(SYNC_MESSAGES.starting).catch(() => undefined);
+    const { cargas, api, logger } = this.deps;
+    const abort = this.begin();
+    await this.showLoading(SYNC_MESSAGES.starting);
     this.typesSynched = [];
     let cursors: Record<string, number> = {};
     try {
@@ -65,7 +91,9 @@ export class ImportQueue {
     }
     if (Object.keys(cursors).length) {
       try {
-        const out = await api.post('/get/carga/synched', { velk: VELK, data: cursors }, 'account');
+        const out = await api.post('/get/carga/synched', { velk: VELK, data: cursors }, 'account', {
+          signal: abort.signal,
+        });
         const data = out.kind === 'success' ? out.data : undefined;
         this.typesSynched = Array.isArray(data) ? data.map(String) : [];
       } catch (e) {
@@ -80,25 +108,36 @@ export class ImportQueue {
   /** The queue from the current position to its end, or until the import rule forbids. */
   async run(): Promise<string> {
     const { entries } = this.deps;
+    const abort = this.abort ?? this.begin();
     while (this.indexFila < entries.length) {
-      if (!this.deps.importAllowed()) break;
+      if (abort.signal.aborted || !this.deps.importAllowed()) break;
       const entry = entries[this.indexFila];
       try {
-        await this.importEntry(entry);
+        await this.importEntry(entry, abort.signal);
       } catch (e) {
-        // Whatever went wrong, that entry's page is not stored; the run goes on.
+        // Whatever went wrong, that entry's table is as it was; the run goes on.
         this.deps.logger.error(`[SyncFactory] import of ${entry.label}:`, messageOf(e));
         this.add(SYNC_MESSAGES.insertFailed(entry.label));
       }
       this.indexFila++;
       this.paginationCounter = 1;
     }
+    if (abort.signal.aborted) this.add(SYNC_MESSAGES.cancelled);
     return this.end();
   }
 
+  private begin(): AbortController {
+    this.abort = new AbortController();
+    this.completed.clear();
+    this.heldStatus = null;
+    return this.abort;
+  }
+
   private async end(): Promise<string> {
+    await this.storeStatusDates();
     this.deps.state.lastSync = formatSyncTime(this.deps.clock.now());
     this.typesSynched = [];
+    this.abort = null;
     await closeLoading(this.deps.ui);
     return this.msgImports;
   }
@@ -107,78 +146,148 @@ export class ImportQueue {
     this.msgImports += message + lineEnd;
   }
 
-  /** Read before the entry and before each of its pages: a partial sync, the server's up-to-date list, the flags. */
-  private skips(entry: ImportEntry): boolean {
+  /** Why an entry is left out: a partial sync, the server's up-to-date list, the flags. */
+  private skipOf(entry: ImportEntry): Skip | null {
     const { state } = this.deps;
     const toSync = state.toSync ?? [];
-    if (toSync.length > 1 && !toSync.includes(entry.type)) return true;
-    if (this.typesSynched.includes(entry.type)) return true;
-    return entry.enabled ? !entry.enabled(state) : false;
+    if (toSync.length > 1 && !toSync.includes(entry.type)) return 'partial';
+    if (this.typesSynched.includes(entry.type)) return 'current';
+    return entry.enabled && !entry.enabled(state) ? 'disabled' : null;
   }
 
+  /** Every loading message of a run offers to cancel it. */
   private showLoading(message: string): Promise<void> {
-    return this.deps.ui.showLoading(message).catch(() => undefined);
+    const cancel = { text: SYNC_MESSAGES.cancel, handler: () => this.cancel() };
+    return this.deps.ui.showLoading(message, { cancel }).catch(() => undefined);
   }
 
-  /** One entry, all its pages, then its index rebuild. */
-  private async importEntry(entry: ImportEntry): Promise<void> {
+  /** One entry, all its pages, its index rebuild and its cursor in one load of its table. */
+  private async importEntry(entry: ImportEntry, signal: AbortSignal): Promise<void> {
     const { label, type, table } = entry;
-    const { ui, context, logger } = this.deps;
-    if (this.skips(entry)) return;
+    const { ui, context } = this.deps;
+    const skip = this.skipOf(entry);
+    if (skip) {
+      if (skip !== 'partial') this.completed.add(type);
+      return;
+    }
     const result = await this.deps.pages.load({
       type,
-      table,
+      // The status dates wait for the run's end, their cursor too.
+      table: entry.atRunEnd ? null : table,
+      cursorTable: table ?? undefined,
+      cursorLater: entry.atRunEnd,
       request: entry.request,
       paged: true,
       prefetch: entry.prefetch !== false,
       skipUnchanged: true,
+      signal,
       beforeRequest: async (page) => {
         this.paginationCounter = page;
-        if (this.skips(entry)) return false;
+        if (this.skipOf(entry)) return false;
         await closeLoading(ui);
         await this.showLoading(SYNC_MESSAGES.importing(label));
         return true;
       },
       replied: () => closeLoading(ui),
       changed: (records) => this.showLoading(SYNC_MESSAGES.inserting(records.length, label)),
-      beforeInsert: entry.beforeInsert && ((records, at) => entry.beforeInsert!(context, records, at)),
-      insert: (records) => entry.insert(context, records),
+      beforeInsert: entry.beforeInsert && ((records, at, into) => entry.beforeInsert!(context, records, at, into!)),
+      insert: (records, into) => entry.insert(context, records, into),
       nextPage: () => closeLoading(ui),
+      rebuild: entry.rebuild && ((into) => entry.rebuild!(context, into)),
     });
-    if (!this.reportLoad(entry, result)) return;
-    if (entry.rebuild) {
-      try {
-        await entry.rebuild(context);
-      } catch (e) {
-        logger.error(`[SyncFactory] index rebuild of ${label}:`, messageOf(e));
-        this.add(SYNC_MESSAGES.rebuildFailed(label), '');
-      }
-    }
+    if (entry.atRunEnd && result.kind === 'loaded')
+      this.heldStatus = { records: this.heldStatus?.records ?? [], idCarga: result.idCarga };
+    if (this.reportLoad(entry, result)) this.completed.add(type);
   }
 
-  /** Adds the load's failure to the buffer; true when every page was stored. */
+  /** Adds the load's failure to the buffer; true when the type is now as the server has it. */
   private reportLoad({ label, type, table }: ImportEntry, result: LoadResult): boolean {
     const { logger } = this.deps;
     switch (result.kind) {
       case 'transport':
-        this.add(SYNC_MESSAGES.transport(label));
+        // A cancelled run says so once, at its end.
+        if (result.reason !== 'cancelled')
+          this.add(result.reason === 'timeout' ? SYNC_MESSAGES.timeout(label) : SYNC_MESSAGES.transport(label));
         return false;
       case 'invalid':
         this.add(result.message);
         return false;
       case 'unchanged':
+        return true;
       case 'ended':
+        return false;
+      case 'endless':
+        logger.error(`[SyncFactory] ${type}: still more data after ${result.pages} pages; load given up.`);
+        this.add(SYNC_MESSAGES.endless(label));
         return false;
       case 'failed':
         logger.error(`[SyncFactory] ${result.step} of ${label} (${table}):`, messageOf(result.error));
         this.add(STEP_FAILED[result.step](label));
         return false;
       case 'loaded':
-        if ('cursorError' in result) {
+        if (result.rejected.length)
+          this.add(
+            SYNC_MESSAGES.rejected(
+              label,
+              result.rejected.map((r) => r.id),
+            ),
+          );
+        if (result.cursorError !== undefined) {
           logger.error(`[SyncFactory] cursor of ${type}:`, messageOf(result.cursorError));
           this.add(SYNC_MESSAGES.cursorFailed(label));
         }
-        return true;
+        if (result.rebuildError !== undefined) {
+          logger.error(`[SyncFactory] index rebuild of ${label}:`, messageOf(result.rebuildError));
+          this.add(SYNC_MESSAGES.rebuildFailed(label), '');
+        }
+        return !result.rejected.length;
+    }
+  }
+
+  /**
+   * The status record, once the run's outcomes are known: a type's date is stored only when its
+   * import completed, so the periodic check offers the others again. Their stored date stays (a type
+   * never imported gets NEVER_IMPORTED), and so does the status cursor, so the next run brings the
+   * record again.
+   */
+  private async storeStatusDates(): Promise<void> {
+    const held = this.heldStatus;
+    this.heldStatus = null;
+    if (!held) return;
+    const { status, cargas, logger, entries } = this.deps;
+    const record = held.records[0];
+    const queued = new Set(entries.map((e) => e.type));
+    let stored = new Set<string>();
+    try {
+      stored = new Set((await status.dbListStatus()).map((r) => r.ID));
+    } catch (e) {
+      logger.error('[SyncFactory] status dates could not be read:', messageOf(e));
+    }
+    const dates: ServerRecord = {};
+    let heldBack = 0;
+    if (record && typeof record === 'object') {
+      for (const [type, date] of Object.entries(record)) {
+        if (NOT_TYPES.has(type) || !queued.has(type) || this.completed.has(type)) {
+          dates[type] = date;
+          continue;
+        }
+        heldBack++;
+        if (!stored.has(type)) dates[type] = NEVER_IMPORTED;
+      }
+    }
+    try {
+      await status.dbInsertStatus([dates]);
+    } catch (e) {
+      logger.error('[SyncFactory] status dates:', messageOf(e));
+      this.add(SYNC_MESSAGES.insertFailed('status'));
+      return;
+    }
+    if (heldBack) return;
+    try {
+      await cargas.dbInsertCargaByType('status', 'status', held.idCarga);
+    } catch (e) {
+      logger.error('[SyncFactory] cursor of status:', messageOf(e));
+      this.add(SYNC_MESSAGES.cursorFailed('status'));
     }
   }
 }

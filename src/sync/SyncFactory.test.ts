@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '@/platform/ports';
-import { HttpTransportError } from '@/platform/ports';
+import { HttpTransportError, SqlError } from '@/platform/ports';
 import { SYNC_MESSAGES } from './SyncFactory';
+import { TRANSPORT_MESSAGES } from './ApiClient';
 import {
   ACCOUNT_ID,
   ADMIN_KEY,
@@ -274,10 +275,16 @@ describe('load cursors, deletion by id and resets', () => {
     expect(await names(kit)).toEqual(['a:Novo a', 'c:Produto c', 'd:Produto d']);
   });
 
-  it('a page that cannot be stored ends the entry: the page already asked for next is dropped', async () => {
+  it('a page the database cannot store ends the load: nothing of it stays, the next page is dropped', async () => {
     const { kit, script } = await withProducts('1');
-    script.produto = [page([product('a')], { id_carga: 9, hasMoreData: true }), page([product('b')], { id_carga: 9 })];
-    vi.spyOn(kit.products, 'dbInsertProducts').mockRejectedValueOnce(new Error('constraint failed'));
+    script.produto = [
+      page([product('a')], { id_carga: 9, hasMoreData: true }),
+      page([product('b'), product('1', { NOME: 'Novo 1' })], { id_carga: 9 }),
+    ];
+    const original = kit.products.dbInsertProducts.bind(kit.products);
+    vi.spyOn(kit.products, 'dbInsertProducts')
+      .mockImplementationOnce(original)
+      .mockRejectedValueOnce(new SqlError('database or disk is full', 13));
     expect(await run(kit)).toBe('Erro ao inserir dados de produtos no banco de dados local.\r\n');
     expect(await names(kit)).toEqual(['1:Antigo 1']);
     expect(await kit.cargas.dbGetIdCargaByTableName('products')).toBe(7);
@@ -328,7 +335,7 @@ describe('failures', () => {
     expect(await kit.cargas.dbGetIdCargaByTableName('finance')).toBe(1);
   });
 
-  it('a failing insert keeps the page out and the cursor as it was; a failing index rebuild has no line end', async () => {
+  it('a refused record keeps itself out and the cursor as it was; a failing index rebuild has no line end', async () => {
     const kit = await kitWith({
       usuario: page([{ ID: '1', NOME: 'Sem senha' }], { id_carga: 4 }),
       produto: page([product('1')], { id_carga: 5 }),
@@ -337,34 +344,30 @@ describe('failures', () => {
       throw new Error('disk I/O error');
     });
     const buffer = await run(kit);
-    expect(buffer).toBe(SYNC_MESSAGES.insertFailed('usuarios') + '\r\n' + 'Erro ao otimizar os dados de produtos.');
+    expect(buffer).toBe(SYNC_MESSAGES.rejected('usuarios', ['1']) + '\r\n' + 'Erro ao otimizar os dados de produtos.');
     expect(await kit.rows('users')).toEqual([]);
     expect(await kit.cargas.dbGetIdCargaByTableName('users')).toBe(0);
     expect(await kit.cargas.dbGetIdCargaByTableName('products')).toBe(5);
   });
 
-  it.each([
-    [
-      'deletion by id',
-      'dbDeleteTableDataByIdSet',
-      page([{ ID: '1', NOME: 'F' }], { id_carga: 2 }),
-      'Erro ao deletar dados de financeiro no banco de dados local.\r\n',
-    ],
-    [
-      'reset',
-      'dbDeleteTableData',
-      page([{ ID: '1', NOME: 'F' }], { id_carga: 0 }),
-      'Erro ao resetar dados de financeiro no banco de dados local.\r\n',
-    ],
-  ] as const)('a failing %s adds its message and inserts nothing', async (_name, method, reply, message) => {
-    const kit = await kitWith({ financeiro: reply });
-    const original = kit.dbFactory[method].bind(kit.dbFactory);
-    vi.spyOn(kit.dbFactory, method).mockImplementation((async (...args: unknown[]) => {
-      if (args.includes('finance')) throw new Error('database is locked');
-      return (original as (...a: unknown[]) => Promise<void>)(...args);
-    }) as never);
-    expect(await run(kit)).toBe(message);
-    expect(await kit.rows('finance')).toEqual([]);
+  it('a delete the table refuses fails the page, not its records: the table stays as it was', async () => {
+    const kit = await kitWith({ financeiro: page([{ ID: '1', NOME: 'Novo' }, { ID: '2' }], { id_carga: 2 }) });
+    await kit.db.execute("INSERT INTO finance (ID, CLIENTE) VALUES ('1', 'Antigo')");
+    await kit.cargas.dbInsertCargaByType('financeiro', 'finance', 1);
+    await kit.db.execute(
+      "CREATE TRIGGER no_delete BEFORE DELETE ON finance BEGIN SELECT RAISE(ABORT, 'database is locked'); END",
+    );
+    expect(await run(kit)).toBe('Erro ao deletar dados de financeiro no banco de dados local.\r\n');
+    expect(await kit.rows('finance')).toMatchObject([{ ID: '1', CLIENTE: 'Antigo' }]);
+    expect(await kit.cargas.dbGetIdCargaByTableName('finance')).toBe(1);
+  });
+
+  it('a reload whose table cannot be made adds its reset message and leaves the old rows', async () => {
+    const kit = await kitWith({ financeiro: page([{ ID: '1', NOME: 'F' }], { id_carga: 0 }) });
+    await kit.db.execute("INSERT INTO finance (ID, CLIENTE) VALUES ('9', 'Antigo')");
+    await kit.db.execute('CREATE VIEW finance__reload AS SELECT 1');
+    expect(await run(kit)).toBe('Erro ao resetar dados de financeiro no banco de dados local.\r\n');
+    expect(await kit.rows('finance')).toMatchObject([{ ID: '9' }]);
   });
 
   it('a delta whose row count fails keeps the stored clients and the cursor; a missing table is rebuilt', async () => {
@@ -386,9 +389,9 @@ describe('failures', () => {
   it('a failing cursor store adds its message and the queue carries on', async () => {
     const kit = await kitWith();
     const original = kit.cargas.dbInsertCargaByType.bind(kit.cargas);
-    kit.cargas.dbInsertCargaByType = async (type, table, id) => {
+    kit.cargas.dbInsertCargaByType = async (type, table, id, tx) => {
       if (type === 'status') throw new Error('disk full');
-      return original(type, table, id);
+      return original(type, table, id, tx);
     };
     expect(await run(kit)).toBe('Erro ao atualizar índice da carga de status no banco de dados local.\r\n');
     expect(kit.http.cargaTypes()).toEqual(ALL_TYPES);
@@ -651,14 +654,46 @@ describe('the users import', () => {
       () => {
         throw new HttpTransportError('ECONNREFUSED');
       },
-      'ECONNREFUSED',
+      TRANSPORT_MESSAGES.network,
     ],
     ['an invalid reply', () => ({ status: 200, body: { isValid: false, msg: 'Conta inativa' } }), 'Conta inativa'],
-    ['a page that cannot be stored', () => page([{ ID: '1', NOME: 'Sem senha' }]), 'Usuário 1 sem senha.'],
+    [
+      'a user the table refuses',
+      () => page([{ ID: '1', NOME: 'Sem senha' }]),
+      SYNC_MESSAGES.rejected('usuarios', ['1']),
+    ],
   ])('reports %s as its text', async (_name, answer, message) => {
     const kit = await kitWith({ usuario: answer as () => HttpResponse });
     expect(await kit.sync.importUsers()).toBe(message);
     expect(kit.platform.ui.loading).toBeNull();
+  });
+
+  it.each([
+    [
+      'a reload none of whose users can be stored',
+      page(
+        [
+          { ID: '7', NOME: 'A' },
+          { ID: '8', NOME: 'B' },
+        ],
+        { id_carga: 0 },
+      ),
+      SYNC_MESSAGES.insertFailed('usuarios'),
+    ],
+    [
+      'a first page of a reload whose deletes fail',
+      page([{ ID: '1', NOME: 'Ana', SENHA: 'h', CRIPTOGRAFIA: 'MD5' }], { id_carga: 0, hasMoreData: true }),
+      SYNC_MESSAGES.deleteFailed('usuarios'),
+    ],
+  ])('%s leaves the users on the phone: nobody is locked out', async (_name, reply, message) => {
+    const kit = await kitWith({ usuario: reply });
+    await kit.db.execute("INSERT INTO users VALUES ('1', 'Ana', 'h', 0, 'MD5', 0), ('2', 'Bruno', 'h', 0, 'MD5', 0)");
+    await kit.db.execute(
+      "CREATE TRIGGER kept BEFORE DELETE ON users BEGIN SELECT RAISE(ABORT, 'database is locked'); END",
+    );
+    expect(await kit.sync.importUsers()).toBe(message);
+    expect((await kit.rows('users')).map((u) => u.NOME)).toEqual(['Ana', 'Bruno']);
+    expect(await kit.cargas.dbGetIdCarga()).toEqual({});
   });
 
   it('does nothing without an account or when the import rule forbids', async () => {

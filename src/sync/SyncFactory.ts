@@ -39,16 +39,25 @@ export class SyncFactory {
 
   constructor(private readonly deps: SyncDeps) {
     this.orderStatus = deps.orderStatus;
-    const { api, state, ui, logger, clock, dbFactory, cargas, stores, orders } = deps;
-    const pages = new PageImport({ api, state, dbFactory, cargas, logger });
+    const { db, api, state, ui, logger, clock, dbFactory, cargas, stores, orders } = deps;
+    const pages = new PageImport({
+      api,
+      db,
+      state,
+      cargas,
+      logger,
+      maxPages: deps.maxPagesPerLoad,
+      rowsPerCommit: deps.rowsPerCommit,
+    });
     const tables = new TablePreparation({ stores, dbFactory, logger });
     const reconciliation = new ClientReconciliation({ clients: stores.clients, orders, ui, logger });
     const context: EntryContext = {
       stores,
-      prepareClients: (first, idCarga) => tables.clients(first, idCarga),
-      prepareProducts: (first, idCarga) => tables.products(first, idCarga),
-      reconcileClients: (page) => reconciliation.matchLocalClients(page),
+      prepareClients: (first, idCarga, into) => tables.clients(first, idCarga, into),
+      prepareProducts: (first, idCarga, into) => tables.products(first, idCarga, into),
+      reconcileClients: (page, into) => reconciliation.matchLocalClients(page, into),
       applyOrderStatus: (records) => this.applyOrderStatus(records),
+      holdStatusDates: (records) => this.queue.holdStatus(records),
     };
     const allowed = () => this.importAllowed();
     this.queue = new ImportQueue({
@@ -58,6 +67,7 @@ export class SyncFactory {
       logger,
       clock,
       cargas,
+      status: stores.status,
       pages,
       context,
       entries: filaImports,
@@ -108,6 +118,14 @@ export class SyncFactory {
   /** Whether an import run is under way. */
   isRunning(): boolean {
     return this.running !== null;
+  }
+
+  /**
+   * The user's "Cancelar" on the import's loading message: the run ends as a failed page would, the
+   * table being loaded left as it was; what was imported before stays.
+   */
+  cancel(): void {
+    this.queue.cancel();
   }
 
   /** Back to the first entry with an empty buffer. Ignored while a run is under way: it would rewind it. */

@@ -198,8 +198,7 @@ export interface SyncServices {
 export function createSync(w: SyncWiring): SyncServices {
   const cargas = new CargasFactory({ db: w.db });
   const status = new StatusFactory({ db: w.db });
-  const { db: _db, currentRoute, logout, startManualSync, stores, ...rest } = w;
-  void _db;
+  const { currentRoute, logout, startManualSync, stores, ...rest } = w;
   const sync = new SyncFactory({ ...rest, cargas, stores: { ...stores, status } });
   const grids = stores.grids.dbSyncGridOptions
     ? { dbSyncGridOptions: () => stores.grids.dbSyncGridOptions!() }

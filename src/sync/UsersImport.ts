@@ -1,6 +1,7 @@
 // The users import of the login screen: the first page of `users` through the same page import as
 // the queue, so that the list is current before anyone logs in. With more data the cursor stays
-// where it was, and the full import after the login fetches the rest.
+// where it was, and the full import after the login fetches the rest. Like every table load it is
+// all or nothing: whatever fails, the users stored on the phone stay, so nobody is locked out.
 import type { AppState } from '@/app/AppState';
 import { messageOf } from '@/app/errors';
 import { closeLoading } from '@/app/screenSteps';
@@ -37,18 +38,24 @@ export class UsersImport {
       prefetch: false,
       skipUnchanged: false,
       cursorNeedsRecords: true,
-      resetAfterFailedDelete: true,
       beforeInsert: () => ui.showLoading(SYNC_MESSAGES.users).catch(() => undefined),
-      insert: (records) => users.dbInsertUsers(records),
+      insert: (records, into) => users.dbInsertUsers(records, into),
     });
     const failure = failureOf(result);
-    if (result.kind !== 'transport' && result.kind !== 'invalid' && failure) {
+    if (result.kind === 'failed') logger.error('[SyncFactory] importUsers:', messageOf(result.error));
+    else if (result.kind !== 'transport' && result.kind !== 'invalid' && failure) {
       logger.error('[SyncFactory] importUsers:', failure);
     }
     await closeLoading(ui);
     return failure;
   }
 }
+
+const STEP_FAILED = {
+  delete: SYNC_MESSAGES.deleteFailed,
+  reset: SYNC_MESSAGES.resetFailed,
+  insert: SYNC_MESSAGES.insertFailed,
+} as const;
 
 /** The text the login screen shows for a load, or undefined when it went through. */
 function failureOf(result: LoadResult): string | undefined {
@@ -58,9 +65,16 @@ function failureOf(result: LoadResult): string | undefined {
     case 'invalid':
       return result.message;
     case 'failed':
-      return messageOf(result.error);
+      return STEP_FAILED[result.step]('usuarios');
+    case 'endless':
+      return SYNC_MESSAGES.endless('usuarios');
     case 'loaded':
-      return 'cursorError' in result ? messageOf(result.cursorError) : undefined;
+      if (result.rejected.length)
+        return SYNC_MESSAGES.rejected(
+          'usuarios',
+          result.rejected.map((r) => r.id),
+        );
+      return result.cursorError !== undefined ? messageOf(result.cursorError) : undefined;
     default:
       return undefined;
   }

@@ -4,7 +4,7 @@ import { documentDigits } from '@/app/cpfCnpj';
 import { messageOf } from '@/app/errors';
 import { html } from '@/app/markup';
 import type { Logger, SqlRow, Ui } from '@/platform/ports';
-import type { ServerRecord, SyncOrders, SyncStores } from './contracts';
+import type { LoadTarget, ServerRecord, SyncOrders, SyncStores } from './contracts';
 import { SYNC_MESSAGES } from './syncMessages';
 import { isBlank } from '@/storage/storeSupport';
 
@@ -22,11 +22,11 @@ export class ClientReconciliation {
    * Matches the exported local clients against one page of clients. The page's CPF/CNPJ values
    * become digits only (the page is stored so) whenever a local client has one.
    */
-  async matchLocalClients(page: ServerRecord[]): Promise<void> {
+  async matchLocalClients(page: ServerRecord[], into: LoadTarget): Promise<void> {
     const { clients, orders, logger } = this.deps;
     let locals: SqlRow[];
     try {
-      locals = await clients.dbListClientsSincOk();
+      locals = await clients.dbListClientsSincOk(into.tx);
     } catch (e) {
       this.showAlert(messageOf(e), SYNC_MESSAGES.listSyncedClientsFailed);
       return;
@@ -44,7 +44,7 @@ export class ClientReconciliation {
         const chosen =
           candidates.find((c) => String(c.RAZAO ?? '').toLowerCase() === name) ?? candidates[candidates.length - 1];
         try {
-          await clients.dbDeleteClientTemp(local, chosen);
+          await clients.dbDeleteClientTemp(local, chosen, into.tx);
         } catch (e) {
           this.showAlert(messageOf(e), SYNC_MESSAGES.deleteLocalClientFailed);
           return;
@@ -53,7 +53,8 @@ export class ClientReconciliation {
           logger.warn('[SyncFactory] no order store: orders of client', digits, 'not moved.');
           return;
         }
-        // The order store shows its own success or failure alert; the import does not wait for it.
+        // The order store shows its own success or failure alert; the import does not wait for it (the
+        // move queues behind the import's load, which holds the database).
         void orders.changeOrdersFromTempClientToRealClient(digits, chosen.ID).catch((e: unknown) => {
           logger.error('[SyncFactory] orders of client', digits, 'not moved:', messageOf(e));
         });

@@ -14,99 +14,111 @@ function withConditionsAsJson(record: ServerRecord): ServerRecord {
 const withProductGrid = (state: { useProductGrid?: boolean }): boolean => !!state.useProductGrid;
 
 export const filaImports: readonly ImportEntry[] = [
-  { label: 'usuarios', type: 'usuario', table: 'users', insert: (c, r) => c.stores.users.dbInsertUsers(r) },
+  { label: 'usuarios', type: 'usuario', table: 'users', insert: (c, r, into) => c.stores.users.dbInsertUsers(r, into) },
   {
     label: 'produtos',
     type: 'produto',
     table: 'products',
-    beforeInsert: async (c, r, at) => {
-      if (at.page === 1) await c.prepareProducts(r[0], at.idCarga);
+    beforeInsert: async (c, r, at, into) => {
+      if (at.page === 1) await c.prepareProducts(r[0], at.idCarga, into);
     },
-    insert: (c, r) => c.stores.products.dbInsertProducts(r),
-    rebuild: (c) => c.stores.products.resetIndexes(),
+    insert: (c, r, into) => c.stores.products.dbInsertProducts(r, into),
+    rebuild: (c, into) => c.stores.products.resetIndexes(into),
   },
   {
     label: 'clientes',
     type: 'cliente',
     table: 'clients',
-    beforeInsert: async (c, r, at) => {
-      if (at.page === 1) await c.prepareClients(r[0], at.idCarga);
-      await c.reconcileClients(r);
+    beforeInsert: async (c, r, at, into) => {
+      if (at.page === 1) await c.prepareClients(r[0], at.idCarga, into);
+      await c.reconcileClients(r, into);
     },
-    insert: (c, r) => c.stores.clients.dbInsertClients(r),
+    insert: (c, r, into) => c.stores.clients.dbInsertClients(r, into),
   },
-  { label: 'financeiro', type: 'financeiro', table: 'finance', insert: (c, r) => c.stores.finance.dbInsertFinance(r) },
+  {
+    label: 'financeiro',
+    type: 'financeiro',
+    table: 'finance',
+    insert: (c, r, into) => c.stores.finance.dbInsertFinance(r, into),
+  },
   {
     label: 'comissões',
     type: 'comissao',
     table: 'comissions',
-    insert: (c, r) => c.stores.comissions.dbInsertComissions(r),
+    insert: (c, r, into) => c.stores.comissions.dbInsertComissions(r, into),
   },
   {
     label: 'condições pagamento',
     type: 'pagamento',
     table: 'conditions',
     beforeInsert: async (_c, r) => r.map(withConditionsAsJson),
-    insert: (c, r) => c.stores.conditions.dbInsertConditions(r),
+    insert: (c, r, into) => c.stores.conditions.dbInsertConditions(r, into),
   },
   {
     label: 'tabelas de preço',
     type: 'tabeladepreco',
     table: 'tableitems',
-    insert: (c, r) => c.stores.tableItems.dbInsertTableItems(r),
-    rebuild: (c) => c.stores.tableItems.resetIndexes(),
+    insert: (c, r, into) => c.stores.tableItems.dbInsertTableItems(r, into),
+    rebuild: (c, into) => c.stores.tableItems.resetIndexes(into),
   },
-  { label: 'status', type: 'status', table: 'status', insert: (c, r) => c.stores.status.dbInsertStatus(r) },
+  {
+    label: 'status',
+    type: 'status',
+    table: 'status',
+    // A type's date may be stored only once that type's import completed, which later entries decide.
+    atRunEnd: true,
+    insert: async (c, r) => c.holdStatusDates(r),
+  },
   {
     label: 'tipo de operação',
     type: 'tipooperacao',
     table: 'typeoperation',
-    insert: (c, r) => c.stores.typeOperation.dbInsertTypeOperation(r),
+    insert: (c, r, into) => c.stores.typeOperation.dbInsertTypeOperation(r, into),
   },
   {
     label: 'dados da tabela de preço',
     type: 'dadostabelapreco',
     table: 'datatableprice',
-    insert: (c, r) => c.stores.dataTablePrice.dbInsertDataTablePrice(r),
+    insert: (c, r, into) => c.stores.dataTablePrice.dbInsertDataTablePrice(r, into),
   },
   {
     label: 'opcões de produtos',
     type: 'opcoesproduto',
     table: 'optionsproduct',
-    insert: (c, r) => c.stores.optionsProduct.dbInsertOptionsProduct(r),
+    insert: (c, r, into) => c.stores.optionsProduct.dbInsertOptionsProduct(r, into),
   },
   {
     label: 'formas de pagamento dos usuários',
     type: 'pagamentousuarios',
     table: 'paymentusers',
-    insert: (c, r) => c.stores.paymentUsers.dbInsertPaymentUsers(r),
+    insert: (c, r, into) => c.stores.paymentUsers.dbInsertPaymentUsers(r, into),
   },
   {
     label: 'formas de pagamento dos clientes',
     type: 'pagamentoclientes',
     table: 'paymentclients',
-    insert: (c, r) => c.stores.paymentClients.dbInsertPaymentClients(r),
+    insert: (c, r, into) => c.stores.paymentClients.dbInsertPaymentClients(r, into),
   },
   {
     label: 'grade de produtos',
     type: 'gradedeprodutos',
     table: 'productgrids',
     enabled: withProductGrid,
-    insert: (c, r) => c.stores.grids.dbInsertProductGrids(r),
+    insert: (c, r, into) => c.stores.grids.dbInsertProductGrids(r, into),
   },
   {
     label: 'características da grade',
     type: 'caracteristicasdagrade',
     table: 'gridcharacteristics',
     enabled: withProductGrid,
-    insert: (c, r) => c.stores.grids.dbInsertGridCharacteristics(r),
+    insert: (c, r, into) => c.stores.grids.dbInsertGridCharacteristics(r, into),
   },
   {
     label: 'variações da grade',
     type: 'variacoesdagrade',
     table: 'gridvariations',
     enabled: withProductGrid,
-    insert: (c, r) => c.stores.grids.dbInsertGridVariations(r),
+    insert: (c, r, into) => c.stores.grids.dbInsertGridVariations(r, into),
   },
   orderStatusEntry,
 ];

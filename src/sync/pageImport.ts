@@ -1,28 +1,60 @@
 // One table's load from "/get/carga", the same for the import queue and the login screen's users
-// import: page after page, each one fetched, then the ids it replaces or removes deleted (or the table
-// emptied), then its records stored; after the last page, the load cursor. What differs between the
-// two callers is told by the load (its hooks and flags), never by the record type.
+// import: page after page, each one fetched, then the ids it replaces or removes deleted and its
+// records stored; after the last page, the load cursor. What differs between the two callers is told
+// by the load (its hooks and flags), never by the record type.
+//
+// A load with a table runs in one transaction, which holds the database queue (the stores' calls go
+// through it, see LoadTarget): a failure anywhere leaves the table and its cursor as they were. Each
+// page is one all-or-nothing group of its deletes and inserts; a page that fails is stored again record
+// by record, so that a bad record costs only itself. A full reload fills a table beside the old one,
+// which the screens keep reading until the new one takes its place after the last page.
 import type { AppState } from '@/app/AppState';
 import { messageOf } from '@/app/errors';
-import type { Logger } from '@/platform/ports';
-import type { TableName } from '@/storage/DBFactory';
-import { VELK, type ApiResult } from './ApiClient';
-import { readIdCarga } from './CargasFactory';
-import type { CargaReply, PageAt, ServerRecord, SyncApi, SyncCargas, SyncTables } from './contracts';
+import { SqlError, type Logger, type SqlDatabase, type SqlStatement, type SqlTransaction } from '@/platform/ports';
+import {
+  besideTable,
+  copyByIdStatement,
+  deleteAllStatement,
+  deleteByIdStatements,
+  type TableName,
+} from '@/storage/DBFactory';
 import { isBlank } from '@/storage/storeSupport';
+import { createBeside, dropBeside, swapBeside, type LoadTarget } from '@/storage/tableLoad';
+import { VELK, type ApiResult, type TransportReason } from './ApiClient';
+import { readIdCarga } from './CargasFactory';
+import type { CargaReply, PageAt, ServerRecord, SyncApi, SyncCargas } from './contracts';
+
+/** Pages past this many in one load mean a server that would never stop sending. */
+export const MAX_PAGES_PER_LOAD = 2000;
+/** A server that keeps promising more and sends nothing will not end either. */
+const EMPTY_PAGES_IN_A_ROW = 3;
+/**
+ * A load commits after so many rows and goes on in a new transaction, so that the export jobs and the
+ * screens get the database in between. Still consistent: the cursor moves only after the last page,
+ * and a reload's rows wait beside the old table.
+ */
+export const ROWS_PER_COMMIT = 100_000;
+/** Pages on their way to the database at once, while the next one is fetched. */
+const PAGES_IN_FLIGHT = 2;
 
 export interface PageImportDeps {
   api: SyncApi;
+  db: SqlDatabase;
   state: Pick<AppState, 'APIKEY' | 'CONFIGURACOES'>;
-  dbFactory: SyncTables;
   cargas: SyncCargas;
   logger: Logger;
+  /** MAX_PAGES_PER_LOAD unless given */
+  maxPages?: number;
+  /** ROWS_PER_COMMIT unless given */
+  rowsPerCommit?: number;
 }
 
 export interface TableLoad {
   type: string;
-  /** where the records land; null for a type that keeps no rows (nothing deleted, no reset) */
+  /** where the records land; null for a type that keeps no rows (nothing deleted, no transaction) */
   table: TableName | null;
+  /** the cursor's table when it is not `table` */
+  cursorTable?: TableName;
   /** members the request carries beside the common ones */
   request?: Readonly<Record<string, unknown>>;
   /** the request names its page, and the load goes on while the server has more; else one page */
@@ -33,10 +65,12 @@ export interface TableLoad {
   skipUnchanged: boolean;
   /** the cursor is stored only after a page that brought records */
   cursorNeedsRecords?: boolean;
-  /** a full reload (load id 0) still empties the table after its delete by id failed */
-  resetAfterFailedDelete?: boolean;
-  /** stores one page's records */
-  insert(records: ServerRecord[]): Promise<unknown>;
+  /** the cursor is left to the caller (the result's `idCarga`) */
+  cursorLater?: boolean;
+  /** gives up on the load: the request under way is dropped and the load ends as a cancelled one */
+  signal?: AbortSignal;
+  /** stores one page's records (through the table's load when the load has a table) */
+  insert(records: ServerRecord[], into: LoadTarget | undefined): Promise<unknown>;
   /** before each request; false ends the load there, its cursor untouched */
   beforeRequest?(page: number): Promise<boolean>;
   /** the reply is in, whatever it holds */
@@ -44,36 +78,47 @@ export interface TableLoad {
   /** a reply that changes the table, before anything is deleted */
   changed?(records: ServerRecord[]): Promise<void>;
   /**
-   * Before a page's records go in (pages with records, nothing failed): table preparation, record
-   * shape. Its rejection rejects the load.
+   * Before a page's records go in (pages with records): table preparation, record shape. Its
+   * rejection rejects the load.
    */
-  beforeInsert?(records: ServerRecord[], at: PageAt): Promise<ServerRecord[] | void>;
+  beforeInsert?(records: ServerRecord[], at: PageAt, into: LoadTarget | undefined): Promise<ServerRecord[] | void>;
   /** between a page and the request of the next */
   nextPage?(): Promise<void>;
+  /** after the last page, inside the load (once a reloaded table took the old one's place) */
+  rebuild?(into: LoadTarget): Promise<unknown>;
 }
 
 export type LoadStep = 'delete' | 'reset' | 'insert';
 
+/** A record the table refused; the others of its page went in. */
+export interface RejectedRecord {
+  id: string;
+  error: string;
+}
+
 export type LoadResult =
-  | { kind: 'transport'; error: Error }
+  | { kind: 'transport'; reason: TransportReason; error: Error }
   | { kind: 'invalid'; message: string }
   /** the server's load id is the stored cursor */
   | { kind: 'unchanged' }
   /** `beforeRequest` ended the load */
   | { kind: 'ended' }
-  /** a page could not be stored; the cursor stays as it was */
+  /** the server kept saying it had more */
+  | { kind: 'endless'; pages: number }
+  /** a page could not be stored; the table and the cursor stay as they were */
   | { kind: 'failed'; step: LoadStep; error: unknown }
-  /** every page stored; `cursorError` when the cursor could not be */
-  | { kind: 'loaded'; cursorError?: unknown };
+  /**
+   * Every page stored but the `rejected` records; the cursor then stays where it was, so they are
+   * asked for again. `cursorError` when the cursor could not be stored, `rebuildError` the indexes.
+   */
+  | { kind: 'loaded'; idCarga: unknown; rejected: RejectedRecord[]; cursorError?: unknown; rebuildError?: unknown };
 
 function recordsOf(reply: CargaReply): ServerRecord[] {
   return Array.isArray(reply.data) ? reply.data.filter((r): r is ServerRecord => !!r && typeof r === 'object') : [];
 }
 
-function idsToDelete(reply: CargaReply, records: ServerRecord[]): string[] {
-  const ids = records.filter((r) => !isBlank(r.ID)).map((r) => String(r.ID));
-  if (Array.isArray(reply.removed)) ids.push(...reply.removed.filter((id) => !isBlank(id)).map(String));
-  return ids;
+function idsOf(records: readonly ServerRecord[]): string[] {
+  return records.filter((r) => !isBlank(r.ID)).map((r) => String(r.ID));
 }
 
 /**
@@ -92,125 +137,417 @@ function nextTurn(): Promise<void> {
   });
 }
 
+// Failures of the database itself, not of a record: busy, locked, out of memory, read-only, I/O,
+// corrupt, full, cannot open, not a database.
+const DATABASE_FAILURES: ReadonlySet<number> = new Set([5, 6, 7, 8, 9, 10, 11, 13, 14, 26]);
+
+function isDatabaseFailure(e: unknown): boolean {
+  if (e instanceof SqlError && DATABASE_FAILURES.has(e.code)) return true;
+  return /no such table|database is not open|transaction already finished/i.test(messageOf(e));
+}
+
+/** Ends a load from inside its transaction (which then rolls back) with a result. */
+class Stop {
+  constructor(readonly result: LoadResult) {}
+}
+
+interface Reply {
+  page: number;
+  reply: CargaReply;
+  at: PageAt;
+  records: ServerRecord[];
+  more: boolean;
+}
+
 /** What one load keeps from page to page. */
 interface LoadRun {
   load: TableLoad;
   /** read once: it changes only after the load's last page, so every page asks with the same one */
   cursor: number;
+  /** the next page, asked for while the current one is stored */
+  prefetched: Promise<ApiResult<unknown>> | null;
+  emptyInARow: number;
+  /** the reply to store next */
+  pending: Reply | null;
+  /** a full reload, built beside the table */
+  beside: boolean;
+  besideMade: boolean;
+  /** part of the reload's table was committed (a long load): drop it if the load fails */
+  committed: boolean;
+  /** a reload cut after its first page (an unpaged load with more): its page only replaces rows */
+  partialReload: boolean;
   /**
    * Once this load emptied its table, the table holds only the ids stored since: a page can only
    * replace those, so the delete by id is left out for the others (same rows, no table scans).
    */
   sinceReset: Set<string> | null;
+  memo: Map<string, unknown>;
+  rejected: RejectedRecord[];
 }
 
-type PageFailure = Extract<LoadResult, { kind: 'failed' }>;
+/** A page on its way to the database. */
+interface PageWrite {
+  records: ServerRecord[];
+  /** the page empties the table first */
+  empties: boolean;
+  /** the ids the page deletes (its records' that may have a row, and the removed ones) */
+  deletes: Set<string>;
+  removed: string[];
+  done: Promise<void>;
+}
 
 export class PageImport {
-  constructor(private readonly deps: PageImportDeps) {}
+  private readonly maxPages: number;
+  private readonly rowsPerCommit: number;
+
+  constructor(private readonly deps: PageImportDeps) {
+    this.maxPages = deps.maxPages ?? MAX_PAGES_PER_LOAD;
+    this.rowsPerCommit = deps.rowsPerCommit ?? ROWS_PER_COMMIT;
+  }
 
   /** The whole load: every page the server has (one when not paged), then the cursor. */
   async load(load: TableLoad): Promise<LoadResult> {
-    const run: LoadRun = { load, cursor: await this.readCursor(load.table), sinceReset: null };
-    let prefetched: Promise<ApiResult<unknown>> | null = null;
-    for (let page = 1; ; page++) {
-      if (load.beforeRequest && !(await load.beforeRequest(page))) return { kind: 'ended' };
-      const out = await (prefetched ?? this.fetch(run, page));
-      prefetched = null;
-      await load.replied?.();
-      if (out.kind === 'transport') return { kind: 'transport', error: out.error };
-      // msg, else errorMessage; a refusal without any text still reads as a failure.
-      if (out.kind === 'invalid') return { kind: 'invalid', message: out.message };
-
-      const reply: CargaReply = out.reply;
-      const at: PageAt = { page, idCarga: readIdCarga(reply.id_carga) };
-      if (load.skipUnchanged && at.idCarga !== undefined && at.idCarga !== 0 && at.idCarga === run.cursor) {
-        return { kind: 'unchanged' };
-      }
-      const more = reply.hasMoreData === true;
-      if (more && load.paged && load.prefetch) {
-        prefetched = this.fetch(run, page + 1);
-        await nextTurn();
-      }
-
-      const records = recordsOf(reply);
-      await load.changed?.(records);
-      const failure =
-        (await this.deleteReplaced(run, reply, records, at)) ??
-        (await this.resetTable(run, reply, at)) ??
-        (await this.insertRecords(run, records, at));
-      if (failure) return failure;
-
-      if (more) {
-        if (!load.paged) return { kind: 'loaded' };
-        await load.nextPage?.();
-        continue;
-      }
-      return this.storeCursor(run, reply, records);
-    }
+    const run: LoadRun = {
+      load,
+      cursor: await this.readCursor(load.cursorTable ?? load.table),
+      prefetched: null,
+      emptyInARow: 0,
+      pending: null,
+      beside: false,
+      besideMade: false,
+      committed: false,
+      partialReload: false,
+      sinceReset: null,
+      memo: new Map(),
+      rejected: [],
+    };
+    // The first reply comes before any transaction: a failure or an unchanged cursor takes no lease.
+    const first = await this.nextReply(run, 1);
+    if (!('reply' in first)) return first;
+    if (!load.table) return this.loadRecords(run, first);
+    return this.loadTable(run, load.table, first);
   }
 
-  /** The ids of the page's records and the removed ids go, so a record that comes back replaces its row. */
-  private async deleteReplaced(
-    { load, sinceReset }: LoadRun,
-    reply: CargaReply,
-    records: ServerRecord[],
-    { idCarga }: PageAt,
-  ): Promise<PageFailure | undefined> {
-    const { table } = load;
-    const removed = Array.isArray(reply.removed) ? reply.removed : [];
-    if (!table || !((idCarga !== 0 && Array.isArray(reply.data)) || removed.length)) return undefined;
-    const all = idsToDelete(reply, records);
-    const ids = sinceReset ? all.filter((id) => sinceReset.has(id)) : all;
-    try {
-      if (ids.length) await this.deps.dbFactory.dbDeleteTableDataByIdSet(ids, table);
-      return undefined;
-    } catch (error) {
-      if (load.resetAfterFailedDelete && idCarga === 0)
-        await this.deps.dbFactory.dbDeleteTableData(table).catch(() => undefined);
-      return { kind: 'failed', step: 'delete', error };
-    }
-  }
-
-  /** A full load (load id 0) empties the table on every page; `reset` on the first page only. */
-  private async resetTable(
-    run: LoadRun,
-    reply: CargaReply,
-    { page, idCarga }: PageAt,
-  ): Promise<PageFailure | undefined> {
-    const { table } = run.load;
-    if (!table || !(idCarga === 0 || (page === 1 && reply.reset === true))) return undefined;
-    try {
-      await this.deps.dbFactory.dbDeleteTableData(table);
-    } catch (error) {
-      return { kind: 'failed', step: 'reset', error };
-    }
-    run.sinceReset = new Set();
-    return undefined;
-  }
-
-  private async insertRecords(run: LoadRun, page: ServerRecord[], at: PageAt): Promise<PageFailure | undefined> {
-    if (!page.length) return undefined;
+  /** The next reply of the load, or how the load ends there. */
+  private async nextReply(run: LoadRun, page: number): Promise<Reply | LoadResult> {
     const { load } = run;
-    const records = (load.beforeInsert && (await load.beforeInsert(page, at))) || page;
-    try {
-      await load.insert(records);
-    } catch (error) {
-      return { kind: 'failed', step: 'insert', error };
+    if (page > this.maxPages) return { kind: 'endless', pages: page - 1 };
+    if (load.beforeRequest && !(await load.beforeRequest(page))) return { kind: 'ended' };
+    const out = await (run.prefetched ?? this.fetch(run, page));
+    run.prefetched = null;
+    await load.replied?.();
+    if (out.kind === 'transport') return { kind: 'transport', reason: out.reason, error: out.error };
+    // msg, else errorMessage; a refusal without any text still reads as a failure.
+    if (out.kind === 'invalid') return { kind: 'invalid', message: out.message };
+
+    const reply: CargaReply = out.reply;
+    const at: PageAt = { page, idCarga: readIdCarga(reply.id_carga) };
+    if (load.skipUnchanged && at.idCarga !== undefined && at.idCarga !== 0 && at.idCarga === run.cursor) {
+      return { kind: 'unchanged' };
     }
-    if (run.sinceReset) for (const r of records) if (!isBlank(r.ID)) run.sinceReset.add(String(r.ID));
-    return undefined;
+    const records = recordsOf(reply);
+    const more = reply.hasMoreData === true;
+    run.emptyInARow = more && !records.length ? run.emptyInARow + 1 : 0;
+    if (run.emptyInARow >= EMPTY_PAGES_IN_A_ROW) return { kind: 'endless', pages: page };
+    if (more && load.paged && load.prefetch && page < this.maxPages) {
+      run.prefetched = this.fetch(run, page + 1);
+      await nextTurn();
+    }
+    return { page, reply, at, records, more };
+  }
+
+  /** A type without a table: each page's records handed over as they come. */
+  private async loadRecords(run: LoadRun, first: Reply): Promise<LoadResult> {
+    const { load } = run;
+    for (let current = first; ;) {
+      await load.changed?.(current.records);
+      if (current.records.length) {
+        const records =
+          (load.beforeInsert && (await load.beforeInsert(current.records, current.at, undefined))) || current.records;
+        try {
+          await load.insert(records, undefined);
+        } catch (error) {
+          return { kind: 'failed', step: 'insert', error };
+        }
+      }
+      if (!current.more || !load.paged) return this.storeCursor(run, current, undefined);
+      await load.nextPage?.();
+      const next = await this.nextReply(run, current.page + 1);
+      if (!('reply' in next)) return next;
+      current = next;
+    }
+  }
+
+  private async loadTable(run: LoadRun, table: TableName, first: Reply): Promise<LoadResult> {
+    const reload = first.at.idCarga === 0 || first.reply.reset === true;
+    // A load that stops after its first page (the login screen's users) cannot complete a reload.
+    run.beside = reload && (run.load.paged || !first.more);
+    run.partialReload = reload && !run.beside;
+    run.pending = first;
+    let result: LoadResult | undefined;
+    try {
+      while (!result) {
+        result = await this.deps.db.transaction((tx) => this.storePages(run, table, tx));
+        if (!result) run.committed = run.beside;
+      }
+    } catch (e) {
+      if (!(e instanceof Stop)) {
+        await this.dropReload(run, table);
+        throw e;
+      }
+      result = e.result;
+    }
+    if (result.kind !== 'loaded') await this.dropReload(run, table);
+    return result;
+  }
+
+  private async dropReload(run: LoadRun, table: TableName): Promise<void> {
+    if (!run.committed) return;
+    await dropBeside(this.deps.db, table).catch((e: unknown) =>
+      this.deps.logger.error('[SyncFactory] reload table of', table, 'not dropped:', messageOf(e)),
+    );
+  }
+
+  /**
+   * The pages of the load inside one transaction: to the last one (the result), or until it has
+   * taken ROWS_PER_COMMIT rows (undefined: commit, and go on in the next).
+   */
+  private async storePages(run: LoadRun, table: TableName, tx: SqlTransaction): Promise<LoadResult | undefined> {
+    const { load } = run;
+    if (run.beside && !run.besideMade) {
+      try {
+        await createBeside(tx, table, 'live');
+      } catch (error) {
+        throw new Stop({ kind: 'failed', step: 'reset', error });
+      }
+      run.besideMade = true;
+      run.sinceReset = new Set();
+    }
+    const into = run.beside ? besideTable(table) : table;
+    const writes: PageWrite[] = [];
+    let rows = 0;
+    try {
+      for (;;) {
+        const current = run.pending!;
+        run.pending = null;
+        await load.changed?.(current.records);
+        await this.postPage(run, tx, table, into, current, writes);
+        rows += current.records.length;
+        if (!current.more || !load.paged) {
+          await this.settle(run, tx, table, into, writes, 0);
+          return await this.endLoad(run, tx, table, current);
+        }
+        await load.nextPage?.();
+        const next = await this.nextReply(run, current.page + 1);
+        if (!('reply' in next)) throw new Stop(next);
+        run.pending = next;
+        if (rows >= this.rowsPerCommit) {
+          await this.settle(run, tx, table, into, writes, 0);
+          return undefined;
+        }
+      }
+    } catch (e) {
+      // Nothing of this transaction may still be on its way when it rolls back.
+      await Promise.allSettled(writes.map((w) => w.done));
+      throw e;
+    }
+  }
+
+  /** Sends one page's deletes and inserts to the database; only a page that empties the table is waited for. */
+  private async postPage(
+    run: LoadRun,
+    tx: SqlTransaction,
+    table: TableName,
+    into: string,
+    current: Reply,
+    writes: PageWrite[],
+  ): Promise<void> {
+    const { load } = run;
+    const { reply, at } = current;
+    // A full load (load id 0) empties the table on every page; a reload starts from an empty table.
+    const empties = !run.partialReload && at.idCarga === 0 && !(run.beside && at.page === 1);
+    // Nothing overtakes a page that empties the table.
+    if (empties) await this.settle(run, tx, table, into, writes, 0);
+    const removed = Array.isArray(reply.removed) ? reply.removed.filter((id) => !isBlank(id)).map(String) : [];
+    const replaces = run.partialReload || (at.idCarga !== 0 && Array.isArray(reply.data)) || removed.length > 0;
+    if (empties) run.sinceReset = new Set();
+    let deletes: string[] = replaces && !empties ? [...idsOf(current.records), ...removed] : [];
+    const since = run.sinceReset;
+    if (since) deletes = deletes.filter((id) => since.has(id));
+    const records = current.records.length
+      ? (load.beforeInsert && (await load.beforeInsert(current.records, at, this.target(run, tx, table, into)))) ||
+        current.records
+      : current.records;
+    const pre: SqlStatement[] = [
+      ...(empties ? [deleteAllStatement(into)] : []),
+      ...deleteByIdStatements(into, deletes),
+    ];
+    const done = this.write(run, tx, table, into, records, pre);
+    done.catch(() => undefined);
+    if (since) for (const id of idsOf(records)) since.add(id);
+    writes.push({ records, empties, deletes: new Set(deletes), removed, done });
+    await this.settle(run, tx, table, into, writes, empties ? 0 : PAGES_IN_FLIGHT - 1);
+  }
+
+  /** The records through the store, as one group with the page's own statements `pre`. */
+  private async write(
+    run: LoadRun,
+    tx: SqlTransaction,
+    table: TableName,
+    into: string,
+    records: ServerRecord[],
+    pre: SqlStatement[],
+  ): Promise<void> {
+    if (!records.length) {
+      if (pre.length) await tx.group(pre);
+      return;
+    }
+    let written = false;
+    const target: LoadTarget = {
+      ...this.target(run, tx, table, into),
+      write: (steps) => {
+        written = true;
+        return tx.group([...pre, ...steps]);
+      },
+    };
+    await run.load.insert(records, target);
+    if (!written && pre.length) await tx.group(pre);
+  }
+
+  /** Waits for the pages in flight until at most `keep` are; a page that failed is stored again record by record. */
+  private async settle(
+    run: LoadRun,
+    tx: SqlTransaction,
+    table: TableName,
+    into: string,
+    writes: PageWrite[],
+    keep: number,
+  ): Promise<void> {
+    while (writes.length > keep) {
+      const w = writes[0];
+      const failure = await w.done.then(
+        () => null,
+        (e: unknown) => ({ error: e }),
+      );
+      writes.shift();
+      if (!failure) continue;
+      // The database itself failed: no record of the page is to blame.
+      if (isDatabaseFailure(failure.error)) throw new Stop({ kind: 'failed', step: 'insert', error: failure.error });
+      // The later pages go first: what they brought is newer than what this page has of it.
+      await Promise.allSettled(writes.map((x) => x.done));
+      const later = new Set<string>();
+      for (const x of writes) for (const id of [...idsOf(x.records), ...x.removed]) later.add(id);
+      await this.isolate(run, tx, table, into, w, later);
+    }
+  }
+
+  /** A page that failed: its deletes (to tell them apart), then its records in halves down to the bad ones. */
+  private async isolate(
+    run: LoadRun,
+    tx: SqlTransaction,
+    table: TableName,
+    into: string,
+    w: PageWrite,
+    later: ReadonlySet<string>,
+  ): Promise<void> {
+    const head: SqlStatement[] = [
+      ...(w.empties ? [deleteAllStatement(into)] : []),
+      ...deleteByIdStatements(
+        into,
+        w.removed.filter((id) => w.deletes.has(id) && !later.has(id)),
+      ),
+    ];
+    const probe: SqlStatement[] = [...head, ...deleteByIdStatements(into, w.deletes)];
+    try {
+      await tx.execute('SAVEPOINT tarvelo_probe');
+      try {
+        await tx.group(probe);
+      } finally {
+        await tx.execute('ROLLBACK TO tarvelo_probe');
+        await tx.execute('RELEASE tarvelo_probe');
+      }
+      await tx.group(head);
+    } catch (error) {
+      throw new Stop({ kind: 'failed', step: w.empties ? 'reset' : 'delete', error });
+    }
+    const records = w.records.filter((r) => isBlank(r.ID) || !later.has(String(r.ID)));
+    const before = run.rejected.length;
+    await this.bisect(run, tx, table, into, w, records);
+    const refused = run.rejected.length - before;
+    // A page of which nothing at all can be stored says more about the table than about its records.
+    if (records.length > 1 && refused === records.length) {
+      throw new Stop({ kind: 'failed', step: 'insert', error: new Error(run.rejected[before].error) });
+    }
+  }
+
+  private async bisect(
+    run: LoadRun,
+    tx: SqlTransaction,
+    table: TableName,
+    into: string,
+    w: PageWrite,
+    records: ServerRecord[],
+  ): Promise<void> {
+    if (!records.length) return;
+    const deletes = idsOf(records).filter((id) => w.deletes.has(id));
+    try {
+      await this.write(run, tx, table, into, records, deleteByIdStatements(into, deletes));
+      return;
+    } catch (error) {
+      if (isDatabaseFailure(error)) throw new Stop({ kind: 'failed', step: 'insert', error });
+      if (records.length === 1) {
+        const id = isBlank(records[0].ID) ? '' : String(records[0].ID);
+        this.deps.logger.error(`[SyncFactory] ${run.load.type} ${id} refused:`, messageOf(error));
+        run.rejected.push({ id, error: messageOf(error) });
+        // A reload keeps the record's old row meanwhile, when the new table has the old one's columns.
+        if (run.beside && id) await tx.group([copyByIdStatement(table, into, [id])]).catch(() => undefined);
+        return;
+      }
+    }
+    const half = Math.ceil(records.length / 2);
+    await this.bisect(run, tx, table, into, w, records.slice(0, half));
+    await this.bisect(run, tx, table, into, w, records.slice(half));
+  }
+
+  /** After the last page: the reloaded table in the old one's place, its indexes, the cursor. */
+  private async endLoad(run: LoadRun, tx: SqlTransaction, table: TableName, last: Reply): Promise<LoadResult> {
+    if (run.beside) {
+      try {
+        await swapBeside(tx, table);
+      } catch (error) {
+        throw new Stop({ kind: 'failed', step: 'reset', error });
+      }
+    }
+    let rebuildError: unknown;
+    if (run.load.rebuild) {
+      try {
+        await run.load.rebuild(this.target(run, tx, table, table));
+      } catch (e) {
+        rebuildError = e;
+      }
+    }
+    const result = await this.storeCursor(run, last, tx);
+    return rebuildError === undefined || result.kind !== 'loaded' ? result : { ...result, rebuildError };
+  }
+
+  private target(run: LoadRun, tx: SqlTransaction, table: TableName, into: string): LoadTarget {
+    return { tx, table, into, memo: run.memo, write: (steps) => tx.group(steps) };
   }
 
   /** After the load's last page: the server's load id becomes the cursor of the type. */
-  private async storeCursor({ load }: LoadRun, reply: CargaReply, records: ServerRecord[]): Promise<LoadResult> {
-    if (load.cursorNeedsRecords && !records.length) return { kind: 'loaded' };
+  private async storeCursor(run: LoadRun, last: Reply, tx: SqlTransaction | undefined): Promise<LoadResult> {
+    const { load, rejected } = run;
+    const done: LoadResult = { kind: 'loaded', idCarga: last.reply.id_carga, rejected };
+    // Refused records come again with the old cursor; an unpaged load with more has not seen the rest.
+    if (load.cursorLater || rejected.length || (last.more && !load.paged)) return done;
+    if (load.cursorNeedsRecords && !last.records.length) return done;
     try {
-      await this.deps.cargas.dbInsertCargaByType(load.type, load.table ?? '', reply.id_carga);
+      const table = load.cursorTable ?? load.table ?? '';
+      await this.deps.cargas.dbInsertCargaByType(load.type, table, last.reply.id_carga, tx);
     } catch (cursorError) {
-      return { kind: 'loaded', cursorError };
+      return { ...done, cursorError };
     }
-    return { kind: 'loaded' };
+    return done;
   }
 
   private body({ load, cursor }: LoadRun, page: number): Record<string, unknown> {
@@ -228,13 +565,13 @@ export class PageImport {
 
   private async fetch(run: LoadRun, page: number): Promise<ApiResult<unknown>> {
     try {
-      return await this.deps.api.post('/get/carga', this.body(run, page), 'account');
+      return await this.deps.api.post('/get/carga', this.body(run, page), 'account', { signal: run.load.signal });
     } catch (e) {
-      return { kind: 'transport', error: e instanceof Error ? e : new Error(String(e)) };
+      return { kind: 'transport', reason: 'network', error: e instanceof Error ? e : new Error(String(e)) };
     }
   }
 
-  private async readCursor(table: TableName | null): Promise<number> {
+  private async readCursor(table: TableName | null | undefined): Promise<number> {
     if (!table) return 0;
     try {
       return await this.deps.cargas.dbGetIdCargaByTableName(table);

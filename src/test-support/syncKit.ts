@@ -92,6 +92,10 @@ export interface SyncKitOptions {
   realPasswordHash?: boolean;
   /** a logger of the caller's (benchmarks keep the log quiet) */
   echoLog?: boolean;
+  /** pages a load may take before it counts as endless */
+  maxPagesPerLoad?: number;
+  /** rows after which a load commits and goes on */
+  rowsPerCommit?: number;
 }
 
 /** A fast stand-in for the slow password hash: these tests are about the queue, not the hash. */
@@ -121,7 +125,7 @@ export async function openSyncKit(options: SyncKitOptions): Promise<SyncKit> {
   const passwordHasher = options.realPasswordHash ? undefined : quickHasher;
   const built = createStores({ db, dbFactory, logger, ui, state, settings, clock, passwordHasher });
   const { users, clients, products, grids } = built;
-  const api = new ApiClient({ http: options.http, appState: state, logger });
+  const api = new ApiClient({ http: options.http, appState: state, logger, clock });
   // As the root builds it; the kit shows no screen and never logs out.
   const {
     cargas,
@@ -141,6 +145,8 @@ export async function openSyncKit(options: SyncKitOptions): Promise<SyncKit> {
     orderStatus: options.orderStatus,
     currentRoute: () => '',
     logout: () => undefined,
+    maxPagesPerLoad: options.maxPagesPerLoad,
+    rowsPerCommit: options.rowsPerCommit,
   });
   const stores: SyncStores = { ...built, status: statusStore };
   return {

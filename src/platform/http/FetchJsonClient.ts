@@ -1,7 +1,7 @@
 // HttpClient over a fetch function: the browser's and Node's adapters differ only in the fetch they
-// pass. No retries and no time-out of its own; a request that gets no reply rejects with
-// HttpTransportError.
-import { HttpTransportError, type HttpClient, type HttpResponse } from '../ports';
+// pass. No retries and no time-out of its own (the caller's signal gives up); a request that gets no
+// reply rejects with HttpTransportError.
+import { HttpTransportError, type HttpClient, type HttpRequestOptions, type HttpResponse } from '../ports';
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -37,11 +37,17 @@ export class FetchJsonClient implements HttpClient {
     return { status: res.status, body: parse(text) };
   }
 
-  postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<HttpResponse> {
+  postJson(
+    url: string,
+    body: unknown,
+    headers: Record<string, string> = {},
+    options: HttpRequestOptions = {},
+  ): Promise<HttpResponse> {
     return this.send(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
       body: JSON.stringify(body),
+      signal: options.signal,
     });
   }
 

@@ -11,6 +11,7 @@ import type {
   DeviceInfo,
   FileStorage,
   KeyValueStore,
+  LoadingOptions,
   Logger,
   SecureStore,
   ShareSheet,
@@ -177,14 +178,24 @@ export class ScriptedUi implements Ui {
     if (this.chooseAnswers.length) return this.chooseAnswers.shift();
     return options.options.filter((o) => o.checked).map((o) => o.value);
   }
-  async showLoading(message: string): Promise<void> {
+  async showLoading(message: string, options?: LoadingOptions): Promise<void> {
     this.trace?.push(`ui.showLoading ${message}`);
     this.loadings.push(message);
     this.loading = message;
+    this.loadingCancel = options?.cancel ?? null;
   }
   async hideLoading(): Promise<void> {
     if (this.loading === null) throw new Error('no loading message is showing');
     this.loading = null;
+    this.loadingCancel = null;
+  }
+  /** the cancel button of the loading message showing now, if it has one */
+  loadingCancel: LoadingOptions['cancel'] | null = null;
+  /** Taps the loading message's cancel button; false when it has none. */
+  tapLoadingCancel(): boolean {
+    const cancel = this.loadingCancel;
+    cancel?.handler();
+    return !!cancel;
   }
   /** a loading message shows now */
   get showing(): boolean {

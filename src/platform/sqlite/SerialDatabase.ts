@@ -80,6 +80,10 @@ export class SerialDatabase implements SqlDatabase {
           guard();
           return this.send<number>({ op: 'executeMany', sql, rows });
         },
+        group: async (steps) => {
+          guard();
+          await this.send({ op: 'group', steps });
+        },
       };
       try {
         const result = await fn(tx);

@@ -235,6 +235,8 @@ export class SqliteEngine {
       case 'executeMany':
         this.binder.stepRows(this.stmt(body.sql).pointer, this.conn().pointer, body.rows);
         return body.rows.length;
+      case 'group':
+        return this.group(body.steps);
       case 'begin':
         this.conn().exec('BEGIN');
         return null;
@@ -313,6 +315,27 @@ export class SqliteEngine {
       return out;
     } catch (e) {
       this.rollbackIfOpen();
+      throw e;
+    }
+  }
+
+  private group(steps: ({ sql: string; params?: SqlValue[] } | { sql: string; rows: SqlValue[][] })[]): null {
+    const db = this.conn();
+    db.exec('SAVEPOINT tarvelo_group');
+    try {
+      for (const st of steps) {
+        if ('rows' in st) this.binder.stepRows(this.stmt(st.sql).pointer, db.pointer, st.rows);
+        else this.run(st.sql, st.params ?? []);
+      }
+      db.exec('RELEASE tarvelo_group');
+      return null;
+    } catch (e) {
+      try {
+        db.exec('ROLLBACK TO tarvelo_group');
+        db.exec('RELEASE tarvelo_group');
+      } catch {
+        // an error that ended the transaction took the savepoint with it
+      }
       throw e;
     }
   }

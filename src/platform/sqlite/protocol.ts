@@ -8,6 +8,8 @@ export type EngineOp =
   | { op: 'insertMany'; sql: string; rows: SqlValue[][] }
   /** Like insertMany, inside the transaction that is already open (an interactive one). */
   | { op: 'executeMany'; sql: string; rows: SqlValue[][] }
+  /** Statements under a savepoint of their own: all of them or none (inside or outside a transaction). */
+  | { op: 'group'; steps: ({ sql: string; params?: SqlValue[] } | { sql: string; rows: SqlValue[][] })[] }
   | { op: 'begin' }
   | { op: 'commit' }
   | { op: 'rollback' }

@@ -1,7 +1,7 @@
 // Ui on Ionic's overlay controllers. Alert messages are markup built with `html` (values escaped);
 // Ionic renders them because the app enables innerHTMLTemplatesEnabled.
 import { alertController, IonicSafeString, loadingController, menuController, toastController } from '@ionic/vue';
-import type { AlertButton, AlertOptions, ChoiceOption, Ui } from '../ports';
+import type { AlertButton, AlertOptions, ChoiceOption, LoadingOptions, Ui } from '../ports';
 
 type Loading = Awaited<ReturnType<typeof loadingController.create>>;
 
@@ -16,12 +16,32 @@ const LOADING_LINGER_MS = 200;
 // the screen focused meanwhile when it finally leaves (keyboardClose).
 const FOCUS_TRAP_OFF = 'ion-disable-focus-trap';
 
+const CANCEL_TEST_ID = 'loading-cancel';
+
+function escaped(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The loading message as markup: its text, and the cancel button when it has one. */
+function loadingMessage(message: string, options?: LoadingOptions): string | IonicSafeString {
+  const cancel = options?.cancel;
+  if (!cancel) return message;
+  return new IonicSafeString(
+    `<div>${escaped(message)}</div>` +
+      `<button type="button" data-test="${CANCEL_TEST_ID}" style="display:block;margin:14px auto 0;` +
+      'padding:8px 22px;border:0;border-radius:6px;background:var(--ion-color-medium,#92949c);color:#fff;' +
+      `font:inherit;font-weight:600">${escaped(cancel.text)}</button>`,
+  );
+}
+
 export class IonicUi implements Ui {
   private loading: Loading | null = null;
   /** loading operations run one after the other, so a close never overtakes the show before it */
   private loadingQueue: Promise<unknown> = Promise.resolve();
   /** a closed loading message still on screen for LOADING_LINGER_MS */
   private lingering: { loading: Loading; timer: ReturnType<typeof setTimeout> } | null = null;
+  /** what the cancel button of the loading message showing now does */
+  private cancelLoading: (() => void) | null = null;
 
   async alert(options: AlertOptions): Promise<string | undefined> {
     let pressed: string | undefined;
@@ -90,10 +110,12 @@ export class IonicUi implements Ui {
     return Array.isArray(values) ? values.map(String) : [String(values)];
   }
 
-  showLoading(message: string): Promise<void> {
+  showLoading(message: string, options?: LoadingOptions): Promise<void> {
     return this.queueLoading(async () => {
+      this.cancelLoading = options?.cancel?.handler ?? null;
+      const text = loadingMessage(message, options);
       if (this.loading) {
-        this.loading.message = message;
+        this.loading.message = text;
         return;
       }
       if (this.lingering) {
@@ -102,11 +124,16 @@ export class IonicUi implements Ui {
         this.lingering = null;
         loading.classList.remove(FOCUS_TRAP_OFF);
         loading.keyboardClose = true;
-        loading.message = message;
+        loading.message = text;
         this.loading = loading;
         return;
       }
-      const loading = await loadingController.create({ message, backdropDismiss: false });
+      const loading = await loadingController.create({ message: text, backdropDismiss: false });
+      // One listener per overlay: the button is drawn again with every message.
+      loading.addEventListener('click', (ev) => {
+        const tapped = ev.composedPath().some((n) => (n as HTMLElement).dataset?.test === CANCEL_TEST_ID);
+        if (tapped && this.loading === loading) this.cancelLoading?.();
+      });
       this.loading = loading;
       void loading.onDidDismiss().then(() => {
         if (this.loading === loading) this.loading = null;
@@ -120,6 +147,7 @@ export class IonicUi implements Ui {
       const loading = this.loading;
       if (!loading) throw new Error('no loading message is showing');
       this.loading = null;
+      this.cancelLoading = null;
       loading.classList.add(FOCUS_TRAP_OFF);
       loading.keyboardClose = false;
       const timer = setTimeout(() => {
