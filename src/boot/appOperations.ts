@@ -18,6 +18,8 @@ import type { FinanceiroController } from '@/finance/FinanceiroController';
 import type { PedidoController } from '@/orders/PedidoController';
 import type { PedidosController } from '@/orders/PedidosController';
 import type { PdfController } from '@/orders/pdf/PdfController';
+import type { OrderItemsService } from '@/orders/pricing/orderItems';
+import type { ProductsService } from '@/orders/pricing/ProductsService';
 
 export interface AppOperationOwners {
   main: Pick<MainController, 'safeCloseLoading' | 'canSync' | 'canEditOrder'>;
@@ -41,6 +43,8 @@ export interface AppOperationOwners {
     | 'increaseFontSizeValues'
     | 'decreaseFontSizeValues'
   >;
+  orderItems: Pick<OrderItemsService, 'produtoSelecionadoPedido'>;
+  pricing: Pick<ProductsService, 'canEditPrice'>;
 }
 
 /** The shell's own operations and the plain helpers every screen uses. */
@@ -128,6 +132,15 @@ export function installPdfOperations(state: AppState, pdf: AppOperationOwners['p
   state.decreaseFontSizeValues = () => void pdf.decreaseFontSizeValues();
 }
 
+/** The hand-over of picked products into the working order, and the price limits. */
+export function installOrderItemOperations(
+  state: AppState,
+  owners: Pick<AppOperationOwners, 'orderItems' | 'pricing'>,
+): void {
+  state.produtoSelecionadoPedido = (product) => owners.orderItems.produtoSelecionadoPedido(product);
+  state.canEditPrice = (product, listed) => owners.pricing.canEditPrice(product, listed);
+}
+
 export function installAppOperations(state: AppState, owners: AppOperationOwners): void {
   installShellOperations(state, owners.main);
   installStoreOperations(state, owners);
@@ -138,4 +151,5 @@ export function installAppOperations(state: AppState, owners: AppOperationOwners
   installOrderListOperations(state, owners.pedidos);
   installOrderEditorOperations(state, owners.pedido);
   installPdfOperations(state, owners.pdf);
+  installOrderItemOperations(state, owners);
 }

@@ -27,6 +27,7 @@ import { createLoginModule, type LoginModule } from '@/login/createLoginModule';
 import { OrdersBackupFile } from '@/orders/backup/OrdersBackupFile';
 import { createOrdersModule, type OrdersModule } from '@/orders/createOrdersModule';
 import { OrdersFactory } from '@/orders/OrdersFactory';
+import { createOrderPricing } from '@/orders/pricing/pickingRules';
 import { installAppOperations } from './appOperations';
 import { createStores, type Stores } from './createStores';
 
@@ -181,6 +182,14 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     provisioning,
     reloadLogo: () => main.reloadLogo(),
   });
+  // The catalogue's picking hands products to the working order through the order's own rules;
+  // the balance they are worked out from is the order editor's (built below).
+  const { pricing, orderItems, rules } = createOrderPricing({
+    state,
+    ui,
+    nav,
+    startingBalance: (): number => orders.pedido.view.currentBalance,
+  });
   const catalogue = createCatalogueModule({
     platform: { ui, logger, clock, scanner },
     state,
@@ -190,6 +199,7 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     products: stores.products,
     tableItems: stores.tableItems,
     customInputs: stores.customInputs,
+    rules,
   });
   const clients = createClientsModule({
     platform: { ...platform, clock },
@@ -244,6 +254,8 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     pedidos: orders.pedidos,
     pedido: orders.pedido,
     pdf: orders.pdf,
+    orderItems,
+    pricing,
   });
 
   router.beforeEach((to) => {

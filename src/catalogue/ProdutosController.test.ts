@@ -10,6 +10,7 @@ import { CustomInputsFactory } from '@/fields/CustomInputsFactory';
 import { SEARCH_SETTLE_MS } from '@/app/pagedSearch';
 import { createCatalogueModule } from './createCatalogueModule';
 import { IMAGE_PLACEHOLDER, MSG, type ProductCard } from './ProdutosController';
+import { createOrderPricing } from '@/orders/pricing/pickingRules';
 import { installCatalogueOperations } from '@/test-support/appKit';
 import { openCatalogue, product } from '@/test-support/catalogueKit';
 
@@ -77,6 +78,8 @@ async function screen(setup: Setup = {}) {
       return c.products.dbListProducts(...a);
     },
     dbListCategories: (first: Parameters<typeof c.products.dbListCategories>[0]) => c.products.dbListCategories(first),
+    findProductByBarCode: (p: Parameters<typeof c.products.findProductByBarCode>[0]) =>
+      c.products.findProductByBarCode(p),
   };
   const tableItems = {
     getIdsPriceTables: () => c.tableItems.getIdsPriceTables(),
@@ -94,6 +97,7 @@ async function screen(setup: Setup = {}) {
     products,
     tableItems,
     customInputs,
+    rules: createOrderPricing({ state: c.state, ui, nav, startingBalance: () => 0 }).rules,
   });
   installCatalogueOperations(c.state, ctrl);
   const v = ctrl.view;

@@ -96,6 +96,21 @@ describe('account refresh and the offline fallback', () => {
   });
 
   it.each([
+    ['sent', 'false', { blockZeroStock: true, priceListByItem: true }, [true, true]],
+    ['not sent: the stored values stay', 'true', {}, [true, false]],
+  ])(
+    'the stock limit and the per-item table choice the online login received hold offline (%s)',
+    async (_n, stored, data, offline) => {
+      settings.set('blockZeroStock', stored);
+      settings.set('priceListByItem', 'false');
+      replies['/client/get'] = () => ok({ data: { id: 'acc-1', ...data } });
+      account.applyRefresh((await account.requestRefresh())!);
+      account.applyOfflineFallback();
+      expect([state.blockZeroStock, state.priceListByItem]).toEqual(offline);
+    },
+  );
+
+  it.each([
     ['editPriceCondition', '2', '2'],
     ['editPriceCondition', '3', '3'],
     ['userBalance', 'true', true],

@@ -96,6 +96,10 @@ export class AccountService {
         typeof account.moneyMask === 'string' && account.moneyMask !== '' ? account.moneyMask : DEFAULT_MONEY_MASK;
       state.priceListByItem = (account.priceListByItem as boolean | undefined) ?? false;
       state.blockZeroStock = (account.blockZeroStock as boolean | undefined) ?? false;
+      // Kept for the offline login as the flags are: without them a stock limit would vanish offline.
+      for (const name of ['priceListByItem', 'blockZeroStock'] as const) {
+        if (account[name] !== undefined && account[name] !== null) settings.set(name, flagText(account[name]));
+      }
       this.setFlagDefaults();
       const block = isRecord(account.config) ? account.config.Tarvelo : undefined;
       if (isRecord(block)) {
