@@ -10,9 +10,9 @@ import { CustomInputsFactory } from '@/fields/CustomInputsFactory';
 import { SEARCH_SETTLE_MS } from '@/app/pagedSearch';
 import { createCatalogueModule } from './createCatalogueModule';
 import { IMAGE_PLACEHOLDER, MSG, type ProductCard } from './ProdutosController';
-import { createOrderPricing } from '@/orders/pricing/pickingRules';
 import { installCatalogueOperations } from '@/test-support/appKit';
 import { openCatalogue, product } from '@/test-support/catalogueKit';
+import { orderPickingRules } from '@/test-support/pickingKit';
 
 const NAMES = ['Cafe tipo forte', 'Cafe extra', 'Sabao tipo neutro', 'Cha tipo verde', 'Agua mineral'];
 
@@ -97,7 +97,7 @@ async function screen(setup: Setup = {}) {
     products,
     tableItems,
     customInputs,
-    rules: createOrderPricing({ state: c.state, ui, nav, startingBalance: () => 0 }).rules,
+    rules: orderPickingRules({ state: c.state, ui, nav, startingBalance: () => 0 }),
   });
   installCatalogueOperations(c.state, ctrl);
   const v = ctrl.view;

@@ -5,6 +5,7 @@ import type { AppState, WorkingOrder } from '@/app/AppState';
 import { createCatalogueModule, type CatalogueModule } from '@/catalogue/createCatalogueModule';
 import type { ProductRecord } from '@/catalogue/ProductsFactory';
 import type { ProductCard } from '@/catalogue/ProdutosController';
+import type { PickingRules } from '@/catalogue/picking/PickingRules';
 import { ScriptedScanner } from '@/platform/node/NodeFakes';
 import { createOrderPricing } from '@/orders/pricing/pickingRules';
 import { installCatalogueOperations } from '@/boot/appOperations';
@@ -40,6 +41,11 @@ export interface PickingKit extends OrderScreenKit {
   order(): WorkingOrder;
   /** the order's lines, as product id, quantity and price */
   lines(): [id: string, quantidade: unknown, preco: unknown][];
+}
+
+/** The order's pricing rules and hand-over over `state`, as the root passes them to the catalogue. */
+export function orderPickingRules(deps: Parameters<typeof createOrderPricing>[0]): PickingRules {
+  return createOrderPricing(deps).rules;
 }
 
 export async function openPickingKit(flags: Partial<AppState> = {}): Promise<PickingKit> {
