@@ -196,6 +196,12 @@ export class ProdutosPickingController implements ProdutosPicking {
     return this.deps.host.view.selectedItems;
   }
 
+  // The entries are read and written without the reactive proxy: nothing shows their members, and a
+  // 350-line order is searched on every card change. The footer follows the list's length.
+  private get entries(): Entry[] {
+    return toRaw(this.deps.host.view.selectedItems);
+  }
+
   private get lines(): Entry[] {
     return (this.deps.state.pedido?.produtos ?? []) as Entry[];
   }
@@ -265,11 +271,10 @@ export class ProdutosPickingController implements ProdutosPicking {
   checkPreviouslyAddedItems(): void {
     const { state, host } = this.deps;
     this.fillSelection();
-    const selection = this.selection;
     const repeated = !!state.allowRepeatedItems;
     // One pass over the selection, so a long order and a long list stay linear.
     const byProduct = new Map<string, Entry[]>();
-    for (const entry of selection) {
+    for (const entry of this.entries) {
       const key = productIdOf(entry);
       const list = byProduct.get(key);
       if (list) list.push(entry);
@@ -339,7 +344,7 @@ export class ProdutosPickingController implements ProdutosPicking {
     if (host.isGreyed(card)) return;
     if (state.allowMultiplePriceTables && isBlank(card.TABELA_PRECO)) card.TABELA_PRECO = state.tabelaDePrecoDoPedido;
     const id = String(card.ID);
-    const at = this.selection.findIndex((e) => productIdOf(e) === id && !verifyIsDifferentTable(state, e));
+    const at = this.entries.findIndex((e) => productIdOf(e) === id && !verifyIsDifferentTable(state, e));
     if (at >= 0) {
       this.selection.splice(at, 1);
       card.checked = false;
@@ -475,7 +480,7 @@ export class ProdutosPickingController implements ProdutosPicking {
   private updateSelectedItem(card: ProductCard): void {
     const { state } = this.deps;
     const id = String(card.ID);
-    const entry = this.selection.find(
+    const entry = this.entries.find(
       (e) => productIdOf(e) === id && !verifyIsDifferentTable(state, e, card as PickedRecord),
     );
     if (!entry) return;
@@ -513,7 +518,7 @@ export class ProdutosPickingController implements ProdutosPicking {
   /** The first entry whose price or discount fails, with that failure; nothing when all pass. */
   checkSelectedItems(): RuleCheck | undefined {
     const { rules } = this.deps;
-    for (const entry of this.selection) {
+    for (const entry of this.entries) {
       const price = rules.canEditPrice(entry);
       if (!price.isValid) return price;
       const discount = rules.discountIsValid(entry);
@@ -581,7 +586,7 @@ export class ProdutosPickingController implements ProdutosPicking {
     if (!state.allowRepeatedItems && state.pedido) state.pedido.produtos = [];
     const cards = new Map<string, ProductCard>();
     for (const card of host.view.produtos) if (!cards.has(String(card.ID))) cards.set(String(card.ID), card);
-    const records = this.selection.map((entry) => {
+    const records = this.entries.map((entry) => {
       const record = deepCopy(entry);
       const card = cards.get(productIdOf(entry));
       if (card && !verifyIsDifferentTable(state, entry)) record.OPCAO_GRADE = deepCopy(card.OPCAO_GRADE);
