@@ -171,6 +171,8 @@ test('"+" → picking: option, grid variation and quantity on three cards → "A
   }, String(scanned.CODIGO_BARRA));
   await catalogue(page).getByRole('button', { name: 'Ler código de barras' }).click();
   await expect(page).toHaveURL(/#\/item$/);
+  await expect(page.locator('[data-test=item-editor]:not(.ion-page-hidden)')).toContainText(String(scanned.NOME));
+  await shot(page, 'scan-item-editor');
   const editing = await page.evaluate(() => {
     const { state } = (
       window as unknown as {
