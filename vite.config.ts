@@ -16,6 +16,8 @@ export default defineConfig({
       manifest: {
         name: 'Tarvelo',
         short_name: 'Tarvelo',
+        // the package's description (English) would be used otherwise
+        description: 'Pedidos e orçamentos offline para representantes comerciais',
         lang: 'pt-BR',
         start_url: './',
         scope: './',

@@ -63,6 +63,13 @@ test('shows "Iniciando Tarvelo..." and then the login route', async ({ page }) =
   await expect(page).toHaveTitle('Tarvelo');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.screenshot({ path: `${SHOTS}/login.png`, animations: 'disabled' });
+  // What the phone shows when the app is installed speaks Portuguese.
+  const manifest = await (await page.request.get('/manifest.webmanifest')).json();
+  expect(manifest).toMatchObject({
+    name: 'Tarvelo',
+    lang: 'pt-BR',
+    description: 'Pedidos e orçamentos offline para representantes comerciais',
+  });
 });
 
 test('a second tab says the app is open elsewhere; "OK" after the first tab closed opens the app', async ({
