@@ -5,11 +5,14 @@ import { md5, sha1 } from 'hash-wasm';
 
 const SCHEME = 'pbkdf2-sha256';
 /**
- * Cost of one hash. Kept low enough that a first import of 500 plain-password users stays around a
- * second on a phone (see bench/passwords.ts); the count travels inside each hash, so raising it later
- * needs no migration: old hashes keep verifying with their own count.
+ * Cost of one hash (bench/passwords.ts). A login checks one: 13 ms in desktop Chromium, about a tenth
+ * of a second on a mid-range phone. The import hashes every plain-password user, one after the other
+ * (Chromium runs Web Crypto's PBKDF2 on one thread, off the page's), so the count stops here: 500
+ * such users take 6.6 s on the desktop, half a minute or so on a phone, at the first import only.
+ * The count travels inside each hash, so raising it needs no migration: old hashes keep verifying
+ * with their own count.
  */
-export const PBKDF2_ITERATIONS = 10_000;
+export const PBKDF2_ITERATIONS = 100_000;
 const SALT_BYTES = 16;
 const HASH_BITS = 256;
 /** Refuse absurd counts from a tampered row instead of freezing the login. */
