@@ -2,7 +2,7 @@
 // menu, through pages, a two-word search, a category, another price table, a picture and back, and
 // a scanned barcode (the page's scripted camera, see src/platform/web/WebBarcodeScanner.ts).
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { logIn, shot, sqlRows } from './journeys';
+import { logIn, shot, sqlRows, watchPolicy } from './journeys';
 
 interface Debug {
   state: Record<string, unknown>;
@@ -47,6 +47,7 @@ test('menu → Produtos → pages → two-word search → category → price tab
   await page.addInitScript(() => {
     (window as unknown as { __TARVELO_TEST__: TestHook }).__TARVELO_TEST__ = { barcodes: [] };
   });
+  const violations = await watchPolicy(page);
   await logIn(page, 'Ana Souza', '1234');
 
   await page.locator('ion-menu-button').first().click();
@@ -193,4 +194,6 @@ test('menu → Produtos → pages → two-word search → category → price tab
   await expect(cards(page).first().locator('[data-test=sem-estoque]')).toHaveText('(Sem estoque)');
   await shot(page, 'catalogue-no-stock');
   expect(errors).toEqual([]);
+  // The app's policy let the whole journey run: workers, WebAssembly, pictures, the API.
+  expect(await violations()).toEqual([]);
 });

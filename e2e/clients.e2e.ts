@@ -5,7 +5,7 @@
 // synced clients.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { cpf } from 'cpf-cnpj-validator';
-import { logIn, shot, sqlRows } from './journeys';
+import { logIn, shot, sqlRows, watchPolicy } from './journeys';
 
 // Ionic keeps the pages left behind in the DOM, hidden.
 const list = (page: Page) => page.locator('[data-test=clientes]').filter({ visible: true });
@@ -40,6 +40,7 @@ test('menu → Clientes → search → new client with CEP and CPF checks → wa
   const name = `Padaria Nova Esperança ${Date.now() % 100000}`;
   const doc = cpf.generate();
 
+  const violations = await watchPolicy(page);
   await logIn(page, 'Ana Souza', '1234');
   await page.locator('ion-menu-button').first().click();
   await page.locator('ion-menu').getByText('Clientes', { exact: true }).click();
@@ -160,6 +161,7 @@ test('menu → Clientes → search → new client with CEP and CPF checks → wa
   await expect(list(page).getByText('CLIENTES PARA SINCRONIZAR')).toHaveCount(0);
   await shot(page, 'clients-synced');
   expect(errors).toEqual([]);
+  expect(await violations()).toEqual([]);
 });
 
 test('picking a blocked client tells its status in red, whatever text the status holds', async ({ page }) => {

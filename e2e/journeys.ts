@@ -55,3 +55,13 @@ export async function logIn(page: Page, name: string, password: string): Promise
   await expect(page).toHaveURL(/#\/pedidos/, { timeout: 90_000 });
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 90_000 });
 }
+
+/** Records every Content-Security-Policy violation of the page, from its first script on. */
+export async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __policyViolations: string[] }).__policyViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
+  });
+  return () => page.evaluate(() => (window as unknown as { __policyViolations?: string[] }).__policyViolations ?? []);
+}

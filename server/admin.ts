@@ -15,6 +15,13 @@ export interface AdminHooks {
   newAppRevision(): number;
 }
 
+/** A record id as the back office keeps it: a text or a number. */
+function isId(v: unknown): boolean {
+  return (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
 function fail(reply: FastifyReply, code: number, error: string) {
   return reply.code(code).send({ ok: false, error });
 }
@@ -42,6 +49,8 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx, hooks: AdminHooks)
     if (!['small', 'medium', 'large'].includes(size)) return fail(reply, 400, 'size must be small, medium or large');
     const seed = b.seed === undefined ? ctx.bo.demo.seed : Number(b.seed);
     if (!Number.isInteger(seed)) return fail(reply, 400, 'seed must be an integer');
+    if (b.anchor !== undefined && (typeof b.anchor !== 'string' || !DAY.test(b.anchor) || isNaN(Date.parse(b.anchor))))
+      return fail(reply, 400, 'anchor must be a day as YYYY-MM-DD');
     await hooks.reseed(size, seed, typeof b.anchor === 'string' ? b.anchor : undefined);
     return hooks.summary();
   });
@@ -153,8 +162,8 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx, hooks: AdminHooks)
     if (!type) return;
     const b = body(req);
     const records = Array.isArray(b.records) ? b.records : [b.record ?? b];
-    if (!records.length || !records.every((r) => isObject(r) && r.ID !== undefined && r.ID !== null && r.ID !== ''))
-      return fail(reply, 400, 'every record needs an ID');
+    if (!records.length || !records.every((r) => isObject(r) && isId(r.ID)))
+      return fail(reply, 400, 'every record needs an ID (a text or a number)');
     ctx.bo.upsert(type, records as Rec[]);
     return { loadId: loadId(type), count: records.length };
   });
@@ -163,11 +172,8 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx, hooks: AdminHooks)
     const type = typeOf(req, reply);
     if (!type) return;
     const b = body(req);
-    if (
-      b.records !== undefined &&
-      (!Array.isArray(b.records) || !b.records.every((r) => isObject(r) && r.ID !== undefined))
-    )
-      return fail(reply, 400, 'records must be a list of records with an ID');
+    if (b.records !== undefined && (!Array.isArray(b.records) || !b.records.every((r) => isObject(r) && isId(r.ID))))
+      return fail(reply, 400, 'records must be a list of records with an ID (a text or a number)');
     ctx.bo.resetType(type, b.records as Rec[] | undefined);
     return { loadId: loadId(type), count: ctx.bo.countRecords(type) };
   });
@@ -176,7 +182,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx, hooks: AdminHooks)
     const type = typeOf(req, reply);
     if (!type) return;
     const ids = body(req).ids;
-    if (!Array.isArray(ids)) return fail(reply, 400, 'ids must be a list');
+    if (!Array.isArray(ids) || !ids.every(isId)) return fail(reply, 400, 'ids must be a list of texts or numbers');
     const removed = ctx.bo.remove(type, ids.map(String));
     return { loadId: loadId(type), removed };
   });
@@ -185,7 +191,9 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx, hooks: AdminHooks)
     const type = typeOf(req, reply);
     if (!type) return;
     const { id } = req.params as { id: string };
-    const rec = ctx.bo.patch(type, id, body(req));
+    const patch = body(req);
+    if ('ID' in patch && !isId(patch.ID)) return fail(reply, 400, 'ID must be a text or a number');
+    const rec = ctx.bo.patch(type, id, patch);
     return rec ? { loadId: loadId(type), record: rec } : fail(reply, 404, `no ${type} ${id}`);
   });
 
@@ -225,6 +233,10 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx, hooks: AdminHooks)
     const { id } = req.params as { id: string };
     const b = body(req);
     if (typeof b.STATUS !== 'string' || !b.STATUS) return fail(reply, 400, 'STATUS is required');
+    for (const k of ['STATUS_OBSERVACAO', 'ID_BANCO'] as const) {
+      if (b[k] !== undefined && b[k] !== null && typeof b[k] !== 'string')
+        return fail(reply, 400, `${k} must be a text or null`);
+    }
     const old = ctx.bo.order(id);
     if (!old) return fail(reply, 404, 'no such order');
     const obs = b.STATUS_OBSERVACAO === undefined ? old.status_obs : (b.STATUS_OBSERVACAO as string | null);

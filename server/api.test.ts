@@ -235,3 +235,56 @@ describe('postal codes, pictures and the app', () => {
     expect(await res.text()).toContain('Tarvelo app');
   });
 });
+
+describe('what a page of another site may do', () => {
+  it('the admin API shares nothing with other origins; the cloud API still does', async () => {
+    const from = { origin: 'http://elsewhere.example' };
+    const admin = await fetch(`${t.base}/admin/state`, { headers: from });
+    expect(admin.status).toBe(200);
+    expect(admin.headers.get('access-control-allow-origin')).toBeNull();
+    const preflight = await fetch(`${t.base}/admin/faults`, {
+      method: 'OPTIONS',
+      headers: { ...from, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    expect(preflight.headers.get('access-control-allow-methods')).toBeNull();
+    const api = await fetch(`${t.base}/v1/client/device/reportlogin`, { method: 'OPTIONS', headers: from });
+    expect(api.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('serves the app with a policy: its own scripts, its own and the configured hosts, never framed', async () => {
+    const res = await fetch(`${t.base}/`);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(csp).toContain("connect-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    // JSON replies need none
+    expect((await fetch(`${t.base}/config.json`)).headers.get('content-security-policy')).toBeNull();
+  });
+
+  it('names the configured API and CEP hosts when they are elsewhere', async () => {
+    const { contentSecurityPolicy } = await import('./app');
+    const csp = contentSecurityPolicy(
+      { apiRoot: 'https://api.example.com/v1', cepServiceUrl: 'https://viacep.com.br/ws' },
+      'https://app.example.com',
+    );
+    expect(csp).toContain("connect-src 'self' https://api.example.com https://viacep.com.br;");
+  });
+
+  it.each([
+    ['a status id that is no text', '/orders/x/status', { STATUS: 'Faturado', ID_BANCO: 5 }, /ID_BANCO/],
+    ['a status note that is no text', '/orders/x/status', { STATUS: 'Faturado', STATUS_OBSERVACAO: {} }, /OBSERVACAO/],
+    ['a record id that is a record', '/records/produto', { records: [{ ID: { a: 1 } }] }, /ID/],
+    ['ids to remove that are records', '/records/produto/remove', { ids: [{ a: 1 }] }, /ids/],
+    ['a reseed day that is no day', '/reset', { anchor: 'ontem' }, /anchor/],
+  ])('refuses %s with a 400 that says why', async (_what, path, body, said) => {
+    const res = await fetch(`${t.base}/admin${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toMatch(said);
+  });
+});

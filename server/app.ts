@@ -60,6 +60,47 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
+function requestOrigin(req: { protocol: string; headers: Record<string, unknown> }): string {
+  return `${req.protocol}://${String(req.headers.host ?? 'localhost')}`;
+}
+
+/** The origin of a configured address, relative ones taken against the page's. */
+function originOfSetting(value: unknown, page: string): string | null {
+  if (typeof value !== 'string' || !value) return null;
+  try {
+    return new URL(value, `${page}/`).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Scripts only from the app's own files ("wasm-unsafe-eval" lets the database engine and the
+ * barcode reader compile their WebAssembly); styles may be inline, as Ionic writes them; pictures
+ * (company logo, products) may come from anywhere.
+ */
+export function contentSecurityPolicy(config: Record<string, unknown>, page: string): string {
+  const connect = new Set(["'self'"]);
+  for (const key of ['apiRoot', 'cepServiceUrl']) {
+    const origin = originOfSetting(config[key], page);
+    if (origin && origin !== new URL(page).origin) connect.add(origin);
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    'img-src * data: blob:',
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    `connect-src ${[...connect].join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 function installationConfig(ctx: Ctx): Record<string, unknown> {
   const bo = ctx.bo;
   const { accountId, administratorKey } = bo.demo;
@@ -156,8 +197,10 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
   // ---- http ----
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 4 * 1024 * 1024 });
 
-  // The app may run from another origin in development; nothing here relies on cookies.
+  // The app may run from another origin in development; nothing here relies on cookies. The admin
+  // API is not shared: a page the tester opens elsewhere must not read its keys or arm its faults.
   app.addHook('onRequest', async (req, reply) => {
+    if (req.url.startsWith('/admin/')) return;
     reply.header('access-control-allow-origin', '*');
     if (req.method === 'OPTIONS') {
       reply.header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS');
@@ -198,6 +241,17 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
   app.addHook('onSend', async (req, _reply, payload) => {
     if (!endless.has(req) || typeof payload !== 'string') return payload;
     return payload.replace('"hasMoreData":false', '"hasMoreData":true');
+  });
+
+  // The app's pages run only the app's own scripts and talk only to their own origin and the
+  // configured API and CEP hosts; no other site may frame them.
+  app.addHook('onSend', async (req, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) {
+      reply.header('content-security-policy', contentSecurityPolicy(installationConfig(ctx), requestOrigin(req)));
+      reply.header('x-content-type-options', 'nosniff');
+    }
+    return payload;
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
