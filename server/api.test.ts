@@ -8,6 +8,7 @@ let t: TestServer;
 beforeAll(async () => {
   const dist = mkdtempSync(join(tmpdir(), 'tarvelo-dist-'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tarvelo app</title>');
+  writeFileSync(join(dist, 'app.js'), `export const big = ${JSON.stringify('x'.repeat(20_000))};\n`);
   t = await startTestServer({ distDir: dist });
 });
 afterAll(() => t.close());
@@ -234,6 +235,24 @@ describe('postal codes, pictures and the app', () => {
     const res = await fetch(`${t.base}/`);
     expect(await res.text()).toContain('Tarvelo app');
   });
+
+  it.each(['br', 'gzip'])(
+    'sends the app files compressed with %s when asked, the API replies as they are',
+    async (enc) => {
+      const { request } = await import('node:http');
+      const head = (path: string, method = 'GET') =>
+        new Promise<Record<string, unknown>>((resolve, reject) => {
+          const req = request(`${t.base}${path}`, { method, headers: { 'accept-encoding': enc } }, (res) => {
+            res.resume();
+            resolve(res.headers);
+          });
+          req.on('error', reject);
+          req.end(method === 'POST' ? '{}' : undefined);
+        });
+      expect((await head('/app.js'))['content-encoding']).toBe(enc);
+      expect((await head('/v1/client/device/reportlogin', 'POST'))['content-encoding']).toBeUndefined();
+    },
+  );
 });
 
 describe('what a page of another site may do', () => {

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { Agent } from './agent';
 import { registerAdmin } from './admin';
@@ -321,14 +322,19 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
   const dist = options.distDir === null ? null : (options.distDir ?? DEFAULT_DIST_DIR);
   if (dist && existsSync(join(dist, 'index.html'))) {
     const swFile = join(dist, 'sw.js');
-    if (options.admin && existsSync(swFile)) {
-      app.get('/sw.js', async (_req, reply) => {
-        const revision = appRevision ? `\n// app revision ${appRevision}\n` : '';
-        reply.header('cache-control', 'no-cache');
-        return reply.type('text/javascript; charset=utf-8').send(readFileSync(swFile, 'utf8') + revision);
-      });
-    }
-    await app.register(fastifyStatic, { root: dist, prefix: '/', index: ['index.html'], wildcard: true });
+    // The app's files go out compressed (brotli or gzip), as any real host serves them; the API
+    // replies stay as they are.
+    await app.register(async (files) => {
+      await files.register(fastifyCompress, { encodings: ['br', 'gzip'] });
+      if (options.admin && existsSync(swFile)) {
+        files.get('/sw.js', async (_req, reply) => {
+          const revision = appRevision ? `\n// app revision ${appRevision}\n` : '';
+          reply.header('cache-control', 'no-cache');
+          return reply.type('text/javascript; charset=utf-8').send(readFileSync(swFile, 'utf8') + revision);
+        });
+      }
+      await files.register(fastifyStatic, { root: dist, prefix: '/', index: ['index.html'], wildcard: true });
+    });
   } else {
     app.get('/', async (_req, reply) =>
       reply

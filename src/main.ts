@@ -28,18 +28,6 @@ function showFatal(message: string): void {
 }
 
 async function boot(): Promise<void> {
-  // After one online visit the app starts again without network. A new version waits: it takes over
-  // at the next start, or when the login screen offers it and the user taps "Atualizar".
-  let offerUpdate: ((apply: () => unknown) => void) | null = null;
-  let waiting = false;
-  const updateSW = registerSW({
-    immediate: true,
-    onNeedRefresh() {
-      waiting = true;
-      offerUpdate?.(() => updateSW(true));
-    },
-  });
-
   let config;
   try {
     config = await loadInstallationConfig();
@@ -59,8 +47,6 @@ async function boot(): Promise<void> {
   const router = createWebRouter();
   const tarvelo = createTarvelo(platform, { router });
   if (launchProvision) tarvelo.provisioning.receiveLink(launchProvision);
-  offerUpdate = (apply) => tarvelo.appUpdate.offer(apply);
-  if (waiting) offerUpdate(() => updateSW(true));
   const reducedMotion = matchMedia('(prefers-reduced-motion: reduce)').matches;
   const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true, animated: !reducedMotion }).use(router);
   provideTarvelo(app, tarvelo);
@@ -84,6 +70,16 @@ async function boot(): Promise<void> {
   await router.isReady().catch(() => undefined);
   app.mount('#app');
   await tarvelo.start();
+
+  // After one online visit the app starts again without network. Registered once the login screen
+  // shows, so the service worker's helper is not part of the first load. A new version waits: it
+  // takes over at the next start, or when the login screen offers it and the user taps "Atualizar".
+  const updateSW = registerSW({
+    immediate: true,
+    onNeedRefresh() {
+      tarvelo.appUpdate.offer(() => updateSW(true));
+    },
+  });
 }
 
 void boot();

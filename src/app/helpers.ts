@@ -1,7 +1,8 @@
 // Shell helpers shared by every screen: money and number text, dates, column captions, record
 // compaction before sending, and the check for characters the back office cannot take.
 import emojiRegex from 'emoji-regex';
-import { format as formatDateFns, isValid, parseISO } from 'date-fns';
+import { isValid, parseISO } from 'date-fns';
+import { formatLocal } from './dateText';
 import { formatNumber, parseNumber } from './locale';
 
 const BR_NUMBER_TEXT = /^-?(\d{1,3}(\.\d{3})+|\d+)(,\d+)?$/;
@@ -67,7 +68,7 @@ function validDay(y: number, m: number, d: number): boolean {
  */
 export function formatDate(value: unknown): string {
   if (value === null || value === undefined || value === '') return '';
-  if (value instanceof Date) return isValid(value) ? formatDateFns(value, 'dd/MM/yyyy') : '';
+  if (value instanceof Date) return isValid(value) ? formatLocal(value, 'dd/MM/yyyy') : '';
   const text = String(value).trim();
   const m = ISO_DAY.exec(text);
   // The calendar day as written: no time-zone shift for a bare day or a day with a time.
@@ -80,7 +81,7 @@ export function formatDate(value: unknown): string {
   }
   let parsed = parseISO(text);
   if (!isValid(parsed)) parsed = new Date(typeof value === 'number' ? value : text);
-  return isValid(parsed) ? formatDateFns(parsed, 'dd/MM/yyyy') : String(value);
+  return isValid(parsed) ? formatLocal(parsed, 'dd/MM/yyyy') : String(value);
 }
 
 /** CUSTOM_COR_PRIMARIA → "COR PRIMARIA". */

@@ -1,6 +1,7 @@
 // The date and time of an order as stored: "YYYY-MM-DD" and "HH:mm", local time. The editor hands
 // date-times over, the backup file holds them as UTC ISO texts, the server sends plain texts.
-import { format, isValid, parseISO } from 'date-fns';
+import { isValid, parseISO } from 'date-fns';
+import { formatLocal } from '@/app/dateText';
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DAY_WITH_TIME = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2})(?::\d{2}(?:\.\d+)?)?$/;
@@ -30,7 +31,7 @@ function instant(value: unknown): Date | null {
 /** "YYYY-MM-DD" of a date-time, of a zoned ISO text (local day), or of a day text; null when none. */
 export function toStoredDate(value: unknown): string | null {
   const at = instant(value);
-  if (at) return format(at, 'yyyy-MM-dd');
+  if (at) return formatLocal(at, 'yyyy-MM-dd');
   if (typeof value !== 'string') return null;
   const text = value.trim();
   const day = DAY.exec(text) ?? DAY.exec(DAY_WITH_TIME.exec(text)?.[1] ?? '');
@@ -43,7 +44,7 @@ export function toStoredDate(value: unknown): string | null {
 /** "HH:mm" of a date-time, of a zoned ISO text (local time), or of a time text; null when none. */
 export function toStoredTime(value: unknown): string | null {
   const at = instant(value);
-  if (at) return format(at, 'HH:mm');
+  if (at) return formatLocal(at, 'HH:mm');
   if (typeof value !== 'string') return null;
   const text = value.trim();
   const withDay = DAY_WITH_TIME.exec(text);

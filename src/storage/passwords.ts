@@ -1,7 +1,6 @@
 // Passwords of the imported users: the users store keeps a password sent in plain text only as a
 // salted PBKDF2 hash, and the offline login checks typed passwords here. Digests sent by the server
 // ("MD5", "SHA-1") are kept and compared as they come.
-import { md5, sha1 } from 'hash-wasm';
 
 const SCHEME = 'pbkdf2-sha256';
 /**
@@ -96,10 +95,13 @@ export async function verifyPasswordHash(stored: unknown, typed: string): Promis
   return sameBytes(await derive(typed, salt, iterations), hash);
 }
 
-/** The server's digest kinds; anything else is compared as typed. */
+/**
+ * The server's digest kinds; anything else is compared as typed. The digest library is fetched with
+ * the first such login, not with the app.
+ */
 export function digestOf(kind: unknown, typed: string): Promise<string> | null {
-  if (kind === 'MD5') return md5(typed);
-  if (kind === 'SHA-1') return sha1(typed);
+  if (kind === 'MD5') return import('hash-wasm').then((h) => h.md5(typed));
+  if (kind === 'SHA-1') return import('hash-wasm').then((h) => h.sha1(typed));
   return null;
 }
 
