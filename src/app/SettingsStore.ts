@@ -38,6 +38,8 @@ export const SettingsKeys = {
   financeFilter: 'finance.filter',
   filtersImageOpen: 'filtersImageOpen',
   LAST_ORDER_IMPORT_AT: 'LAST_ORDER_IMPORT_AT',
+  /** milliseconds of the last import run that brought every type without a failure */
+  lastCompleteImport: 'lastCompleteImport',
 } as const;
 
 export type SettingsKey = (typeof SettingsKeys)[keyof typeof SettingsKeys];

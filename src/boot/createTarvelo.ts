@@ -18,7 +18,7 @@ import { ApiClient } from '@/sync/ApiClient';
 import { ConfigService } from '@/sync/ConfigService';
 import type { SyncFactory } from '@/sync/SyncFactory';
 import type { StatusFactory } from '@/sync/StatusFactory';
-import { createSync } from '@/sync/SyncTriggers';
+import { createSync, type SyncTriggers } from '@/sync/SyncTriggers';
 import { createCatalogueModule, type CatalogueModule } from '@/catalogue/createCatalogueModule';
 import { createClientsModule, type ClientsModule } from '@/clients/createClientsModule';
 import { createFinanceModule, type FinanceModule } from '@/finance/createFinanceModule';
@@ -28,6 +28,9 @@ import { OrdersBackupFile } from '@/orders/backup/OrdersBackupFile';
 import { createOrdersModule, type OrdersModule } from '@/orders/createOrdersModule';
 import { OrdersFactory } from '@/orders/OrdersFactory';
 import { createOrderPricing } from '@/orders/pricing/pickingRules';
+import { createReadyModule, type ReadyModule } from '@/orders/createReadyModule';
+import { ProductLookup } from '@/catalogue/productLookup';
+import { SettingsKeys } from '@/app/SettingsStore';
 import { installAppOperations } from './appOperations';
 import { createStores, type Stores } from './createStores';
 
@@ -59,6 +62,8 @@ export interface Tarvelo {
   /** every table store */
   stores: TarveloStores;
   sync: SyncFactory;
+  /** the manual sync and the data-status check */
+  triggers: SyncTriggers;
   /** the image viewer */
   imagem: ImagensController;
   /** the login screen, the account and flags, the settings screen */
@@ -69,6 +74,8 @@ export interface Tarvelo {
   clients: ClientsModule;
   /** the orders list, the order editor with its saving, and the item editor */
   orders: OrdersModule;
+  /** the readiness panel and the reorder actions */
+  ready: ReadyModule;
   /** the order backup file */
   ordersBackup: OrdersBackupFile;
   /** the receivables and commissions screens */
@@ -159,6 +166,7 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     currentRoute: () => nav.currentName(),
     logout: (): unknown => main.logout(),
     startManualSync: (): unknown => main.syncData(),
+    importCompleted: (at) => settings.set(SettingsKeys.lastCompleteImport, String(at)),
   });
 
   // The screens.
@@ -242,6 +250,25 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     paymentClients: stores.paymentClients,
   });
 
+  const ready = createReadyModule({
+    platform: { device, storage: platform.storage, appCache: platform.appCache, ui, logger, clock },
+    state,
+    settings,
+    nav,
+    orders: orderStore,
+    clients: stores.clients,
+    users: stores.users,
+    products: new ProductLookup({ db, state, settings, logger }),
+    priceTables: stores.tableItems,
+    news: triggers.news,
+    sync: () => (main.canSync() ? triggers.syncNews() : main.tapSync()),
+    startingBalance: () => orders.pedido.view.currentBalance,
+  });
+  // The panel follows what the orders list shows: an order saved, sent or pulled.
+  orders.pedidos.opened.on(() => void ready.readiness.refresh());
+  orders.pedidos.listed.on(() => void ready.readiness.refresh());
+  ready.readiness.start();
+
   installAppOperations(state, {
     main,
     login: login.login,
@@ -284,17 +311,20 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     api,
     stores: { ...stores, status, orders: orderStore },
     sync,
+    triggers,
     imagem,
     login,
     catalogue,
     clients,
     finance,
     orders,
+    ready,
     ordersBackup,
     appUpdate,
     start: () => main.start(),
     dispose() {
       main.dispose();
+      ready.readiness.dispose();
       clock.cancelAll();
     },
   };

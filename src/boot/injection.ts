@@ -5,7 +5,7 @@ import { CATALOGUE } from '@/catalogue/injection';
 import { CLIENTS } from '@/clients/injection';
 import { FINANCE } from '@/finance/injection';
 import { LOGIN } from '@/login/injection';
-import { ORDERS } from '@/orders/injection';
+import { ORDERS, READY } from '@/orders/injection';
 import type { Tarvelo } from './createTarvelo';
 
 export function provideTarvelo(app: App, tarvelo: Tarvelo): void {
@@ -15,4 +15,5 @@ export function provideTarvelo(app: App, tarvelo: Tarvelo): void {
   app.provide(CLIENTS, tarvelo.clients);
   app.provide(FINANCE, tarvelo.finance);
   app.provide(ORDERS, tarvelo.orders);
+  app.provide(READY, tarvelo.ready);
 }

@@ -101,6 +101,24 @@ export interface OrderListFilter {
   text?: string | null;
 }
 
+/** Whose orders of one client to read. */
+export interface ClientHistoryFilter {
+  clientId: unknown;
+  /** the logged user */
+  userId: unknown;
+  /** "all" reads every user's orders, when the company allows it */
+  ownerFilter?: OwnerFilter | string | null;
+  /** at most this many orders, newest first */
+  limit?: number;
+}
+
+/** An order with its item rows as stored. */
+export interface ClientOrder extends OrderRow {
+  produtos: SqlRow[];
+}
+
+export const CLIENT_HISTORY_LIMIT = 50;
+
 /** The marks an export job looks for. */
 export type OrderMark = 'EXCLUIDO' | 'CONCLUIDO' | 'ALTERADO';
 const MARKS: readonly string[] = ['EXCLUIDO', 'CONCLUIDO', 'ALTERADO'];
@@ -464,6 +482,55 @@ export class OrdersFactory {
         [toText(filter.userId)],
       );
       return rows as ListedOrder[];
+    });
+  }
+
+  /**
+   * One client's orders (quotes and deleted orders left out), newest first, each with its item rows
+   * as stored, in item order. The owner rule is the list's. At most `limit` orders: a client's habits
+   * show in its recent orders, and a long history pulled for a year stays cheap to read.
+   */
+  async dbListClientOrderHistory(filter: ClientHistoryFilter): Promise<ClientOrder[]> {
+    return this.run('dbListClientOrderHistory', () =>
+      this.db.transaction(async (tx) => {
+        const where = [NOT_DELETED, NOT_QUOTE, 'CAST(orders.ID_CLIENTE AS TEXT) = ?'];
+        const params: SqlValue[] = [toText(filter.clientId)];
+        if (!(this.state.showOrdersFromAnyUser && filter.ownerFilter === 'all')) {
+          where.push('CAST(orders.ID_USUARIO AS TEXT) = ?');
+          params.push(toText(filter.userId));
+        }
+        const { rows } = await tx.execute(
+          `SELECT orders.* FROM orders WHERE ${where.join(' AND ')}
+           ORDER BY orders.DATA_PEDIDO DESC, orders.HORA_PEDIDO DESC, orders.ID DESC LIMIT ?`,
+          [...params, Math.max(1, Math.floor(filter.limit ?? CLIENT_HISTORY_LIMIT))],
+        );
+        const orders = rows as OrderRow[];
+        if (!orders.length) return [];
+        const { rows: items } = await tx.execute(
+          'SELECT * FROM items WHERE ID_ORDER IN (SELECT value FROM json_each(?)) ORDER BY ID_ORDER, ID',
+          [JSON.stringify(orders.map((o) => o.ID))],
+        );
+        const byOrder = new Map<number, SqlRow[]>(orders.map((o) => [o.ID, []]));
+        for (const item of items) byOrder.get(Number(item.ID_ORDER))?.push(item);
+        return orders.map((o) => ({ ...o, produtos: byOrder.get(o.ID) ?? [] }));
+      }),
+    );
+  }
+
+  /**
+   * What the export jobs still have to send: orders never synced (not deleted; quotes only when they
+   * are synced), and synced orders marked for deletion, conclusion or edit.
+   */
+  async dbListPendingOrders(): Promise<OrderRow[]> {
+    return this.run('dbListPendingOrders', async () => {
+      const quotes = this.state.syncBudget ? '' : `AND ${NOT_QUOTE}`;
+      const marked = MARKS.map((m) => `orders.${m} = 1`).join(' OR ');
+      const { rows } = await this.db.execute(
+        `SELECT orders.* FROM orders
+         WHERE (${NOT_SYNCED} AND ${NOT_DELETED} ${quotes}) OR (${SYNCED} AND (${marked}))
+         ORDER BY orders.ID`,
+      );
+      return rows as OrderRow[];
     });
   }
 

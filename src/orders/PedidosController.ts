@@ -158,6 +158,8 @@ export class PedidosController {
 
   /** The list opened: the root points the list operations at it. */
   readonly opened = new Signal();
+  /** A listing arrived (an order saved, sent or pulled shows in it). */
+  readonly listed = new Signal();
 
   private readonly paging: PagedSearch<Listing, 'temMaisPedido'>;
   /** the client-mode history dialog opens by itself once per visit */
@@ -411,6 +413,7 @@ export class PedidosController {
       v.closeLoadingOrders = false;
       void closeLoading(this.deps.ui);
     }
+    this.listed.emit();
     if (this.clientMode && !listing.rows.length && !this.historyOffered) {
       this.historyOffered = true;
       void this.showOptionstoGetOrders();

@@ -318,6 +318,36 @@ export interface CepLookup {
   lookup(cep: string): Promise<CepAddress | null>;
 }
 
+/** What the browser says of the storage it gives the app, in bytes. */
+export interface StorageEstimate {
+  usage: number;
+  quota: number;
+}
+
+/**
+ * The browser's storage for this app: whether it is persistent (not evicted under pressure) and how
+ * much is used and left. Every answer is null where the platform does not tell.
+ */
+export interface DeviceStorage {
+  persisted(): Promise<boolean | null>;
+  /** Asks for persistent storage; the browser may grant it, refuse it or ask the user. */
+  persist(): Promise<boolean | null>;
+  estimate(): Promise<StorageEstimate | null>;
+}
+
+/**
+ * Whether the app's own files are kept on the device so that it starts without network:
+ * "ready" (cached and in charge), "installing" (being cached now), "missing" (not cached, e.g. never
+ * opened online since install), "unsupported" (no service worker on this platform).
+ */
+export type AppCacheState = 'ready' | 'installing' | 'missing' | 'unsupported';
+
+export interface AppCache {
+  state(): Promise<AppCacheState>;
+  /** Calls `handler` when the state may have changed; yields its removal. */
+  onChange(handler: () => void): () => void;
+}
+
 export interface Logger {
   log(...args: unknown[]): void;
   warn(...args: unknown[]): void;
@@ -349,6 +379,8 @@ export interface Platform {
   share: ShareSheet;
   pdf: PdfRenderer;
   cep: CepLookup;
+  storage: DeviceStorage;
+  appCache: AppCache;
   logger: Logger;
   config: InstallationConfig;
 }

@@ -158,3 +158,16 @@ export async function withHashedPasswords<T extends PasswordUser>(
   await Promise.all(Array.from({ length: Math.min(HASH_CONCURRENCY, out.length) }, worker));
   return out;
 }
+
+/**
+ * Whether the stored record lets its user in without network: a check the login can compare a typed
+ * password with (our hash of a plain password, the server's digest, or the server's own text).
+ */
+export function hasOfflinePasswordCheck(user: PasswordUser | null | undefined): boolean {
+  if (!user || user.ID === undefined || user.ID === null || user.ID === '') return false;
+  const stored = user.SENHA;
+  if (typeof stored !== 'string' && typeof stored !== 'number') return false;
+  const text = String(stored);
+  if (text === '') return false;
+  return isPlainFromServer(user) ? isPasswordHash(text) : true;
+}

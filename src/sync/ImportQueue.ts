@@ -38,6 +38,8 @@ export interface ImportQueueDeps {
   entries: readonly ImportEntry[];
   /** the import rule, read before each entry */
   importAllowed(): boolean;
+  /** told the time of a run in which every type of the queue completed */
+  importCompleted?(at: number): void;
 }
 
 type Skip = 'partial' | 'current' | 'disabled';
@@ -135,7 +137,10 @@ export class ImportQueue {
 
   private async end(): Promise<string> {
     await this.storeStatusDates();
-    this.deps.state.lastSync = formatSyncTime(this.deps.clock.now());
+    const now = this.deps.clock.now();
+    this.deps.state.lastSync = formatSyncTime(now);
+    // A partial, cancelled or cut-short run, or one with a type that failed, is not a complete import.
+    if (this.deps.entries.every((e) => this.completed.has(e.type))) this.deps.importCompleted?.(now);
     this.typesSynched = [];
     this.abort = null;
     await closeLoading(this.deps.ui);

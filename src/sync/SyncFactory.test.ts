@@ -184,6 +184,28 @@ describe('the import queue', () => {
     expect(kit.state.lastSync).toBe('14h09 05/03/24');
   });
 
+  it.each([
+    ['a run that brings every type', {}, {}, true],
+    ['a partial run (toSync)', { toSync: ['produto', 'status'] }, {}, false],
+    ['a run with a failed entry', {}, { cliente: () => ({ status: 500, body: undefined }) }, false],
+    ['a run the connection cut short', { cutAt: 'cliente' }, {}, false],
+  ])(
+    'tells the time of a complete import: %s',
+    async (_name, setup: { toSync?: string[]; cutAt?: string }, extra, told) => {
+      const completed: number[] = [];
+      const script: Script = { ...(extra as Script) };
+      if (setup.cutAt)
+        script[setup.cutAt] = () => {
+          kit.platform.device.type = 'none';
+          return page([]);
+        };
+      const kit = await kitWith(script, {}, { importCompleted: (at) => completed.push(at) });
+      if (setup.toSync) kit.state.toSync = setup.toSync;
+      await run(kit);
+      expect(completed).toEqual(told ? [kit.platform.clock.now()] : []);
+    },
+  );
+
   it('does nothing at all when the import rule forbids', async () => {
     const kit = await kitWith();
     kit.platform.device.type = 'none';

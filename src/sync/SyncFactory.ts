@@ -72,6 +72,7 @@ export class SyncFactory {
       context,
       entries: filaImports,
       importAllowed: allowed,
+      importCompleted: (at) => deps.importCompleted?.(at),
     });
     this.users = new UsersImport({ state, ui, logger, pages, users: stores.users, importAllowed: allowed });
   }

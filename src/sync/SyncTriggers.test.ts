@@ -207,6 +207,25 @@ describe('the data-status check', () => {
     expect(broken.ui.alerts[0].message).toMatch(/no such table: status/);
   });
 
+  it('keeps what it found after "Ignorar"; syncNews imports those types, and a clean sync forgets them', async () => {
+    const t = await withStatus({ produto: '2024-03-01T00:00:00.000Z' }, { produto: '2024-03-02T00:00:00.000Z' });
+    t.ui.alertAnswers.push('Ignorar');
+    await t.triggers.checkDataStatus();
+    expect(t.triggers.news.types).toEqual(['produto']);
+
+    t.triggers.syncNews();
+    expect(t.state.toSync).toEqual(['produto', 'status']);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.http.cargaTypes()).toEqual(['produto', 'status']);
+    expect(t.triggers.news.types).toEqual([]);
+
+    // A check that finds nothing new forgets earlier news too.
+    const none = await withStatus({ produto: '2024-03-02T00:00:00.000Z' }, { produto: '2024-03-02T00:00:00.000Z' });
+    none.triggers.news.types = ['cliente'];
+    await none.triggers.checkDataStatus();
+    expect(none.triggers.news.types).toEqual([]);
+  });
+
   it('leaves a running import alone: no query, toSync untouched', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));

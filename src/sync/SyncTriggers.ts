@@ -1,5 +1,6 @@
 // When the import runs besides the login: the manual sync (sync button, menu entry, accepted news)
 // and the periodic data-status check that suggests one when the server has newer data.
+import { reactive } from 'vue';
 import type { AppState } from '@/app/AppState';
 import { html, joinMarkup, type Markup } from '@/app/markup';
 import { formatSyncTime } from '@/app/syncTime';
@@ -74,6 +75,13 @@ export function newTypes(local: readonly StatusRow[], server: Record<string, unk
 export class SyncTriggers {
   private forcedLogout = false;
 
+  /**
+   * What the last data-status check found: the types the server changed after the phone's import,
+   * kept after the alert closes (an "Ignorar" does not make the data current). Emptied by the next
+   * check that finds none and by a sync that ends without a message.
+   */
+  readonly news = reactive({ types: [] as string[] });
+
   constructor(private readonly deps: SyncTriggersDeps) {}
 
   /**
@@ -94,6 +102,7 @@ export class SyncTriggers {
       }
     }
     state.lastSync = formatSyncTime(clock.now());
+    if (!buffer) this.news.types = [];
     imported?.();
     if (buffer) void ui.alert({ message: bufferMarkup(buffer), buttons: ['OK'] }).catch(() => undefined);
     if (this.deps.currentRoute() !== 'login') {
@@ -153,6 +162,7 @@ export class SyncTriggers {
       return;
     }
     const types = newTypes(local, server, clock.now());
+    this.news.types = types;
     if (!types.length) return;
     const pressed = await ui
       .alert({
@@ -163,13 +173,31 @@ export class SyncTriggers {
       })
       .catch(() => undefined);
     if (pressed !== TRIGGER_TEXTS.sync || sync.isRunning()) return;
+    this.startPartialSync(types);
+  };
+
+  /** The sync the news ask for, as the news alert's "Sincronizar" starts it; a full one without news. */
+  syncNews(): void {
+    if (this.deps.sync.isRunning()) return;
+    if (this.news.types.length) {
+      this.startPartialSync(this.news.types);
+      return;
+    }
+    this.startSync();
+  }
+
+  private startPartialSync(types: readonly string[]): void {
     // Added even when already listed: with "status" alone new, the two elements keep the import partial.
-    state.toSync = [...types, 'status'];
+    this.deps.state.toSync = [...types, 'status'];
+    this.startSync();
+  }
+
+  private startSync(): void {
     const start = this.deps.startManualSync ?? (() => this.syncData());
     void Promise.resolve()
       .then(start)
       .catch((e) => this.deps.logger.error('[verifyDataStatus] sync:', messageOf(e)));
-  };
+  }
 }
 
 /** What the composition root hands over to build the sync side. */

@@ -113,6 +113,8 @@ export interface SyncDeps {
   maxPagesPerLoad?: number;
   /** rows after which a load commits and goes on in a new transaction (tests lower it) */
   rowsPerCommit?: number;
+  /** told the time of every import run in which every type completed */
+  importCompleted?(at: number): void;
 }
 
 /** Where a page stands in its load, for the hooks that treat the first page or a full load apart. */

@@ -86,6 +86,7 @@ export interface SyncKitOptions {
   db?: SqlDatabase;
   orders?: SyncOrders;
   orderStatus?: SyncDeps['orderStatus'];
+  importCompleted?: SyncDeps['importCompleted'];
   /** the state's feature flag */
   useProductGrid?: boolean;
   /** the store's own slow password hash instead of the quick test one (benchmarks) */
@@ -143,6 +144,7 @@ export async function openSyncKit(options: SyncKitOptions): Promise<SyncKit> {
     stores: built,
     orders: options.orders,
     orderStatus: options.orderStatus,
+    importCompleted: options.importCompleted,
     currentRoute: () => '',
     logout: () => undefined,
     maxPagesPerLoad: options.maxPagesPerLoad,

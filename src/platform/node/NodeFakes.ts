@@ -1,6 +1,8 @@
 // Node adapters for tests, tools and benchmarks: memory stores and scripted edges of the platform.
 import type {
   AlertOptions,
+  AppCache,
+  AppCacheState,
   BarcodeScanner,
   CepAddress,
   CepLookup,
@@ -9,12 +11,14 @@ import type {
   Device,
   DeviceEvent,
   DeviceInfo,
+  DeviceStorage,
   FileStorage,
   KeyValueStore,
   LoadingOptions,
   Logger,
   SecureStore,
   ShareSheet,
+  StorageEstimate,
   Ui,
 } from '../ports';
 
@@ -252,5 +256,43 @@ export class ScriptedCepLookup implements CepLookup {
   readonly addresses = new Map<string, CepAddress>();
   async lookup(cep: string) {
     return this.addresses.get(cep.replace(/\D/g, '')) ?? null;
+  }
+}
+
+/** The browser's storage as a test sets it: persistence, whether a request grants it, the space. */
+export class ScriptedDeviceStorage implements DeviceStorage {
+  /** null: the platform does not tell */
+  isPersisted: boolean | null = false;
+  /** what a request for persistence yields (and then `persisted` tells) */
+  grants: boolean | null = true;
+  space: StorageEstimate | null = { usage: 2_000_000, quota: 2_000_000_000 };
+  requests = 0;
+  async persisted(): Promise<boolean | null> {
+    return this.isPersisted;
+  }
+  async persist(): Promise<boolean | null> {
+    this.requests++;
+    if (this.grants) this.isPersisted = true;
+    return this.grants;
+  }
+  async estimate(): Promise<StorageEstimate | null> {
+    return this.space ? { ...this.space } : null;
+  }
+}
+
+/** The service worker's cache of the app as a test sets it; `set` tells the listeners. */
+export class ScriptedAppCache implements AppCache {
+  current: AppCacheState = 'ready';
+  private readonly handlers = new Set<() => void>();
+  async state(): Promise<AppCacheState> {
+    return this.current;
+  }
+  onChange(handler: () => void): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+  set(state: AppCacheState): void {
+    this.current = state;
+    for (const h of [...this.handlers]) h();
   }
 }

@@ -12,8 +12,10 @@ import {
   MemorySecureStore,
   RecordingShareSheet,
   RecordingLogger,
+  ScriptedAppCache,
   ScriptedCepLookup,
   ScriptedDevice,
+  ScriptedDeviceStorage,
   ScriptedScanner,
   ScriptedUi,
   type Trace,
@@ -42,6 +44,8 @@ export interface NodePlatform extends Platform {
   scanner: ScriptedScanner;
   share: RecordingShareSheet;
   cep: ScriptedCepLookup;
+  storage: ScriptedDeviceStorage;
+  appCache: ScriptedAppCache;
   logger: RecordingLogger;
   /** what the fakes saw, in order */
   trace: Trace;
@@ -78,6 +82,8 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
     share: new RecordingShareSheet(),
     pdf: new PdfmakeRenderer(),
     cep: new ScriptedCepLookup(),
+    storage: new ScriptedDeviceStorage(),
+    appCache: new ScriptedAppCache(),
     logger: new RecordingLogger(options.echoLog),
     config: { ...NODE_TEST_CONFIG, ...options.config },
     trace,

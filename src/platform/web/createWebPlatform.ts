@@ -4,6 +4,8 @@ import { WorkerPdfRenderer } from '../pdf/WorkerPdfRenderer';
 import { FetchHttpClient } from './FetchHttpClient';
 import { HttpCepLookup } from './HttpCepLookup';
 import { IonicUi } from './IonicUi';
+import { WebAppCache } from './WebAppCache';
+import { WebDeviceStorage } from './WebDeviceStorage';
 import { LocalStorageStore } from './LocalStorageStore';
 import { OpfsFileStorage } from './OpfsFileStorage';
 import { createWebBarcodeScanner } from './WebBarcodeScanner';
@@ -32,6 +34,8 @@ export function createWebPlatform(config: InstallationConfig): WebPlatform {
     share: new WebShareSheet(),
     pdf: new WorkerPdfRenderer(),
     cep: new HttpCepLookup(http, config.cepServiceUrl ?? new URL('ws', location.href).href),
+    storage: new WebDeviceStorage(),
+    appCache: new WebAppCache(),
     logger: console,
     config,
   };
