@@ -264,9 +264,13 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     sync: () => (main.canSync() ? triggers.syncNews() : main.tapSync()),
     startingBalance: () => orders.pedido.view.currentBalance,
   });
-  // The panel follows what the orders list shows: an order saved, sent or pulled.
+  // The panel follows what the orders list shows: an order saved, sent or pulled; in client mode the
+  // client's history is what the reorder reads.
   orders.pedidos.opened.on(() => void ready.readiness.refresh());
-  orders.pedidos.listed.on(() => void ready.readiness.refresh());
+  orders.pedidos.listed.on(() => {
+    void ready.readiness.refresh();
+    if (orders.pedidos.clientMode) void ready.reorder.openForClient(state.filterOrdersByClientId);
+  });
   ready.readiness.start();
 
   installAppOperations(state, {

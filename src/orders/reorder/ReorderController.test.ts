@@ -281,8 +281,8 @@ describe('what the client stopped buying', () => {
       );
     await s.reorder.openForClient('C1');
     expect(s.reorder.view.stopped.map((e) => [e.name, s.reorder.stoppedLine(e)])).toEqual([
-      ['Café 500g', 'Comprou em 3 pedidos, o último em 20/05/2024 · R$ 12,00'],
-      ['Chá', 'Comprou em 2 pedidos, o último em 30/05/2024 · R$ 9,00'],
+      ['Café 500g', 'Comprou em 3 pedidos, o último em 20/05/2024 · R$\u00a012,00'],
+      ['Chá', 'Comprou em 2 pedidos, o último em 30/05/2024 · R$\u00a09,00'],
     ]);
 
     // In the editor: into the open order, and out of the list.

@@ -149,7 +149,8 @@ export class ReorderController {
   /** "Comprou em 4 pedidos, o último em 12/03/2025 · R$ 10,00" */
   stoppedLine(entry: StoppedEntry): string {
     const times = entry.orders === 1 ? '1 pedido' : `${entry.orders} pedidos`;
-    return `Comprou em ${times}, o último em ${formatDate(entry.lastDay)} · ${this.money(entry.price)}`;
+    // the amount stays on one line with its symbol
+    return `Comprou em ${times}, o último em ${formatDate(entry.lastDay)} · ${this.money(entry.price).replace(' ', '\u00a0')}`;
   }
 
   latestLine(): string {
@@ -188,10 +189,11 @@ export class ReorderController {
         ownerFilter: 'all',
       });
       if (gen !== this.loadGen) return;
-      this.history = history;
-      const latest = history[0];
+      // an order without lines has nothing to repeat and says nothing of what the client buys
+      this.history = history.filter((o) => o.produtos.length > 0);
+      const latest = this.history[0];
       v.latest = latest ? { day: text(latest.DATA_PEDIDO), lines: latest.produtos.length } : null;
-      v.stopped = await this.stoppedEntries(history, gen);
+      v.stopped = await this.stoppedEntries(this.history, gen);
     } catch (e) {
       logger.error('[ReorderController] client history:', messageOf(e));
     } finally {
