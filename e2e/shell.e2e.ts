@@ -134,7 +134,8 @@ test('the side menu: user, entries with descriptions, network footer, sync butto
     return window.__tarveloDebug!.go('pedidos');
   });
   await expect(page).toHaveURL(/#\/pedidos$/);
-  const syncButton = page.getByRole('button', { name: 'Sincronizar' });
+  // the floating button (the readiness panel of the list has a "Sincronizar" of its own)
+  const syncButton = page.locator('[data-test=sincronizar]').getByRole('button', { name: 'Sincronizar' });
   await expect(syncButton).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/pedidos-placeholder.png`, animations: 'disabled' });
 

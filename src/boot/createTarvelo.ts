@@ -271,7 +271,6 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     void ready.readiness.refresh();
     if (orders.pedidos.clientMode) void ready.reorder.openForClient(state.filterOrdersByClientId);
   });
-  ready.readiness.start();
 
   installAppOperations(state, {
     main,
@@ -325,7 +324,11 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     ready,
     ordersBackup,
     appUpdate,
-    start: () => main.start(),
+    start() {
+      const started = main.start();
+      ready.readiness.start();
+      return started;
+    },
     dispose() {
       main.dispose();
       ready.readiness.dispose();

@@ -227,6 +227,16 @@ describe('the panel', () => {
     expect(r.summary).toBe('Tudo pronto para trabalhar sem sinal');
   });
 
+  it('reads nothing before a login, when the database may not be open yet', async () => {
+    const { app, platform } = await bootNodeTarvelo();
+    await app.platform.db.close();
+    platform.appCache.set('installing');
+    platform.device.emit('online');
+    await platform.clock.advance(0);
+    expect(platform.logger.texts('error')).toEqual([]);
+    expect(app.ready.readiness.view.loaded).toBe(false);
+  });
+
   it('a listing of the orders list reads the pending orders again', async () => {
     const w = await world();
     expect(w.item('pending').ok).toBe(true);

@@ -184,8 +184,10 @@ export class ReadinessController {
     this.view.expanded = !this.view.expanded;
   }
 
-  /** Reads everything again; a later call wins over one still reading. */
+  /** Reads everything again; a later call wins over one still reading. Nothing before a login. */
   async refresh(): Promise<void> {
+    // The panel shows only after a login; before it the database may not even be open yet.
+    if (!this.deps.state.LOGADO) return;
     const gen = ++this.gen;
     const [pending, appCache, persisted, space, loginReady] = await Promise.all([
       this.readPending(),
