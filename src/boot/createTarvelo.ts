@@ -262,7 +262,7 @@ export function createTarvelo(platform: Platform, options: TarveloOptions = {}):
     priceTables: stores.tableItems,
     news: triggers.news,
     sync: () => (main.canSync() ? triggers.syncNews() : main.tapSync()),
-    startingBalance: () => orders.pedido.view.currentBalance,
+    orderItems,
   });
   // The panel follows what the orders list shows: an order saved, sent or pulled; in client mode the
   // client's history is what the reorder reads.

@@ -6,6 +6,7 @@ import type { ProductLookup } from '@/catalogue/productLookup';
 import type { Platform, SqlRow } from '@/platform/ports';
 import type { PriceTableChoice } from '@/catalogue/TableItemsFactory';
 import type { OrderRow, OrdersFactory } from './OrdersFactory';
+import type { OrderItemsService } from './pricing/orderItems';
 import { ReadinessController } from './readiness/ReadinessController';
 import { ReorderController } from './reorder/ReorderController';
 
@@ -25,8 +26,8 @@ export interface ReadyModuleDeps {
   refusalOf?: (order: OrderRow) => string | undefined;
   /** the data item's sync */
   sync: () => void;
-  /** the order editor's starting balance */
-  startingBalance: () => number;
+  /** the hand-over of picking, into the working order */
+  orderItems: Pick<OrderItemsService, 'produtoSelecionadoPedido'>;
 }
 
 export interface ReadyModule {
@@ -65,7 +66,7 @@ export function createReadyModule(deps: ReadyModuleDeps): ReadyModule {
       products: deps.products,
       clients: deps.clients,
       priceTables: deps.priceTables,
-      startingBalance: deps.startingBalance,
+      orderItems: deps.orderItems,
     }),
   };
 }

@@ -12,9 +12,10 @@ async function world(setup: (w: NodeTarvelo) => unknown = () => undefined): Prom
   const booted = await bootNodeTarvelo();
   const { app } = booted;
   app.state.LOGADO = { ID: '1', NOME: 'Ana Souza' };
-  await app.platform.db.execute("INSERT INTO users VALUES ('1', 'Ana Souza', ?, 5, '', 0)", [
-    await hashPlainPassword('1234', 1),
-  ]);
+  await app.platform.db.execute(
+    "INSERT INTO users (ID, NOME, SENHA, MAXIMO_DESCONTO, CRIPTOGRAFIA, SALDO) VALUES ('1', 'Ana Souza', ?, 5, '', 0)",
+    [await hashPlainPassword('1234', 1)],
+  );
   await setup(booted);
   await app.ready.readiness.refresh();
   const item = (key: ReadinessKey) => {

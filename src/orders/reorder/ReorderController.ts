@@ -16,7 +16,7 @@ import { sqlInt, type GridOptionChoice, type ListedProduct } from '@/catalogue/p
 import type { PriceTableChoice } from '@/catalogue/TableItemsFactory';
 import { isBlocked } from '@/clients/ClientesController';
 import type { ClientOrder, OrdersFactory } from '../OrdersFactory';
-import { addProductsToOrder, addProductToOrder, productIdentity } from '../pricing/orderItems';
+import { productIdentity, type OrderItemsService } from '../pricing/orderItems';
 import { isBlank } from '../pricing/money';
 import {
   lineSource,
@@ -62,8 +62,8 @@ export interface ReorderControllerDeps {
   products: Pick<ProductLookup, 'dbListProductsByIds' | 'dbListGridOptionsByIds'>;
   clients: { dbGetClients(id: unknown): Promise<SqlRow> };
   priceTables: { getIdsPriceTables(): Promise<PriceTableChoice[]> };
-  /** the order editor's starting balance (the user's stored balance when it opened) */
-  startingBalance: () => number;
+  /** the hand-over of picking, into the working order */
+  orderItems: Pick<OrderItemsService, 'produtoSelecionadoPedido'>;
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -258,7 +258,7 @@ export class ReorderController {
         await this.alert(html`${REORDER_TEXTS.noneAvailable} ${plan.removed.join(', ')}`);
         return;
       }
-      addProductsToOrder(this.deps.state, order, plan.lines, this.deps.startingBalance());
+      this.deps.orderItems.produtoSelecionadoPedido(plan.lines);
       if (target === 'newOrder') await this.deps.nav.go('pedido');
       const notes = this.notes(plan);
       if (notes) void this.alert(notes);
@@ -288,7 +288,7 @@ export class ReorderController {
         await this.alert(html`${REORDER_TEXTS.removed} ${plan.removed.join(', ')}`);
         return;
       }
-      addProductToOrder(this.deps.state, order, line, this.deps.startingBalance());
+      if (this.deps.orderItems.produtoSelecionadoPedido(line) === undefined) return;
       if (target === 'newOrder') await this.deps.nav.go('pedido');
     } catch (e) {
       this.deps.logger.error('[ReorderController] add:', messageOf(e));
