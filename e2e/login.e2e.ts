@@ -127,8 +127,16 @@ test('fresh app → provisioned → users listed → wrong password refused → 
       await page.goto('/');
       await onLoginScreen(page);
     }
-    // The products page takes its time, so the import message can be seen.
-    if (i === 0) await admin(page, 'faults', { path: '/get/carga', type: 'produto', kind: 'delay', delayMs: 1500 });
+    // The products page takes its time, so the import message can be seen (this device's only: the
+    // other journeys share the stand-in).
+    if (i === 0) {
+      const uuid = await page.evaluate(
+        () =>
+          ((window as unknown as { __tarveloDebug: Debug }).__tarveloDebug.state.CONFIGURACOES as { uuid?: string })
+            ?.uuid,
+      );
+      await admin(page, 'faults', { path: '/get/carga', type: 'produto', uuid, kind: 'delay', delayMs: 1500 });
+    }
     await page.evaluate(() => {
       window.__loginLoadings = [];
       window.__loginLoadingOverlays = 0;

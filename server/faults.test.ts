@@ -73,12 +73,16 @@ describe('fault injection', () => {
     expect((await t.call('/client/get', { id: t.accountId }, 'admin')).body.isValid).toBe(true);
   });
 
-  it('lets the first matching calls through when asked (page 3 of a load), and endless says there is more', async () => {
+  it('can let the first calls through (page 3 of a load), keep to one device, and promise endless pages', async () => {
     await t.admin('POST', '/faults', { path: '/get/carga', kind: 'http500', type: 'produto', after: 2 });
     const produto = { ...body, type: 'produto' };
     expect((await t.call('/get/carga', { ...produto, pagination: 1 })).status).toBe(200);
     expect((await t.call('/get/carga', { ...produto, pagination: 2 })).status).toBe(200);
     expect((await t.call('/get/carga', { ...produto, pagination: 3 })).status).toBe(500);
+
+    await t.admin('POST', '/faults', { path: '/get/carga', kind: 'invalid', uuid: 'phone-b' });
+    expect((await t.call('/get/carga', { ...body, uuid: 'phone-a' })).body.isValid).toBe(true);
+    expect((await t.call('/get/carga', { ...body, uuid: 'phone-b' })).body.isValid).toBe(false);
 
     await t.admin('POST', '/faults', { path: '/get/carga', kind: 'endless', count: 2 });
     expect((await t.call('/get/carga', body)).body.hasMoreData).toBe(true);

@@ -13,6 +13,8 @@ export interface Fault {
   type?: string;
   /** matching calls let through before it fires (page 3 of a load: after 2) */
   after?: number;
+  /** only calls of this device (the body's `uuid`), so journeys running side by side keep their own */
+  uuid?: string;
 }
 
 function normalize(path: string): string {
@@ -34,6 +36,7 @@ export class Faults {
     if (input.msg !== undefined) f.msg = String(input.msg);
     if (input.delayMs !== undefined) f.delayMs = Math.max(0, Number(input.delayMs) || 0);
     if (input.type !== undefined) f.type = String(input.type);
+    if (input.uuid !== undefined) f.uuid = String(input.uuid);
     if (input.after !== undefined) {
       const after = Number(input.after);
       if (!Number.isInteger(after) || after < 0) throw new Error('after must be a whole number');
@@ -47,10 +50,12 @@ export class Faults {
   take(url: string, body: unknown): Fault | undefined {
     if (!this.list.length) return undefined;
     const path = normalize(url);
-    const type =
-      body && typeof body === 'object' && !Array.isArray(body) ? (body as { type?: unknown }).type : undefined;
+    const fields = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
     const i = this.list.findIndex(
-      (f) => (f.path === '*' || f.path === path) && (f.type === undefined || f.type === type),
+      (f) =>
+        (f.path === '*' || f.path === path) &&
+        (f.type === undefined || f.type === fields.type) &&
+        (f.uuid === undefined || f.uuid === fields.uuid),
     );
     if (i < 0) return undefined;
     const f = this.list[i];
