@@ -161,7 +161,7 @@ describe('configuration pull', () => {
     },
   };
 
-  it('replaces the custom inputs and default fields; a failed or invalid reply empties both', async () => {
+  it('replaces the custom inputs and default fields; a failed or invalid reply keeps the last good ones', async () => {
     replies['/data/pull'] = () => ok({ data: [config] });
     await account.pullConfiguration();
     expect(http.requests.at(-1)).toMatchObject({
@@ -179,14 +179,17 @@ describe('configuration pull', () => {
     expect(logger.texts()).toContain('[LoginController] Custom Inputs were successfully inserted.');
     expect(logger.texts()).toContain('[LoginController] Default fields were successfully inserted.');
 
+    const stored = [await count('custominputs'), await count('defaultfields')];
     for (const failing of [() => ({ status: 200, body: { isValid: false, msg: 'não' } }), undefined]) {
-      await account.pullConfiguration(); // refill
       if (failing) replies['/data/pull'] = failing;
       else delete replies['/data/pull'];
       await account.pullConfiguration();
-      expect([await count('custominputs'), await count('defaultfields')]).toEqual([0, 0]);
-      replies['/data/pull'] = () => ok({ data: [config] });
+      expect([await count('custominputs'), await count('defaultfields')]).toEqual(stored);
     }
+    // A configuration without the blocks says there are none.
+    replies['/data/pull'] = () => ok({ data: [{}] });
+    await account.pullConfiguration();
+    expect([await count('custominputs'), await count('defaultfields')]).toEqual([0, 0]);
   });
 
   it('a failed insert is logged as a failure, not as a success', async () => {

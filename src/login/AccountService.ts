@@ -152,8 +152,8 @@ export class AccountService {
   }
 
   /**
-   * The custom inputs and default fields of the server configuration replace the stored ones.
-   * A failed or invalid reply empties both. Never rejects.
+   * The custom inputs and default fields of the server configuration replace the stored ones. A
+   * failed or invalid reply changes nothing: the last good configuration stays. Never rejects.
    */
   async pullConfiguration(): Promise<void> {
     const { logger } = this.deps;
@@ -162,6 +162,10 @@ export class AccountService {
       reply = await this.deps.fetchConfigs();
     } catch (e) {
       reply = e;
+    }
+    if (!isValidReply(reply)) {
+      logger.warn('[LoginController] server configuration not received; the stored one is kept.');
+      return;
     }
     const config = firstConfig(reply) ?? {};
     const inputsBlock = isRecord(config.customInputs) ? config.customInputs : {};

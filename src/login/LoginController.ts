@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { Clock, Logger, SecureStore, SqlRow, Ui } from '@/platform/ports';
 import type { AppState, LoggedUser } from '@/app/AppState';
 import { SettingsKeys, type SettingsStore } from '@/app/SettingsStore';
-import { html, type Markup } from '@/app/markup';
+import { html, joinMarkup, type Markup } from '@/app/markup';
 import { alertOk, closeLoading, oneAtATime } from '@/app/screenSteps';
 import { cpfCnpj } from '@/app/cpfCnpj';
 import type { FormLayoutRow } from '@/fields/FormsFactory';
@@ -31,6 +31,8 @@ export const MSG = {
   noUsers:
     'Nenhum usuário foi importado ainda. Conecte-se à internet para importar os usuários e depois entre com o seu.',
   savingForms: 'Salvando dados de formulário...',
+  usersNotRefreshed: (reason: string) => `Não foi possível atualizar os usuários: ${reason}`,
+  serverDown: 'O servidor não respondeu: entrando com os dados deste aparelho, sem atualizá-los.',
 } as const;
 
 /** An entry of the user list: a row of `users`, or the placeholder (no `ID`, no `SENHA`). */
@@ -68,6 +70,8 @@ export interface LoginSync {
   checkCargaAndImport(): Promise<string>;
   /** the users import; resolves an error text, or nothing */
   importUsers(): Promise<string | undefined | void>;
+  /** the message lines of the records the last import could not store */
+  rejectedLines?(): string[];
 }
 
 export interface LoginControllerDeps {
@@ -202,12 +206,6 @@ export class LoginController {
     } catch (e) {
       importError = messageOf(e);
     }
-    if (importError !== undefined) {
-      await this.closeLoading();
-      await this.alert(html`${importError}`);
-      return;
-    }
-
     let rows: SqlRow[];
     this.view.usuarios = [placeholder()];
     this.view.selecionado = -1;
@@ -221,6 +219,15 @@ export class LoginController {
     }
     if (rows.length) this.view.usuarios = rows as LoginUser[];
     await this.closeLoading();
+    if (importError !== undefined) {
+      logger.warn('[LoginController] users not imported:', importError);
+      // The users on the phone are all a login needs; without any, the reason is all there is to show.
+      if (!rows.length) {
+        await this.alert(html`${importError}`);
+        return;
+      }
+      void this.deps.ui.toast(MSG.usersNotRefreshed(importError)).catch(() => undefined);
+    }
     await this.applyRemembered();
   }
 
@@ -283,7 +290,10 @@ export class LoginController {
     // The account refresh can take long on a poor connection: the tap shows it is under way. The
     // import's messages take over from this one.
     await this.deps.ui.showLoading(MSG.entering).catch(() => undefined);
-    if (!(await this.refreshAccount(online))) return;
+    const refreshed = await this.refreshAccount(online);
+    if (refreshed === 'stopped') return;
+    // A server that failed to answer is taken as no network: the phone holds all a login needs.
+    const reachable = refreshed === 'refreshed';
     account.readAccountSettings();
     const ok = await verifyPassword(user, typed);
     // remembered or forgotten whatever the check says
@@ -294,24 +304,31 @@ export class LoginController {
       return;
     }
     state.LOGADO = { ...(user as LoggedUser) };
-    if (online) this.sendLoginReport(String(user.NOME ?? ''));
+    if (reachable) this.sendLoginReport(String(user.NOME ?? ''));
     const wifiRefused = this.deps.importRefusedByWifi?.() === true;
-    this.deps.sync.clear();
-    try {
-      await this.deps.sync.checkCargaAndImport();
-    } catch (e) {
-      logger.error('[LoginController] import failed:', messageOf(e));
+    let rejected: string[] = [];
+    if (reachable || !online) {
+      this.deps.sync.clear();
+      try {
+        await this.deps.sync.checkCargaAndImport();
+        rejected = this.deps.sync.rejectedLines?.() ?? [];
+      } catch (e) {
+        logger.error('[LoginController] import failed:', messageOf(e));
+      }
     }
-    await this.postLogin();
+    await this.postLogin(reachable || !online);
     // The import did not run: say why on the orders list, instead of old data without a word.
     if (wifiRefused) void this.alert(html`${WIFI_ONLY_IMPORT_MESSAGE}`);
+    // Records the phone could not store: they are missing until the back office fixes them.
+    if (rejected.length) void this.alert(joinMarkup(rejected.map((line) => html`${line}`)));
   }
 
   /**
-   * The account refresh, waited for even offline, where it fails quickly. Online a failure is
-   * shown and stops the login (false); offline the account flags fall back.
+   * The account refresh, waited for even offline, where it fails quickly. Offline, or online when
+   * the server gives no answer, the account flags fall back (the latter with a short notice); a
+   * refusal is shown and stops the login.
    */
-  private async refreshAccount(online: boolean): Promise<boolean> {
+  private async refreshAccount(online: boolean): Promise<'refreshed' | 'offline' | 'stopped'> {
     const { account } = this.deps;
     let reply: ApiEnvelope | undefined;
     let failure: unknown;
@@ -322,22 +339,21 @@ export class LoginController {
       failed = true;
       failure = e;
     }
-    if (!online) {
+    if (!online || failed) {
       account.applyOfflineFallback();
-      return true;
-    }
-    if (failed) {
-      await this.closeLoading();
-      await this.alert(html`${messageOf(failure)}`);
-      return false;
+      if (failed) {
+        this.deps.logger.warn('[LoginController] account refresh failed:', messageOf(failure));
+        void this.deps.ui.toast(MSG.serverDown).catch(() => undefined);
+      }
+      return 'offline';
     }
     if (!isValidReply(reply)) {
       await this.closeLoading();
       await this.alert(html`${(reply as ApiEnvelope | undefined)?.msg ?? ''}`);
-      return false;
+      return 'stopped';
     }
     account.applyRefresh(reply);
-    return true;
+    return 'refreshed';
   }
 
   private sendLoginReport(userName: string): void {
@@ -361,7 +377,8 @@ export class LoginController {
       .catch((e) => logger.warn('[LoginController] login report failed:', messageOf(e)));
   }
 
-  private async postLogin(): Promise<void> {
+  /** `online`: the server's forms are asked for; else the built-in ones are used. */
+  private async postLogin(online: boolean): Promise<void> {
     const { state, ui, clock, logger } = this.deps;
     // The grid options are complete before the catalogue can be opened.
     try {
@@ -383,7 +400,7 @@ export class LoginController {
     await ui.showLoading(MSG.savingForms).catch(() => undefined);
     let configReply: unknown;
     try {
-      configReply = await this.deps.fetchConfigs();
+      configReply = online ? await this.deps.fetchConfigs() : undefined;
     } catch (e) {
       configReply = e;
     }

@@ -22,10 +22,16 @@ function envelope(out: ApiResult): ApiEnvelope {
   return { ...(out.reply ?? {}), isValid: false, msg: out.message };
 }
 
+/** A reply that carries no answer (an HTTP error, no body) is a failure as no reply is: the login goes on offline. */
+function answered(out: ApiResult): ApiEnvelope {
+  if (out.kind === 'invalid' && out.reason !== 'rejected') throw new Error(out.message);
+  return envelope(out);
+}
+
 export function createLoginApi(api: Pick<ApiClient, 'post'>): LoginApi {
   const call = async (path: string, body: unknown, key: ApiKeyKind) => envelope(await api.post(path, body, key));
   return {
-    getAccount: (id) => call('/client/get', { id }, 'administrator'),
+    getAccount: async (id) => answered(await api.post('/client/get', { id }, 'administrator')),
     getConfigImages: (idclient) => call('/tarvelo/get/config/images', { idclient }, 'administrator'),
     reportLogin: (report) => call('/client/device/reportlogin', report, 'none'),
     softwareHouseInfo: (administrator) => call('/softwarehouses/info', { administrator }, 'administrator'),

@@ -59,6 +59,8 @@ export class ImportQueue {
   private heldStatus: { records: ServerRecord[]; idCarga?: unknown } | null = null;
   /** the user's "Cancelar" of the run under way */
   private abort: AbortController | null = null;
+  /** the message lines of the records the last run could not store */
+  rejectedLines: string[] = [];
 
   constructor(private readonly deps: ImportQueueDeps) {}
 
@@ -130,6 +132,7 @@ export class ImportQueue {
 
   private begin(): AbortController {
     this.abort = new AbortController();
+    this.rejectedLines = [];
     this.completed.clear();
     this.heldStatus = null;
     return this.abort;
@@ -230,13 +233,14 @@ export class ImportQueue {
         this.add(STEP_FAILED[result.step](label));
         return false;
       case 'loaded':
-        if (result.rejected.length)
-          this.add(
-            SYNC_MESSAGES.rejected(
-              label,
-              result.rejected.map((r) => r.id),
-            ),
+        if (result.rejected.length) {
+          const line = SYNC_MESSAGES.rejected(
+            label,
+            result.rejected.map((r) => r.id),
           );
+          this.rejectedLines.push(line);
+          this.add(line);
+        }
         if (result.cursorError !== undefined) {
           logger.error(`[SyncFactory] cursor of ${type}:`, messageOf(result.cursorError));
           this.add(SYNC_MESSAGES.cursorFailed(label));

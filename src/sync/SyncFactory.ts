@@ -106,6 +106,11 @@ export class SyncFactory {
     this.queue.typesSynched = value;
   }
 
+  /** The message lines of the records the last run could not store (the login shows them). */
+  rejectedLines(): string[] {
+    return [...this.queue.rejectedLines];
+  }
+
   /** Plugs in the application of order status updates (the "pedido" entry). */
   setOrderStatusHandler(handler: OrderStatusHandler | undefined): void {
     this.orderStatus = handler;
