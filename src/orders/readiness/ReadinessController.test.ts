@@ -52,6 +52,14 @@ describe('each item, green and amber', () => {
       },
     ],
     [
+      'data: never imported whole, and no connection to import with: no button',
+      'data',
+      (w) => {
+        w.platform.device.type = 'none';
+      },
+      { ok: false, line: 'Nenhuma importação completa neste aparelho: sincronize com conexão' },
+    ],
+    [
       'data: the last check found news (and the user ignored them)',
       'data',
       (w) => {

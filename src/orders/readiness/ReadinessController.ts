@@ -2,7 +2,7 @@
 // or amber with one line that says what to do; all read locally, none blocks anything.
 import { computed, reactive } from 'vue';
 import type { AppState } from '@/app/AppState';
-import { exportAllowed, refusedByWifiOnly, type ConnectionDevice } from '@/app/connection';
+import { exportAllowed, importAllowed, refusedByWifiOnly, type ConnectionDevice } from '@/app/connection';
 import { messageOf } from '@/app/errors';
 import { hasId } from '@/app/ids';
 import { formatNumber } from '@/app/locale';
@@ -272,10 +272,15 @@ export class ReadinessController {
   private dataItem(): ReadinessItem {
     const t = READINESS_TEXTS;
     const base = { key: 'data' as const, title: t.data };
-    const sync = { kind: 'sync' as const, label: t.sync };
-    if (this.deps.news.types.length) return { ...base, ok: false, line: t.news, action: sync };
+    void this.readings.connection;
+    // Without a connection the import can do nothing: no button that does nothing.
+    const { device, state } = this.deps;
+    const action = importAllowed(device, state.CONFIGURACOES)
+      ? { action: { kind: 'sync' as const, label: t.sync } }
+      : {};
+    if (this.deps.news.types.length) return { ...base, ok: false, line: t.news, ...action };
     const at = this.readings.lastComplete;
-    if (at === null) return { ...base, ok: false, line: t.noImport, action: sync };
+    if (at === null) return { ...base, ok: false, line: t.noImport, ...action };
     return { ...base, ok: true, line: t.lastImport(formatSyncTime(at)) };
   }
 
