@@ -12,7 +12,7 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import App from './App.vue';
 import { provisionFromHash } from '@/app/launch';
-import { createTarvelo } from '@/boot/createTarvelo';
+import { createTarveloShell } from '@/boot/createTarveloShell';
 import { provideTarvelo } from '@/boot/injection';
 import { createWebRouter } from '@/boot/webRouter';
 import { createWebPlatform } from '@/platform/web/createWebPlatform';
@@ -45,7 +45,11 @@ async function boot(): Promise<void> {
 
   const platform = createWebPlatform(config);
   const router = createWebRouter();
-  const tarvelo = createTarvelo(platform, { router });
+  const tarvelo = createTarveloShell(platform, {
+    router,
+    // The screens after the login: not part of the first load (see below).
+    loadFeatures: async () => (await import('@/boot/createFeatures')).createFeatures,
+  });
   if (launchProvision) tarvelo.provisioning.receiveLink(launchProvision);
   const reducedMotion = matchMedia('(prefers-reduced-motion: reduce)').matches;
   const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true, animated: !reducedMotion }).use(router);
@@ -70,6 +74,9 @@ async function boot(): Promise<void> {
   await router.isReady().catch(() => undefined);
   app.mount('#app');
   await tarvelo.start();
+  // The login screen shows: the screens after it load while the user types (a screen asked for
+  // sooner waits for them).
+  tarvelo.features().catch((e: unknown) => console.error('[main] screens after the login:', e));
 
   // After one online visit the app starts again without network. Registered once the login screen
   // shows, so the service worker's helper is not part of the first load. A new version waits: it

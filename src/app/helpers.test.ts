@@ -3,15 +3,17 @@ import {
   formatDate,
   formatMoney,
   getCleanColumnName,
-  identifyInvalidCharacter,
   normalizeLabel,
   removeEmpty,
   stringToNumber,
   trimObj,
+} from './helpers';
+import {
+  identifyInvalidCharacter,
   validateTextField,
   type InvalidCharacterMark,
   type TextFieldEventKind,
-} from './helpers';
+} from './invalidCharacters';
 
 describe('stringToNumber', () => {
   it.each<[unknown, number | undefined]>([

@@ -141,10 +141,21 @@ export function installOrderItemOperations(
   state.canEditPrice = (product, listed) => owners.pricing.canEditPrice(product, listed);
 }
 
-export function installAppOperations(state: AppState, owners: AppOperationOwners): void {
+/** The operations of the shell, the stores and the login screen: what the first screens use. */
+export function installBaseOperations(
+  state: AppState,
+  owners: Pick<AppOperationOwners, 'main' | 'login' | 'tableItems' | 'customInputs'>,
+): void {
   installShellOperations(state, owners.main);
   installStoreOperations(state, owners);
   installLoginOperations(state, owners.login);
+}
+
+/** The operations of the screens after the login, installed when those are built. */
+export function installFeatureOperations(
+  state: AppState,
+  owners: Omit<AppOperationOwners, 'main' | 'login' | 'tableItems' | 'customInputs'>,
+): void {
   installCatalogueOperations(state, owners.produtos);
   installClientListOperations(state, owners.clientes);
   installFinanceOperations(state, owners);

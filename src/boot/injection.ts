@@ -6,14 +6,17 @@ import { CLIENTS } from '@/clients/injection';
 import { FINANCE } from '@/finance/injection';
 import { LOGIN } from '@/login/injection';
 import { ORDERS, READY } from '@/orders/injection';
-import type { Tarvelo } from './createTarvelo';
+import type { TarveloShell } from './createTarveloShell';
 
-export function provideTarvelo(app: App, tarvelo: Tarvelo): void {
+export function provideTarvelo(app: App, tarvelo: TarveloShell): void {
   app.provide(SHELL, tarvelo);
   app.provide(LOGIN, tarvelo.login);
-  app.provide(CATALOGUE, tarvelo.catalogue);
-  app.provide(CLIENTS, tarvelo.clients);
-  app.provide(FINANCE, tarvelo.finance);
-  app.provide(ORDERS, tarvelo.orders);
-  app.provide(READY, tarvelo.ready);
+  // The screens after the login open only once these are built (see the router guard).
+  tarvelo.onFeatures((built) => {
+    app.provide(CATALOGUE, built.catalogue);
+    app.provide(CLIENTS, built.clients);
+    app.provide(FINANCE, built.finance);
+    app.provide(ORDERS, built.orders);
+    app.provide(READY, built.ready);
+  });
 }

@@ -7,7 +7,12 @@ import type { AuthFactory } from '@/app/AuthFactory';
 import { refusedByWifiOnly, WIFI_ONLY_EXPORT_MESSAGE } from '@/app/connection';
 import { cpfCnpjDigits, isValidCpfCnpj, maskCpfCnpj } from '@/app/cpfCnpj';
 import { normalize } from '@/app/filters';
-import { markInvalidText, validateTextField, type InvalidCharacterMark, type TextFieldEventKind } from '@/app/helpers';
+import {
+  markInvalidText,
+  validateTextField,
+  type InvalidCharacterMark,
+  type TextFieldEventKind,
+} from '@/app/invalidCharacters';
 import { embed, html, joinMarkup, type Markup } from '@/app/markup';
 import type { Navigator } from '@/app/Navigator';
 import { maskCep, maskPhone } from '@/app/masks';

@@ -7,15 +7,13 @@ import type { AuthFactory } from '@/app/AuthFactory';
 import { DANGER_ALERT_CLASS } from '@/app/dialogs';
 import { messageOf } from '@/app/errors';
 import { currency_br, normalize } from '@/app/filters';
+import { formatDate, formatMoney, stringToNumber } from '@/app/helpers';
 import {
-  formatDate,
-  formatMoney,
   markInvalidText,
-  stringToNumber,
   validateTextField,
   type InvalidCharacterMark,
   type TextFieldEventKind,
-} from '@/app/helpers';
+} from '@/app/invalidCharacters';
 import { html, type Markup } from '@/app/markup';
 import type { Navigator } from '@/app/Navigator';
 import type { TableItemsFactory } from '@/catalogue/TableItemsFactory';

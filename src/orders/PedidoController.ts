@@ -6,7 +6,7 @@ import type { AppState, CustomOrderField, WorkingOrder, WorkingOrderItem } from 
 import type { AuthFactory } from '@/app/AuthFactory';
 import { messageOf } from '@/app/errors';
 import { currency_br, searchForText } from '@/app/filters';
-import { validateTextField, type InvalidCharacterMark, type TextFieldEventKind } from '@/app/helpers';
+import { validateTextField, type InvalidCharacterMark, type TextFieldEventKind } from '@/app/invalidCharacters';
 import { hasId } from '@/app/ids';
 import { html } from '@/app/markup';
 import type { Navigator } from '@/app/Navigator';

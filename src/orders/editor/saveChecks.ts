@@ -2,7 +2,7 @@
 // working order first: its custom values and the export marks of a quote the server knows.
 import type { CustomOrderField, WorkingOrder, WorkingOrderItem } from '@/app/AppState';
 import { isQuote } from '@/app/AppState';
-import { markInvalidText, type InvalidCharacterMark } from '@/app/helpers';
+import { markInvalidText, type InvalidCharacterMark } from '@/app/invalidCharacters';
 import { hasId } from '@/app/ids';
 import { embed, html, joinMarkup, type Markup } from '@/app/markup';
 import { getPriceNumber, isBlank } from '../pricing/money';

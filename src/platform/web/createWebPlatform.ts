@@ -1,5 +1,5 @@
 // The browser platform: every port on a web API, the PDF on pdfmake in a worker.
-import type { InstallationConfig, Platform } from '../ports';
+import type { BarcodeScanner, InstallationConfig, Platform } from '../ports';
 import { WorkerPdfRenderer } from '../pdf/WorkerPdfRenderer';
 import { FetchHttpClient } from './FetchHttpClient';
 import { HttpCepLookup } from './HttpCepLookup';
@@ -8,7 +8,6 @@ import { WebAppCache } from './WebAppCache';
 import { WebDeviceStorage } from './WebDeviceStorage';
 import { LocalStorageStore } from './LocalStorageStore';
 import { OpfsFileStorage } from './OpfsFileStorage';
-import { createWebBarcodeScanner } from './WebBarcodeScanner';
 import { webClock } from './WebClock';
 import { WebDevice } from './WebDevice';
 import { WebSecureStore } from './WebSecureStore';
@@ -30,7 +29,7 @@ export function createWebPlatform(config: InstallationConfig): WebPlatform {
     clock: webClock,
     ui: new IonicUi(),
     files: new OpfsFileStorage(),
-    scanner: createWebBarcodeScanner(),
+    scanner: scannerOnFirstScan(),
     share: new WebShareSheet(),
     pdf: new WorkerPdfRenderer(),
     cep: new HttpCepLookup(http, config.cepServiceUrl ?? new URL('ws', location.href).href),
@@ -38,5 +37,18 @@ export function createWebPlatform(config: InstallationConfig): WebPlatform {
     appCache: new WebAppCache(),
     logger: console,
     config,
+  };
+}
+
+/** The camera reader's code loads with the first scan: only the catalogue scans, after the login. */
+function scannerOnFirstScan(): BarcodeScanner {
+  let scanner: Promise<BarcodeScanner> | undefined;
+  return {
+    scan() {
+      scanner ??= import('./WebBarcodeScanner').then((m) => m.createWebBarcodeScanner());
+      // not kept when it failed: the next scan tries again
+      scanner.catch(() => (scanner = undefined));
+      return scanner.then((s) => s.scan());
+    },
   };
 }
