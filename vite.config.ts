@@ -51,7 +51,15 @@ export default defineConfig({
       },
     }),
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // @ionic/vue's IonIcon defines ion-icon from ionicons, which brings a second copy of the
+      // component runtime; Ionic's own components define the same ion-icon (ionicons' code built on
+      // Ionic's runtime) first, so that copy never ran.
+      'ionicons/components/ion-icon.js': '@ionic/core/components/ion-icon.js',
+    },
+  },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cpfCnpj, isValidCpfCnpj, maskCpfCnpj } from './cpfCnpj';
+import { cpfCnpj, maskCpfCnpj } from './cpfCnpj';
+import { isValidCpfCnpj } from './cpfCnpjCheck';
 
 const VALID_CPF = '529.982.247-25';
 const VALID_CNPJ = '11.222.333/0001-81';

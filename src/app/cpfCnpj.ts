@@ -1,7 +1,5 @@
-// CPF (11 digits) and CNPJ (14 digits): the digits, the written form, the mask while typing and the
-// check-digit test.
-import { cnpj as cnpjRule, cpf as cpfRule } from 'cpf-cnpj-validator';
-
+// CPF (11 digits) and CNPJ (14 digits): the digits, the written form and the mask while typing (the
+// check-digit test is in cpfCnpjCheck).
 function textOf(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
@@ -38,16 +36,4 @@ export function maskCpfCnpj(value: unknown): string {
   let out = `${d.slice(0, 2)}.${d.slice(2, 5)}.${d.slice(5, 8)}/${d.slice(8, 12)}`;
   if (d.length > 12) out += '-' + d.slice(12);
   return out;
-}
-
-const CPF_SHAPE = /^\d{3}\.?\d{3}\.?\d{3}-?\d{2}$/;
-const CNPJ_SHAPE = /^\d{2}\.?\d{3}\.?\d{3}\/?\d{4}-?\d{2}$/;
-
-/** A CPF (11 digits) or CNPJ (14) in its written shape, punctuation optional, with valid check digits. */
-export function isValidCpfCnpj(value: unknown): boolean {
-  const s = textOf(value).trim();
-  const isCpf = CPF_SHAPE.test(s);
-  if (!isCpf && !CNPJ_SHAPE.test(s)) return false;
-  const digits = cpfCnpjDigits(s);
-  return digits.length <= 11 ? isCpf && cpfRule.isValid(digits) : cnpjRule.isValid(digits);
 }

@@ -5,7 +5,8 @@ import { reactive } from 'vue';
 import type { AppState } from '@/app/AppState';
 import type { AuthFactory } from '@/app/AuthFactory';
 import { refusedByWifiOnly, WIFI_ONLY_EXPORT_MESSAGE } from '@/app/connection';
-import { cpfCnpjDigits, isValidCpfCnpj, maskCpfCnpj } from '@/app/cpfCnpj';
+import { cpfCnpjDigits, maskCpfCnpj } from '@/app/cpfCnpj';
+import { isValidCpfCnpj } from '@/app/cpfCnpjCheck';
 import { normalize } from '@/app/filters';
 import {
   markInvalidText,
