@@ -355,6 +355,25 @@ describe('getItemsOrder', () => {
     });
     expect(await s.orders.getItemsOrder(12345)).toEqual([]);
   });
+
+  it('finds a product whose id is stored with leading zeros by the item’s integer id, in item order', async () => {
+    const s = await openOrderStores();
+    await s.addProduct('007', 'Régua');
+    await s.addProduct(8, 'Cola');
+    await s.addProduct('9', 'Tesoura');
+    const id = await storeRow(s);
+    for (const ID_PRODUTO of [7, '8', '07', 9, '7', 'x']) await storeItem(s, id, { ID_PRODUTO, PERSONALIZADOS: null });
+
+    const items = await s.orders.getItemsOrder(id);
+    expect(items.map((i) => [i.ID_PRODUTO, i.NOME])).toEqual([
+      [7, 'Régua'],
+      ['8', 'Cola'],
+      ['07', 'Régua'],
+      [9, 'Tesoura'],
+      ['7', 'Régua'],
+    ]);
+    expect(Object.keys(items[0]).filter((k) => k.startsWith('_'))).toEqual([]);
+  });
 });
 
 describe('the order lists', () => {

@@ -384,17 +384,7 @@ export class OrdersFactory {
     return this.run('getItemsOrder', () =>
       this.db.transaction(async (tx) => {
         const orderId = requireLocalId(id);
-        const { rows } = await tx.execute(
-          `WITH names AS MATERIALIZED (
-             SELECT CAST(ID AS INTEGER) AS K, MIN(rowid) AS R FROM products
-             WHERE CAST(ID AS INTEGER) IN (SELECT CAST(ID_PRODUTO AS INTEGER) FROM items WHERE ID_ORDER = ?)
-             GROUP BY 1)
-           SELECT items.*, products.NOME AS NOME FROM items
-           JOIN names ON names.K = CAST(items.ID_PRODUTO AS INTEGER)
-           JOIN products ON products.rowid = names.R
-           WHERE items.ID_ORDER = ? ORDER BY items.ID`,
-          [orderId, orderId],
-        );
+        const rows = await itemsWithNames(tx, orderId);
         const options = await rowsById(
           tx,
           'optionsproduct',
@@ -795,6 +785,41 @@ export class OrdersFactory {
   private notify(title: string, message: string): void {
     void this.ui.alert({ title, message, buttons: ['OK'] }).catch(() => undefined);
   }
+}
+
+// Product ids compare as integers ("011" is product 11). The index on products.ID finds an item's
+// product by its id as stored and by the integer and its text; only the items none of those finds
+// (a product gone, or one stored as "007") cost a scan of the catalogue, one for all of them.
+const ITEM_PRODUCT = `(SELECT p.rowid FROM products p
+  WHERE p.ID IN (items.ID_PRODUTO, CAST(items.ID_PRODUTO AS INTEGER), CAST(CAST(items.ID_PRODUTO AS INTEGER) AS TEXT))
+  ORDER BY p.rowid LIMIT 1)`;
+
+/** The order's items in item order with their product's name; items whose product is gone are left out. */
+async function itemsWithNames(tx: SqlTransaction, orderId: number): Promise<SqlRow[]> {
+  const { rows } = await tx.execute(
+    `SELECT items.*, products.NOME AS NOME, products.rowid IS NOT NULL AS _FOUND,
+       CAST(items.ID_PRODUTO AS INTEGER) AS _KEY
+     FROM items LEFT JOIN products ON products.rowid = ${ITEM_PRODUCT}
+     WHERE items.ID_ORDER = ? ORDER BY items.ID`,
+    [orderId],
+  );
+  const missing = [...new Set(rows.filter((r) => !r._FOUND && r._KEY !== null).map((r) => r._KEY))];
+  const names = new Map<unknown, unknown>();
+  if (missing.length) {
+    // the first product of each integer id: MIN() picks the row NOME is read from
+    const found = await tx.execute(
+      `SELECT CAST(ID AS INTEGER) AS K, NOME, MIN(rowid) FROM products
+       WHERE CAST(ID AS INTEGER) IN (SELECT value FROM json_each(?)) GROUP BY 1`,
+      [JSON.stringify(missing)],
+    );
+    for (const r of found.rows) names.set(r.K, r.NOME);
+  }
+  const out: SqlRow[] = [];
+  for (const { _FOUND: found, _KEY: key, ...item } of rows) {
+    if (found) out.push(item);
+    else if (names.has(key)) out.push({ ...item, NOME: names.get(key) });
+  }
+  return out;
 }
 
 /** The order's item rows as stored, in item order. */

@@ -45,7 +45,7 @@ function rowFor(factory: DBFactory, table: TableName, seed: string) {
 }
 
 describe('migrate', () => {
-  it('creates the 24 tables and both unique indexes on a fresh install, and runs again cleanly', async () => {
+  it('creates the 24 tables and their indexes on a fresh install, and runs again cleanly', async () => {
     const { db, factory, logs, alerts } = await setup();
     await factory.migrate();
     await factory.migrate(); // every start drops and rebuilds the indexes
@@ -58,6 +58,7 @@ describe('migrate', () => {
       expect.arrayContaining([
         { name: 'idx_unique_orders', tbl_name: 'orders' },
         { name: 'idx_unique_forms', tbl_name: 'forms' },
+        { name: 'idx_items_id_order', tbl_name: 'items' },
       ]),
     );
     expect(logs).toEqual([]);

@@ -117,6 +117,8 @@ export const INDEX_SCRIPTS: readonly string[] = [
   `CREATE UNIQUE INDEX IF NOT EXISTS idx_unique_orders ON orders (${ORDER_KEY.join(', ')})`,
   'DROP INDEX IF EXISTS idx_unique_forms',
   `CREATE UNIQUE INDEX IF NOT EXISTS idx_unique_forms ON forms (${FORM_KEY.join(', ')})`,
+  // an order's items are read, replaced and deleted by their order
+  'CREATE INDEX IF NOT EXISTS idx_items_id_order ON items (ID_ORDER)',
 ];
 
 const CLEAR_KEEPS: readonly TableName[] = ['clientImport', 'status', 'typeoperation', 'forms'];
