@@ -1,5 +1,6 @@
 // The working order's snapshot and comparison, and the turning of a stored order row into the
 // working order the editor shows.
+import { toRaw } from 'vue';
 import type { WorkingOrder } from '@/app/AppState';
 
 type Rec = Record<string, unknown>;
@@ -9,11 +10,15 @@ function skipped(key: string, value: unknown): boolean {
   return key.startsWith('$') || typeof value === 'function';
 }
 
-/** A deep copy (dates stay dates) without "$" members and operations. */
+/**
+ * A deep copy (dates stay dates) without "$" members and operations. A reactive order is read
+ * behind its proxies: through them every member read of hundreds of items is tracked and wrapped.
+ */
 export function snapshotOf<T>(value: T): T {
   const seen = new Map<object, unknown>();
-  const walk = (v: unknown): unknown => {
-    if (v === null || typeof v !== 'object') return v;
+  const walk = (value: unknown): unknown => {
+    if (value === null || typeof value !== 'object') return value;
+    const v = toRaw(value);
     if (v instanceof Date) return new Date(v.getTime());
     if (seen.has(v)) return seen.get(v);
     if (Array.isArray(v)) {
@@ -30,8 +35,10 @@ export function snapshotOf<T>(value: T): T {
   return walk(value) as T;
 }
 
-/** Deep equality, "$" members and operations left out; dates by their time. */
-export function sameOrder(a: unknown, b: unknown): boolean {
+/** Deep equality, "$" members and operations left out; dates by their time; reactive ones read raw. */
+export function sameOrder(x: unknown, y: unknown): boolean {
+  const a = x !== null && typeof x === 'object' ? toRaw(x) : x;
+  const b = y !== null && typeof y === 'object' ? toRaw(y) : y;
   if (a === b) return true;
   if (a instanceof Date || b instanceof Date) {
     return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
@@ -42,7 +49,7 @@ export function sameOrder(a: unknown, b: unknown): boolean {
   if (Array.isArray(a) !== Array.isArray(b)) return false;
   if (Array.isArray(a)) {
     const bb = b as unknown[];
-    return a.length === bb.length && a.every((x, i) => sameOrder(x, bb[i]));
+    return a.length === bb.length && a.every((item, i) => sameOrder(item, bb[i]));
   }
   const keys = (o: Rec) => Object.keys(o).filter((k) => !skipped(k, o[k]));
   const ka = keys(a as Rec);
