@@ -6,8 +6,13 @@
 //   - "SALVAR PEDIDO" through its checks, the amounts and the store's transaction, next to a bare
 //     prepared insert of the same order row and item rows on the same connection (target ≤ 2×);
 //   - reopening: the order with its client and payment form, and its items with product names, sale
-//     options and grid options, next to the bare SQL of the same reads (target ≤ 2×).
-//   npx tsx bench/order.ts [lines]
+//     options and grid options, next to the bare SQL of the same reads (target ≤ 2×);
+//   - then, in headless Chromium, the editor of the real app opening a stored order of that many
+//     lines and scrolling it, next to the same page opening an order of 1 line (bench/browser/
+//     order-chromium.ts).
+//   npx tsx bench/order.ts [lines]        (BENCH_ORDER_CHROMIUM=0: Node only)
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { toRaw } from 'vue';
 import type { WorkingOrder, WorkingOrderItem } from '../src/app/AppState';
 import { Navigator } from '../src/app/Navigator';
@@ -390,4 +395,13 @@ console.log(
 );
 if (env.logger.texts('error').length)
   console.log(`errors logged: ${env.logger.texts('error').slice(0, 3).join(' | ')}`);
-if (changeMs > CHANGE_TARGET_MS || saveRatio > STORE_TARGET || reopenRatio > STORE_TARGET) process.exitCode = 1;
+let ok = changeMs <= CHANGE_TARGET_MS && saveRatio <= STORE_TARGET && reopenRatio <= STORE_TARGET;
+
+// The editor in headless Chromium, in a process of its own.
+if (process.env.BENCH_ORDER_CHROMIUM !== '0') {
+  const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
+  const script = fileURLToPath(new URL('./browser/order-chromium.ts', import.meta.url));
+  const r = spawnSync(tsx, [script, String(LINES)], { stdio: 'inherit', env: process.env });
+  ok = r.status === 0 && ok;
+}
+if (!ok) process.exitCode = 1;
