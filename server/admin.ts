@@ -216,6 +216,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx, hooks: AdminHooks)
     statusObs: r.status_obs,
     idBanco: r.id_banco,
     acknowledged: r.status_version <= r.acked_version,
+    chave: r.chave,
     order: JSON.parse(r.body),
   });
 

@@ -70,6 +70,7 @@ function normalizeOrder(o: Rec): Rec {
 }
 
 const ORDER_FIELDS = [
+  'CHAVE_PEDIDO',
   'ID_USUARIO',
   'ID_CLIENTE',
   'ID_FORMA_PAGAMENTO',
@@ -229,7 +230,11 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     if (!bo.getRecord('usuario', text(order.ID_USUARIO)))
       return bad(`Usuário ${text(order.ID_USUARIO)} não encontrado.`);
     const date = text(order.DATA_PEDIDO).slice(0, 10);
-    // Same device, user, client, date, time and total: the same order sent again (a lost reply).
+    // The phone's key names the order whatever was re-saved since: the same order, not a new one.
+    const chave = text(order.CHAVE_PEDIDO);
+    const keyed = chave ? bo.orderByKey(chave) : undefined;
+    if (keyed) return ok({ id_api: pushedAgain(keyed, order, uuid, date) });
+    // Without a key: same device, user, client, date, time and total is the same order sent again.
     const dedupe = JSON.stringify([
       uuid,
       text(order.ID_USUARIO),
@@ -239,14 +244,37 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
       money(order.TOTAL ?? 0),
     ]);
     const known = bo.orderByDedupe(dedupe);
-    if (known) return ok({ id_api: known.id_api });
+    if (known && (!chave || !known.chave)) {
+      if (chave) bo.updateOrder(known.id_api, { chave });
+      return ok({ id_api: known.id_api });
+    }
     const idApi = String(bo.counter('order', 1000));
     bo.db.tx(() => {
-      bo.insertOrder({ idApi, uuid, dedupe, dataPedido: date, budget: order.BUDGET === 'true', body: order });
+      bo.insertOrder({ idApi, uuid, dedupe, dataPedido: date, budget: order.BUDGET === 'true', body: order, chave });
       bo.log('order', uuid, { id_api: idApi, order });
       ctx.agent.schedule('order', idApi);
     });
     return ok({ id_api: idApi });
+  }
+
+  /**
+   * An order pushed again under its key (its reply was lost, or it was re-saved meanwhile). While the
+   * back office has not taken it, and for a quote, the newer copy replaces the held one (a quote
+   * pushed again as an order is concluded); an order already taken stays as the back office has it.
+   */
+  function pushedAgain(row: OrderRow, order: Rec, uuid: string, date: string): string {
+    const bo = ctx.bo;
+    const budget = order.BUDGET === 'true';
+    if (row.status !== null && !row.budget) {
+      bo.log('update', uuid, { id: row.id_api, action: 'pushAgain', applied: false });
+      return row.id_api;
+    }
+    bo.db.tx(() => {
+      bo.updateOrder(row.id_api, { body: order, budget, dataPedido: date });
+      bo.log('update', uuid, { id: row.id_api, action: 'pushAgain', applied: true, order });
+      if (row.budget && !budget) ctx.agent.schedule('order', row.id_api);
+    });
+    return row.id_api;
   }
 
   function update(raw: unknown): Envelope {
@@ -277,6 +305,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     if (!order.produtos || !(order.produtos as unknown[]).length)
       order.produtos = (JSON.parse(row.body) as Rec).produtos;
     if (action === 'concludeBudget') delete order.BUDGET;
+    // A conclusion sent again (its reply was lost) concludes nothing more: the agent's work goes on.
+    const again = action === 'concludeBudget' && !row.budget;
     bo.db.tx(() => {
       bo.updateOrder(id, {
         body: order,
@@ -284,7 +314,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
         dataPedido: text(order.DATA_PEDIDO).slice(0, 10),
       });
       bo.log('update', uuid, { id, action, order });
-      if (action === 'concludeBudget') ctx.agent.schedule('order', id);
+      if (action === 'concludeBudget' && !again) ctx.agent.schedule('order', id);
     });
     return ok({ id });
   }

@@ -234,6 +234,9 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
       case 'endless':
         endless.add(req);
         return;
+      case 'lostReply':
+        lostReplies.add(req.raw);
+        return;
     }
   });
 
@@ -252,6 +255,16 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
       reply.header('content-security-policy', contentSecurityPolicy(installationConfig(ctx), requestOrigin(req)));
       reply.header('x-content-type-options', 'nosniff');
     }
+    return payload;
+  });
+
+  // The handler has acted; the reply never reaches the caller.
+  const lostReplies = new WeakSet<object>();
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!lostReplies.has(req.raw)) return payload;
+    lostReplies.delete(req.raw);
+    reply.hijack();
+    req.raw.socket.destroy();
     return payload;
   });
 

@@ -42,6 +42,31 @@ describe('fault injection', () => {
     expect((await t.call('/get/carga', body)).body.isValid).toBe(true);
   });
 
+  it('lostReply lets the server act, then closes the connection before the reply', async () => {
+    const order = {
+      ID_USUARIO: '1',
+      ID_CLIENTE: '4',
+      DATA_PEDIDO: '2026-01-10',
+      HORA_PEDIDO: '10:00',
+      TOTAL: 10,
+      CHAVE_PEDIDO: 'lost-reply-1',
+      produtos: [{ ID_PRODUTO: '3', QUANTIDADE: 1, PRECO: 10, TOTAL: 10 }],
+    };
+    const pushBody = { velk: 'brevano', type: 'pedido', uuid: 'd1', order };
+    await t.admin('POST', '/faults', { path: '/mobile/data/push', kind: 'lostReply' });
+    await expect(
+      fetch(`${t.base}/v1/mobile/data/push`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-api-key': t.accountId },
+        body: JSON.stringify(pushBody),
+      }),
+    ).rejects.toThrow();
+    const { orders } = await t.admin('GET', '/orders');
+    const held = orders.filter((o: { chave: string }) => o.chave === 'lost-reply-1');
+    expect(held).toHaveLength(1);
+    expect((await t.call('/mobile/data/push', pushBody)).body.data.id_api).toBe(held[0].id_api);
+  });
+
   it('delay holds the reply: a later call answers first, and the delayed one still answers right', async () => {
     await t.admin('POST', '/faults', { path: '/get/carga', kind: 'delay', delayMs: 300 });
     const order: string[] = [];

@@ -1,4 +1,8 @@
-export const FAULT_KINDS = ['drop', 'delay', 'invalid', 'http500', 'malformed', 'endless'] as const;
+/**
+ * `drop` cuts the connection before the server acts; `lostReply` lets it act and cuts the connection
+ * before the reply (the caller cannot tell whether its call took effect).
+ */
+export const FAULT_KINDS = ['drop', 'delay', 'invalid', 'http500', 'malformed', 'lostReply', 'endless'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export interface Fault {

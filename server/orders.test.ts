@@ -89,6 +89,33 @@ describe('push', () => {
     expect((await push(o, 'device-2')).data.id_api).not.toBe(first.data.id_api);
   });
 
+  it('an order pushed under a key it holds is the same order, re-saved or not, on any device', async () => {
+    const o = newOrder({ CHAVE_PEDIDO: `chave-${n}` });
+    const first = (await push(o)).data.id_api;
+    // re-saved on the phone before the reply came: another local id, total and note
+    const again = { ...o, ID: 77, TOTAL: o.TOTAL + 5, OBSERVACAO: 'alterado' };
+    expect((await push(again)).data.id_api).toBe(first);
+    expect((await push(again, 'device-2')).data.id_api).toBe(first);
+    const held = await t.admin('GET', `/orders/${first}`);
+    expect(held.order).toMatchObject({ TOTAL: o.TOTAL + 5, OBSERVACAO: 'alterado' });
+    // another key is another order, even with the same user, client, date, time and total
+    expect((await push({ ...o, CHAVE_PEDIDO: 'outra' })).data.id_api).not.toBe(first);
+  });
+
+  it('once the back office took an order a push under its key changes nothing; a quote pushed again as an order is concluded', async () => {
+    const order = newOrder({ CHAVE_PEDIDO: `taken-${n}` });
+    const quote = newOrder({ CHAVE_PEDIDO: `quote-${n}`, BUDGET: 'true' });
+    const [o, q] = [(await push(order)).data.id_api, (await push(quote)).data.id_api];
+    await runAgent();
+    expect((await push({ ...order, OBSERVACAO: 'tarde demais' })).data.id_api).toBe(o);
+    expect((await t.admin('GET', `/orders/${o}`)).order.OBSERVACAO).toBeUndefined();
+
+    const { BUDGET: _, ...concluded } = quote;
+    expect((await push(concluded)).data.id_api).toBe(q);
+    await runAgent();
+    expect(await t.admin('GET', `/orders/${q}`)).toMatchObject({ budget: false, status: 'Recebido' });
+  });
+
   it.each([
     ['no items', { produtos: [] }, /itens/],
     ['no client', { ID_CLIENTE: undefined }, /ID_CLIENTE/],

@@ -16,6 +16,7 @@ const TRACKED = [...TABLE_TYPES, ORDER_TYPE];
 // Built after the bulk load of a new company: sorting once is much faster than growing them row by row.
 // rec_live makes an import page a range read in stable position order (no scan and sort of the type).
 const RECORD_INDEXES = `
+CREATE INDEX IF NOT EXISTS orders_chave ON orders (chave) WHERE chave IS NOT NULL;
 CREATE UNIQUE INDEX IF NOT EXISTS rec_id ON rec (type, id);
 CREATE INDEX IF NOT EXISTS rec_version ON rec (type, version);
 CREATE INDEX IF NOT EXISTS rec_live ON rec (type, seq) WHERE body IS NOT NULL;
@@ -29,7 +30,7 @@ CREATE TABLE IF NOT EXISTS orders (
   seq INTEGER PRIMARY KEY, id_api TEXT NOT NULL UNIQUE, uuid TEXT, dedupe TEXT, data_pedido TEXT, budget INTEGER NOT NULL DEFAULT 0,
   body TEXT NOT NULL, status TEXT, status_obs TEXT, id_banco TEXT,
   status_version INTEGER NOT NULL DEFAULT 0, delivered_version INTEGER NOT NULL DEFAULT 0, acked_version INTEGER NOT NULL DEFAULT 0,
-  deleted INTEGER NOT NULL DEFAULT 0, created_at INTEGER, updated_at INTEGER);
+  deleted INTEGER NOT NULL DEFAULT 0, created_at INTEGER, updated_at INTEGER, chave TEXT);
 CREATE INDEX IF NOT EXISTS orders_dedupe ON orders (dedupe);
 CREATE INDEX IF NOT EXISTS orders_date ON orders (data_pedido);
 CREATE TABLE IF NOT EXISTS pushed_clients (seq INTEGER PRIMARY KEY, id_api TEXT NOT NULL UNIQUE, uuid TEXT, doc TEXT, body TEXT NOT NULL, client_id TEXT, created_at INTEGER);
@@ -67,6 +68,8 @@ export interface OrderRow {
   delivered_version: number;
   acked_version: number;
   deleted: number;
+  /** the key the phone gave the order at its first save (null for orders of the ERP or of older phones) */
+  chave: string | null;
 }
 
 export interface RecordPage {
@@ -107,6 +110,12 @@ export class BackOffice {
   static async restore(image: Uint8Array): Promise<BackOffice> {
     const db = await Db.open(image);
     db.exec(SCHEMA);
+    // Saved by a build that kept no order keys.
+    try {
+      db.exec('ALTER TABLE orders ADD COLUMN chave TEXT');
+    } catch {
+      // the column is there already
+    }
     db.exec(RECORD_INDEXES);
     const bo = new BackOffice(db);
     bo.version = Number(bo.meta<number>('version') ?? 0);
@@ -364,12 +373,18 @@ export class BackOffice {
     dataPedido: string;
     budget: boolean;
     body: Rec;
+    chave?: string | null;
   }): void {
     const now = Date.now();
     this.db.run(
-      'INSERT INTO orders (id_api, uuid, dedupe, data_pedido, budget, body, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      [o.idApi, o.uuid, o.dedupe, o.dataPedido, o.budget ? 1 : 0, JSON.stringify(o.body), now, now],
+      'INSERT INTO orders (id_api, uuid, dedupe, data_pedido, budget, body, created_at, updated_at, chave) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [o.idApi, o.uuid, o.dedupe, o.dataPedido, o.budget ? 1 : 0, JSON.stringify(o.body), now, now, o.chave || null],
     );
+  }
+
+  /** The live order the phones know by this key. */
+  orderByKey(chave: string): OrderRow | undefined {
+    return this.db.get<OrderRow>('SELECT * FROM orders WHERE chave = ? AND deleted = 0 ORDER BY seq LIMIT 1', [chave]);
   }
 
   orderByDedupe(dedupe: string): OrderRow | undefined {
@@ -388,9 +403,17 @@ export class BackOffice {
 
   updateOrder(
     idApi: string,
-    changes: { body?: Rec; budget?: boolean; deleted?: boolean; dataPedido?: string; dedupe?: string | null },
+    changes: {
+      body?: Rec;
+      budget?: boolean;
+      deleted?: boolean;
+      dataPedido?: string;
+      dedupe?: string | null;
+      chave?: string | null;
+    },
   ): void {
     const cols: [string, Param][] = [['updated_at', Date.now()]];
+    if (changes.chave !== undefined) cols.push(['chave', changes.chave]);
     if (changes.body) cols.push(['body', JSON.stringify(changes.body)]);
     if (changes.budget !== undefined) cols.push(['budget', changes.budget ? 1 : 0]);
     if (changes.deleted !== undefined) cols.push(['deleted', changes.deleted ? 1 : 0]);
