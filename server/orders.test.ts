@@ -110,7 +110,8 @@ describe('push', () => {
     expect((await push({ ...order, OBSERVACAO: 'tarde demais' })).data.id_api).toBe(o);
     expect((await t.admin('GET', `/orders/${o}`)).order.OBSERVACAO).toBeUndefined();
 
-    const { BUDGET: _, ...concluded } = quote;
+    const concluded: Record<string, unknown> = { ...quote };
+    delete concluded.BUDGET;
     expect((await push(concluded)).data.id_api).toBe(q);
     await runAgent();
     expect(await t.admin('GET', `/orders/${q}`)).toMatchObject({ budget: false, status: 'Recebido' });

@@ -178,6 +178,8 @@ export interface WorkingOrder {
   STATUS?: string | null;
   STATUS_OBSERVACAO?: string | null;
   ID_BANCO?: string | null;
+  /** the order's own key, given by the store at its first save and kept for good */
+  CHAVE_PEDIDO?: string | null;
   itemEditando?: (WorkingOrderItem & { index: number }) | null;
   inputText?: string;
   [member: string]: unknown;

@@ -6,7 +6,13 @@ import { openOrderStores, orderItem, workingOrder, type OrderStores } from '@/te
 import { openSyncKit, page, ScriptedHttp } from '@/test-support/syncKit';
 import { DBFactory } from '@/storage/DBFactory';
 import { OrdersBackupFile } from './backup/OrdersBackupFile';
-import { DuplicateOrderError, isDuplicateOrderError, OrdersFactory, type OrderListFilter } from './OrdersFactory';
+import {
+  DuplicateOrderError,
+  isDuplicateOrderError,
+  OrdersFactory,
+  OrderSyncedError,
+  type OrderListFilter,
+} from './OrdersFactory';
 
 const ids = (rows: { ID?: unknown }[]) => rows.map((r) => r.ID);
 
@@ -110,7 +116,10 @@ describe('dbInsertOrder', () => {
       CONCLUIDO: 0,
       ALTERADO: 0,
       NOVO_SALDO: 0,
+      CHAVE_PEDIDO: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
     });
+    // the working order keeps its key: the backup copy taken after the save carries it
+    expect(order.CHAVE_PEDIDO).toBe(row.CHAVE_PEDIDO);
     const items = await s.rows('items');
     expect(items.map((i) => ({ ...i, ID: undefined }))).toEqual([
       {
@@ -197,6 +206,76 @@ describe('dbInsertOrder', () => {
       [again, '12'],
       [again, '13'],
     ]);
+  });
+
+  it('an order keeps its key across re-saves; a new order never takes a key a stored one holds', async () => {
+    const s = await openOrderStores();
+    const quote = workingOrder('C1', { BUDGET: true });
+    const first = await s.orders.dbInsertOrder(quote);
+    const key = quote.CHAVE_PEDIDO;
+    // the editor's working order of a stored quote may not carry it: the stored one is kept
+    const resaved = workingOrder('C1', { ID: first, BUDGET: true, TOTAL: 30 });
+    const second = await s.orders.dbInsertOrder(resaved);
+    expect(resaved.CHAVE_PEDIDO).toBe(key);
+    // a copy handed over with the source's key (another time, so no duplicate) gets its own
+    const copy = workingOrder('C1', { BUDGET: true, CHAVE_PEDIDO: key, HORA_PEDIDO: new Date(2024, 6, 3, 15, 0) });
+    await s.orders.dbInsertOrder(copy);
+    expect(copy.CHAVE_PEDIDO).not.toBe(key);
+    // a restored record whose order the store lost keeps its key
+    await s.orders.dbDeleteOrder(second);
+    const restored = workingOrder('C1', { CHAVE_PEDIDO: key });
+    await s.orders.dbInsertOrder(restored);
+    expect((await s.rows('orders')).map((r) => r.CHAVE_PEDIDO)).toEqual([copy.CHAVE_PEDIDO, key]);
+  });
+
+  it('a re-save of an order the back office received meanwhile: a quote goes as its edit or conclusion, an order is refused', async () => {
+    const s = await openOrderStores();
+    let minute = 0;
+    const syncedMeanwhile = async (over: Record<string, unknown>) => {
+      const at = new Date(2024, 6, 3, 9, minute++);
+      const id = await s.orders.dbInsertOrder(workingOrder('C1', { ...over, HORA_PEDIDO: at }));
+      await s.orders.dbUpdateStatusOrder(id, `srv-${id}`);
+      return id;
+    };
+    const quote = await syncedMeanwhile({ BUDGET: true });
+    const asQuote = workingOrder('C1', { ID: quote, BUDGET: true, TOTAL: 25 });
+    const edited = await s.orders.dbInsertOrder(asQuote);
+    expect((await s.rows('orders', 'WHERE ID = ?', [edited]))[0]).toMatchObject({
+      ID_API: `srv-${quote}`,
+      ALTERADO: 1,
+      CONCLUIDO: 0,
+    });
+    expect(asQuote).toMatchObject({ ID_API: `srv-${quote}`, ALTERADO: 1 });
+
+    const other = await syncedMeanwhile({ BUDGET: true });
+    const concluded = await s.orders.dbInsertOrder(workingOrder('C1', { ID: other, BUDGET: false, TOTAL: 26 }));
+    expect((await s.rows('orders', 'WHERE ID = ?', [concluded]))[0]).toMatchObject({
+      ID_API: `srv-${other}`,
+      CONCLUIDO: 1,
+      ALTERADO: 0,
+      BUDGET: '',
+    });
+
+    const order = await syncedMeanwhile({});
+    const before = await s.rows('orders');
+    await expect(s.orders.dbInsertOrder(workingOrder('C1', { ID: order, TOTAL: 27 }))).rejects.toBeInstanceOf(
+      OrderSyncedError,
+    );
+    expect(await s.rows('orders')).toEqual(before);
+  });
+
+  it('a re-save goes through the send gate of its stored id; a first save does not wait', async () => {
+    const s = await openOrderStores();
+    const seen: number[] = [];
+    s.orders.setSendGate({
+      afterSend: (id, job) => {
+        seen.push(id);
+        return job();
+      },
+    });
+    const id = await s.orders.dbInsertOrder(workingOrder('C1', { BUDGET: true }));
+    await s.orders.dbInsertOrder(workingOrder('C1', { ID: id, BUDGET: true }));
+    expect(seen).toEqual([id]);
   });
 
   it('refuses the same order twice as a duplicate, keeping the database message', async () => {
@@ -707,6 +786,62 @@ describe('what the imports use', () => {
     ],
   });
 
+  it('a history replacement keeps what still waits for a call or was sent meanwhile, and stores the rest in one go', async () => {
+    const s = await openOrderStores();
+    const replaced = await storeRow(s, { ID_API: 's1', TOTAL: 1 });
+    const waitingEdit = await storeRow(s, { ID_API: 's2', ALTERADO: 1, TOTAL: 2 });
+    const sentDuringPull = await storeRow(s, { ID_API: 's3', TOTAL: 3 });
+    const lostReply = await storeRow(s, { CHAVE_PEDIDO: 'k4', TOTAL: 4 });
+    const natural = await storeRow(s, { TOTAL: 5, HORA_PEDIDO: '11:20', ID_CLIENTE: 'C9', ID_USUARIO: '3' });
+    await storeItem(s, replaced);
+    const at = (id: string, over: Record<string, unknown> = {}) => ({
+      ...pulled(),
+      ID: id,
+      TOTAL: Number(id.slice(1)) * 10,
+      ...over,
+    });
+    const out = await s.orders.dbReplaceHistory(
+      [
+        at('s1'),
+        at('s2'),
+        at('s3'),
+        at('s4', { CHAVE_PEDIDO: 'k4' }),
+        at('s5', { TOTAL: 5, DATA_PEDIDO: '2024-07-03', ID_USUARIO: '3' }),
+        at('s6', { DATA_PEDIDO: 'ontem' }),
+        at('s7'),
+      ],
+      [replaced, waitingEdit],
+    );
+    expect(out).toMatchObject({ removed: 1, inserted: 2, skipped: 4 });
+    expect(out.failures.map((f) => [f.order.ID, f.error.message])).toEqual([
+      ['s6', 'A data ou a hora do pedido é inválida.'],
+    ]);
+    const rows = await s.rows('orders');
+    expect(rows.map((r) => [r.ID_API ?? r.CHAVE_PEDIDO ?? r.ID, r.ALTERADO])).toEqual([
+      ['s2', 1],
+      ['s3', 0],
+      ['k4', 0],
+      [natural, 0],
+      ['s1', 0],
+      ['s7', 0],
+    ]);
+    expect(rows.slice(1, 3).map((r) => r.ID)).toEqual([sentDuringPull, lostReply]);
+    expect((await s.rows('items')).every((i) => i.ID_ORDER !== replaced)).toBe(true);
+  });
+
+  it('dbListNotSyncOrder leaves out the orders waiting for a retry and keys an order of an older build', async () => {
+    const s = await openOrderStores();
+    await s.addClient('C1');
+    const first = await storeRow(s, { TOTAL: 1 });
+    const second = await storeRow(s, { TOTAL: 2, CHAVE_PEDIDO: 'k2' });
+    expect((await s.orders.dbListNotSyncOrder([first]))?.ID).toBe(second);
+    expect(await s.orders.dbListNotSyncOrder([first, second])).toBeUndefined();
+    const picked = await s.orders.dbListNotSyncOrder();
+    expect(picked).toMatchObject({ ID: first, CHAVE_PEDIDO: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    expect((await s.rows('orders', 'WHERE ID = ?', [first]))[0].CHAVE_PEDIDO).toBe(picked?.CHAVE_PEDIDO);
+    expect((await s.orders.dbListNotSyncOrder([first]))?.CHAVE_PEDIDO).toBe('k2');
+  });
+
   it('dbInsertHistoryOrder stores the server order as synced, with its items under the new id', async () => {
     const s = await openOrderStores();
     expect(await s.orders.dbInsertHistoryOrder(pulled())).toEqual({ isValid: true });
@@ -737,6 +872,7 @@ describe('what the imports use', () => {
       CONCLUIDO: 0,
       ALTERADO: 0,
       NOVO_SALDO: -1,
+      CHAVE_PEDIDO: '',
     });
     expect(
       (await s.rows('items')).map((i) => [i.ID_ORDER, i.ID_PRODUTO, i.ID_OPCAO, i.ID_OPCAO_GRADE, i.PERSONALIZADOS]),

@@ -13,9 +13,10 @@ import type { AppState, WorkingOrder, WorkingOrderItem } from '@/app/AppState';
 import { TABLE_COLUMNS, toSqlValue, type DBFactory } from '@/storage/DBFactory';
 import { asError, isBlank, likeContains, positionalInsert, toBoundRow, toText } from '@/storage/storeSupport';
 import { messageOf } from '@/app/errors';
-import { idMissingSql } from '@/app/ids';
+import { hasId, idMissingSql } from '@/app/ids';
 import type { OrdersBackupFile } from './backup/OrdersBackupFile';
 import { toStoredDate, toStoredTime } from './orderDateTime';
+import { newOrderKey } from './orderKey';
 
 /** SQLite's extended result code of a UNIQUE constraint. */
 export const SQLITE_CONSTRAINT_UNIQUE = 2067;
@@ -41,7 +42,28 @@ export const ORDER_MESSAGES = {
   moved: 'Pedidos atualizados com sucesso!',
   moveFailedTitle: 'Erro!',
   moveFailed: 'Não foi possível atualizar os pedidos dos clientes sincronizados.',
+  syncedMeanwhile: 'Este pedido foi sincronizado enquanto era editado e não pode mais ser alterado.',
 } as const;
+
+/** A save of an order the back office received while it was being edited: it stays as sent. */
+export class OrderSyncedError extends Error {
+  constructor() {
+    super(ORDER_MESSAGES.syncedMeanwhile);
+    this.name = 'OrderSyncedError';
+  }
+}
+
+export function isOrderSyncedError(e: unknown): e is OrderSyncedError {
+  return e instanceof OrderSyncedError;
+}
+
+/**
+ * Who is sending an order now. A save of a stored order waits until a send of it under way has
+ * settled (at most a few seconds), and no send starts meanwhile: the save then sees what the send did.
+ */
+export interface OrderSendGate {
+  afterSend<T>(orderId: number, job: () => Promise<T>): Promise<T>;
+}
 
 export interface OrdersFactoryDeps {
   db: SqlDatabase;
@@ -50,6 +72,8 @@ export interface OrdersFactoryDeps {
   ui: Pick<Ui, 'alert'>;
   logger: Logger;
   backup: Pick<OrdersBackupFile, 'removeOrder'>;
+  /** the export's per-order gate (the root plugs it in; without it saves wait for nothing) */
+  sendGate?: OrderSendGate;
 }
 
 /** An order as the editor (or the backup restore) hands it over; records carry the stored ids. */
@@ -81,6 +105,29 @@ export interface OrderItem extends SqlRow {
   PERSONALIZADOS: unknown;
   OPCAO: SqlRow | null;
   OPCAO_GRADE: { ID: unknown; ID_GRADE: unknown; DESCRICAO: unknown } | null;
+}
+
+/** Where an order stands for the export jobs, read again before a send. */
+export interface OrderExportState {
+  ID: number;
+  ID_API: unknown;
+  BUDGET: unknown;
+  EXCLUIDO: unknown;
+  CONCLUIDO: unknown;
+  ALTERADO: unknown;
+}
+
+/** An order pulled from the history, with its items. */
+export type HistoryOrder = SqlRow & { produtos?: WorkingOrderItem[] };
+
+/** What a history replacement did. */
+export interface HistoryReplacement {
+  /** synced orders replaced (deleted) */
+  removed: number;
+  /** pulled orders stored */
+  inserted: number;
+  /** pulled orders left out: the phone holds them already (waiting for a call, or sent meanwhile) */
+  skipped: number;
 }
 
 /** An order with its item rows, for the export jobs. */
@@ -209,6 +256,7 @@ export class OrdersFactory {
   private readonly ui: OrdersFactoryDeps['ui'];
   private readonly logger: Logger;
   private readonly backup: OrdersFactoryDeps['backup'];
+  private sendGate: OrderSendGate | undefined;
 
   constructor(deps: OrdersFactoryDeps) {
     this.db = deps.db;
@@ -217,6 +265,12 @@ export class OrdersFactory {
     this.ui = deps.ui;
     this.logger = deps.logger;
     this.backup = deps.backup;
+    this.sendGate = deps.sendGate;
+  }
+
+  /** The export's per-order gate, plugged in by the root once the export is built. */
+  setSendGate(gate: OrderSendGate | undefined): void {
+    this.sendGate = gate;
   }
 
   private fail(operation: string, e: unknown): Error {
@@ -235,7 +289,7 @@ export class OrdersFactory {
 
   // ---- saving and reading one order ----
 
-  private orderValues(order: SavableOrder): unknown[] {
+  private orderValues(order: SavableOrder, key: string): unknown[] {
     const date = toStoredDate(order.DATA_PEDIDO);
     const time = toStoredTime(order.HORA_PEDIDO);
     if (date === null || time === null) throw new Error(ORDER_MESSAGES.badDateTime);
@@ -266,6 +320,7 @@ export class OrdersFactory {
       markValue(order.CONCLUIDO),
       markValue(order.ALTERADO),
       order.NOVO_SALDO === undefined ? 0 : order.NOVO_SALDO,
+      key,
     ];
   }
 
@@ -312,23 +367,56 @@ export class OrdersFactory {
 
   /**
    * Stores the order and its items in one transaction, replacing the stored order of the same `ID`
-   * (a re-save gets a new local id and keeps its server id). Resolves the new local id. On failure
-   * nothing changes; a repeated order rejects with DuplicateOrderError.
+   * (a re-save gets a new local id and keeps its server id and its key). Resolves the new local id;
+   * the order given keeps its key in `CHAVE_PEDIDO`. On failure nothing changes; a repeated order
+   * rejects with DuplicateOrderError.
+   *
+   * A re-save waits for a send of the order under way. When the back office received the order
+   * while it was being edited, a quote takes the server id and goes as an edit (saved as a quote)
+   * or a conclusion (saved as an order); an order rejects with OrderSyncedError and stays as sent.
    */
   async dbInsertOrder(order: SavableOrder): Promise<number> {
     return this.run('dbInsertOrder', async () => {
-      const values = this.orderValues(order);
+      this.orderValues(order, ''); // refuses a bad date or time before anything waits
       const previous = localId(order.ID);
-      return this.db.transaction(async (tx) => {
-        if (previous !== null) {
-          await tx.execute('DELETE FROM items WHERE ID_ORDER = ?', [previous]);
-          await tx.execute('DELETE FROM orders WHERE ID = ?', [previous]);
-        }
-        const id = await this.insertOrderRow(tx, values);
-        await this.insertItems(tx, order.produtos, id);
-        return id;
-      });
+      let key = '';
+      const save = () =>
+        this.db.transaction(async (tx) => {
+          key = toText(order.CHAVE_PEDIDO);
+          if (previous !== null) {
+            const { rows } = await tx.execute('SELECT ID_API, BUDGET, CHAVE_PEDIDO FROM orders WHERE ID = ?', [
+              previous,
+            ]);
+            const stored = rows[0];
+            if (stored) {
+              key = toText(stored.CHAVE_PEDIDO) || key;
+              if (hasId(stored.ID_API) && !hasId(order.ID_API)) this.takeServerId(order, stored);
+            }
+            await tx.execute('DELETE FROM items WHERE ID_ORDER = ?', [previous]);
+            await tx.execute('DELETE FROM orders WHERE ID = ?', [previous]);
+          }
+          // Keys are the orders' own: a new order never takes one a stored order holds (a copy).
+          if (key && (await keyHeld(tx, key))) key = '';
+          key ||= newOrderKey();
+          const id = await this.insertOrderRow(tx, this.orderValues(order, key));
+          await this.insertItems(tx, order.produtos, id);
+          return id;
+        });
+      const id = previous !== null && this.sendGate ? await this.sendGate.afterSend(previous, save) : await save();
+      order.CHAVE_PEDIDO = key;
+      return id;
     });
+  }
+
+  /** The back office has the order: the re-save goes to it as a quote's edit or conclusion. */
+  private takeServerId(order: SavableOrder, stored: SqlRow): void {
+    const wasQuote = stored.BUDGET === 'true';
+    const asQuote = order.BUDGET === true || order.BUDGET === 'true';
+    if (!wasQuote) throw new OrderSyncedError();
+    order.ID_API = toText(stored.ID_API);
+    order.EXCLUIDO = 0;
+    order.CONCLUIDO = asQuote ? 0 : 1;
+    order.ALTERADO = asQuote ? 1 : 0;
   }
 
   /** Adds the order's items under its `ID`, in one transaction; resolves that id. */
@@ -528,10 +616,11 @@ export class OrdersFactory {
 
   /**
    * The next order to send: the oldest one not synced, not marked, not a quote (unless quotes are
-   * synced), whose client is a synced one. Items with their custom values parsed and, with a grid
-   * option, its grid (`ID_GRADE`) and values (`GRADE`).
+   * synced), whose client is a synced one, leaving out the given local ids (orders waiting for a
+   * retry). Items with their custom values parsed and, with a grid option, its grid (`ID_GRADE`) and
+   * values (`GRADE`). An order stored by an older build gets its key here.
    */
-  async dbListNotSyncOrder(): Promise<OrderWithItems | undefined> {
+  async dbListNotSyncOrder(excluding: readonly number[] = []): Promise<OrderWithItems | undefined> {
     return this.run('dbListNotSyncOrder', () =>
       this.db.transaction(async (tx) => {
         const quotes = this.state.syncBudget ? '' : `AND ${NOT_QUOTE}`;
@@ -539,10 +628,13 @@ export class OrdersFactory {
           `SELECT orders.* FROM orders
            WHERE ${NOT_SYNCED} AND ${NOT_DELETED} AND ${unmarked('CONCLUIDO')} AND ${unmarked('ALTERADO')} ${quotes}
              AND ${CLIENT_EXISTS}
+             AND orders.ID NOT IN (SELECT value FROM json_each(?))
            ORDER BY orders.ID LIMIT 1`,
+          [JSON.stringify(excluding.filter((id) => Number.isSafeInteger(id)))],
         );
         const order = rows[0] as OrderRow | undefined;
         if (!order) return undefined;
+        await ensureKey(tx, order);
         const items = await itemRows(tx, order.ID);
         const grids = await rowsById(
           tx,
@@ -561,6 +653,25 @@ export class OrdersFactory {
         return { ...order, produtos };
       }),
     );
+  }
+
+  /** Where the order stands now (its server id and marks); undefined when it is no longer stored. */
+  async dbGetExportState(id: unknown): Promise<OrderExportState | undefined> {
+    return this.run('dbGetExportState', async () => {
+      const { rows } = await this.db.execute(
+        'SELECT ID, ID_API, BUDGET, EXCLUIDO, CONCLUIDO, ALTERADO FROM orders WHERE ID = ?',
+        [requireLocalId(id)],
+      );
+      return rows[0] as unknown as OrderExportState | undefined;
+    });
+  }
+
+  /** Every stored order's local id, server id and key (the backup check compares its records with them). */
+  async dbListOrderKeys(): Promise<{ ID: number; ID_API: unknown; CHAVE_PEDIDO: unknown; BUDGET: unknown }[]> {
+    return this.run('dbListOrderKeys', async () => {
+      const { rows } = await this.db.execute('SELECT ID, ID_API, CHAVE_PEDIDO, BUDGET FROM orders ORDER BY ID');
+      return rows as { ID: number; ID_API: unknown; CHAVE_PEDIDO: unknown; BUDGET: unknown }[];
+    });
   }
 
   /** Every order not synced and not a quote, without items (the backup restore compares them). */
@@ -583,6 +694,7 @@ export class OrdersFactory {
         );
         const order = rows[0] as OrderRow | undefined;
         if (!order) return undefined;
+        await ensureKey(tx, order);
         return { ...order, produtos: await itemRows(tx, order.ID) };
       }),
     );
@@ -625,13 +737,17 @@ export class OrdersFactory {
     return this.dbGetOrderByMark('ALTERADO') as Promise<OrderWithItems | undefined>;
   }
 
-  /** Stores the server's id of an exported order, then drops the order from the backup file. */
-  async dbUpdateStatusOrder(id: unknown, serverId: unknown): Promise<void> {
+  /**
+   * Stores the server's id of an exported order, then drops the order from the backup file. Resolves
+   * whether the order was still there to mark (a re-save gives it another local id).
+   */
+  async dbUpdateStatusOrder(id: unknown, serverId: unknown): Promise<boolean> {
     const orderId = requireLocalId(id);
-    await this.run('dbUpdateStatusOrder', () =>
+    const { rowsAffected } = await this.run('dbUpdateStatusOrder', () =>
       this.db.execute('UPDATE orders SET ID_API = ? WHERE ID = ?', [toText(serverId), orderId]),
     );
     await this.backup.removeOrder(orderId);
+    return rowsAffected > 0;
   }
 
   /** Marks the order deleted, clearing the other marks; the delete job takes it from there. */
@@ -719,45 +835,100 @@ export class OrdersFactory {
     });
   }
 
+  /** The row of a pulled order: synced, no marks, no balance of this phone. */
+  private historyValues(server: HistoryOrder): unknown[] {
+    const date = toStoredDate(server.DATA_PEDIDO);
+    if (date === null) throw new Error(ORDER_MESSAGES.badDateTime);
+    const text = (v: unknown) => v ?? '';
+    return [
+      null,
+      server.ID,
+      server.ID_USUARIO,
+      server.ID_CLIENTE,
+      server.ID_FORMA_PAGAMENTO,
+      date,
+      server.HORA_PEDIDO,
+      text(server.OBSERVACAO),
+      orZero(server.PDESCONTO),
+      orZero(server.VDESCONTO),
+      server.TOTAL,
+      server.TOTAL_ORIGINAL,
+      text(server.BUDGET),
+      text(server.PRAZO_PEDIDO),
+      text(server.TIPOOPERACAO),
+      text(server.STATUS),
+      text(server.ID_BANCO),
+      text(server.ID_CONDICAO_PAGAMENTO),
+      jsonText(server.PERSONALIZADOS, ''),
+      orNone(server.TABELAPRECO),
+      text(server.STATUS_OBSERVACAO),
+      0,
+      0,
+      0,
+      -1,
+      text(server.CHAVE_PEDIDO),
+    ];
+  }
+
+  private async insertHistoryOrder(tx: SqlTransaction, server: HistoryOrder): Promise<void> {
+    const id = await this.insertOrderRow(tx, this.historyValues(server));
+    await this.insertItems(tx, server.produtos, id, (item) => item.ID_OPCAO_GRADE);
+  }
+
   /** Stores an order of the history pull with its items, in one transaction. */
-  async dbInsertHistoryOrder(server: SqlRow & { produtos?: WorkingOrderItem[] }): Promise<{ isValid: true }> {
+  async dbInsertHistoryOrder(server: HistoryOrder): Promise<{ isValid: true }> {
     return this.run('dbInsertHistoryOrder', async () => {
-      const date = toStoredDate(server.DATA_PEDIDO);
-      if (date === null) throw new Error(ORDER_MESSAGES.badDateTime);
-      const text = (v: unknown) => v ?? '';
-      const values = [
-        null,
-        server.ID,
-        server.ID_USUARIO,
-        server.ID_CLIENTE,
-        server.ID_FORMA_PAGAMENTO,
-        date,
-        server.HORA_PEDIDO,
-        text(server.OBSERVACAO),
-        orZero(server.PDESCONTO),
-        orZero(server.VDESCONTO),
-        server.TOTAL,
-        server.TOTAL_ORIGINAL,
-        text(server.BUDGET),
-        text(server.PRAZO_PEDIDO),
-        text(server.TIPOOPERACAO),
-        text(server.STATUS),
-        text(server.ID_BANCO),
-        text(server.ID_CONDICAO_PAGAMENTO),
-        jsonText(server.PERSONALIZADOS, ''),
-        orNone(server.TABELAPRECO),
-        text(server.STATUS_OBSERVACAO),
-        0,
-        0,
-        0,
-        -1,
-      ];
-      await this.db.transaction(async (tx) => {
-        const id = await this.insertOrderRow(tx, values);
-        await this.insertItems(tx, server.produtos, id, (item) => item.ID_OPCAO_GRADE);
-      });
+      this.historyValues(server);
+      await this.db.transaction((tx) => this.insertHistoryOrder(tx, server));
       return { isValid: true };
     });
+  }
+
+  /**
+   * A completed history pull, in one transaction: the synced orders listed in `replaceable` (read
+   * before the pull) go with their items, unless one still waits for an edit, conclude or delete
+   * call; then the pulled orders go in, except those the phone still holds (by server id or key: a
+   * kept order, one sent during the pull, one whose reply was lost). A pulled order that cannot be
+   * stored is left out and named in `failures`; the others are stored all the same.
+   */
+  async dbReplaceHistory(
+    pulled: readonly HistoryOrder[],
+    replaceable: readonly number[],
+  ): Promise<HistoryReplacement & { failures: { order: HistoryOrder; error: Error }[] }> {
+    return this.run('dbReplaceHistory', () =>
+      this.db.transaction(async (tx) => {
+        const ids = JSON.stringify(replaceable.filter((id) => Number.isSafeInteger(id)));
+        const replaced = `SELECT orders.ID FROM orders WHERE orders.ID IN (SELECT value FROM json_each(?))
+          AND ${SYNCED} AND ${NOT_DELETED} AND ${unmarked('CONCLUIDO')} AND ${unmarked('ALTERADO')}`;
+        await tx.execute(`DELETE FROM items WHERE ID_ORDER IN (${replaced})`, [ids]);
+        const { rowsAffected: removed } = await tx.execute(`DELETE FROM orders WHERE ID IN (${replaced})`, [ids]);
+        const { rows } = await tx.execute('SELECT ID_API, CHAVE_PEDIDO FROM orders');
+        const heldIds = new Set(rows.filter((r) => hasId(r.ID_API)).map((r) => toText(r.ID_API)));
+        const heldKeys = new Set(rows.map((r) => toText(r.CHAVE_PEDIDO)).filter(Boolean));
+        const out = { removed, inserted: 0, skipped: 0, failures: [] as { order: HistoryOrder; error: Error }[] };
+        for (const order of pulled) {
+          if (heldIds.has(toText(order.ID)) || heldKeys.has(toText(order.CHAVE_PEDIDO))) {
+            out.skipped++;
+            continue;
+          }
+          await tx.execute('SAVEPOINT pulled_order');
+          try {
+            await this.insertHistoryOrder(tx, order);
+            await tx.execute('RELEASE pulled_order');
+            out.inserted++;
+            heldIds.add(toText(order.ID));
+          } catch (e) {
+            await tx.execute('ROLLBACK TO pulled_order');
+            await tx.execute('RELEASE pulled_order');
+            const error = this.fail('dbReplaceHistory', e);
+            // the same order the phone holds unsynced (user, client, date, time and total)
+            if (isDuplicateOrderError(error)) out.skipped++;
+            else out.failures.push({ order, error });
+          }
+        }
+        return out;
+      }),
+    );
   }
 
   /**
@@ -820,6 +991,20 @@ async function itemsWithNames(tx: SqlTransaction, orderId: number): Promise<SqlR
     else if (names.has(key)) out.push({ ...item, NOME: names.get(key) });
   }
   return out;
+}
+
+/** Whether a stored order holds this key. */
+async function keyHeld(tx: SqlTransaction, key: string): Promise<boolean> {
+  const { rows } = await tx.execute('SELECT 1 AS x FROM orders WHERE CHAVE_PEDIDO = ? LIMIT 1', [key]);
+  return rows.length > 0;
+}
+
+/** An order an older build stored has no key yet: it gets one before it is first sent. */
+async function ensureKey(tx: SqlTransaction, order: SqlRow & { ID: number }): Promise<void> {
+  if (toText(order.CHAVE_PEDIDO)) return;
+  const key = newOrderKey();
+  await tx.execute('UPDATE orders SET CHAVE_PEDIDO = ? WHERE ID = ?', [key, order.ID]);
+  order.CHAVE_PEDIDO = key;
 }
 
 /** The order's item rows as stored, in item order. */

@@ -20,7 +20,7 @@ const SCHEMA_COLUMNS = {
   orders:
     'ID ID_API ID_USUARIO ID_CLIENTE ID_FORMA_PAGAMENTO DATA_PEDIDO HORA_PEDIDO OBSERVACAO PDESCONTO VDESCONTO TOTAL ' +
     'TOTAL_ORIGINAL BUDGET PRAZO_PEDIDO TIPOOPERACAO STATUS ID_BANCO ID_CONDICAO_PAGAMENTO PERSONALIZADOS TABELAPRECO ' +
-    'STATUS_OBSERVACAO EXCLUIDO CONCLUIDO ALTERADO NOVO_SALDO',
+    'STATUS_OBSERVACAO EXCLUIDO CONCLUIDO ALTERADO NOVO_SALDO CHAVE_PEDIDO',
   items:
     'ID ID_ORDER ID_PRODUTO PDESCONTO VDESCONTO QUANTIDADE PRECO PRECO_ORIGINAL TOTAL OBSERVACAO TABELA_PRECO ID_OPCAO ' +
     'PERSONALIZADOS ID_OPCAO_GRADE MAXIMO_DESCONTO',
@@ -80,7 +80,7 @@ export const DEFAULT_SQLS: { readonly create: Readonly<Record<TableName, string>
   create: Object.fromEntries(TABLES.map((t) => [t, createTableSql(t)])) as Record<TableName, string>,
 };
 
-/** Columns later versions added to existing tables, in probe order (37 entries). */
+/** Columns later versions added to existing tables, in probe order (38 entries). */
 export const columnsToUpdate: readonly { table: TableName; column: string }[] = (
   [
     ['clients', ['USUARIO', 'PERSONALIZADOS', 'BLOQUEADO', 'BUSCA_RAZAO', 'BUSCA_FANTASIA']],
@@ -105,6 +105,8 @@ export const columnsToUpdate: readonly { table: TableName; column: string }[] = 
         'CONCLUIDO',
         'ALTERADO',
         'NOVO_SALDO',
+        // the order's own key, given at its first save: the back office tells a push sent again by it
+        'CHAVE_PEDIDO',
       ],
     ],
     ['finance', ['PERSONALIZADOS']],
