@@ -28,6 +28,8 @@ export interface ExportJobDeps {
 
 export interface JobHandle {
   stop(): void;
+  /** The next tick now (the connection came back), unless a tick is under way or the job stopped. */
+  wake?(): void;
 }
 
 /** Until a job's own work lands it has nothing to send. */
@@ -36,10 +38,16 @@ export const nothingToExport: ExportWork = async () => undefined;
 function runJob(name: string, deps: ExportJobDeps, work: ExportWork): JobHandle {
   let timer: TimerHandle | null = null;
   let stopped = false;
+  // a job that stopped itself after a failure stays stopped: only waiting ticks are woken
+  let waiting = false;
   const schedule = (ms: number) => {
-    if (!stopped) timer = deps.clock.setTimeout(tick, ms);
+    if (stopped) return;
+    waiting = true;
+    timer = deps.clock.setTimeout(tick, ms);
   };
   const tick = () => {
+    waiting = false;
+    timer = null;
     if (!deps.state.startJobExport) return schedule(IDLE_TICK_MS);
     work().then(
       (next) => {
@@ -56,6 +64,12 @@ function runJob(name: string, deps: ExportJobDeps, work: ExportWork): JobHandle 
     stop() {
       stopped = true;
       timer?.cancel();
+    },
+    wake() {
+      if (stopped || !waiting) return;
+      timer?.cancel();
+      // a timer, not a call: what else the event wakes (retry schedules) is reset first
+      schedule(0);
     },
   };
 }

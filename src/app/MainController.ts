@@ -179,6 +179,8 @@ export class MainController {
       device.on('online', () => {
         state.networkStatus = 'ONLINE';
         this.view.connectionTick++;
+        // What waited for the connection goes now, not at the next 5-second tick.
+        for (const job of this.jobs) job.wake?.();
       }),
       device.on('resume', () => {
         if (nav.currentName() === 'login') void this.callThis(state.listarUsuarios, undefined);

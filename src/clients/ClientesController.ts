@@ -86,6 +86,8 @@ export interface ClientesControllerDeps {
   logger: Logger;
   /** the connection, for the Wi-Fi-only switch of the client export */
   device?: Pick<Device, 'connectionType' | 'effectiveType'>;
+  /** why the export of a client registered on the phone failed, while it waits for its retry */
+  exportProblem?: (clientId: unknown) => string | undefined;
 }
 
 function text(v: unknown): string {
@@ -247,6 +249,12 @@ export class ClientesController {
     return hasId(client.ID_API)
       ? { synced: true, text: 'Sincronizado com a nuvem' }
       : { synced: false, text: 'Não sincronizado' };
+  }
+
+  /** Why a client registered on the phone still waits (the server's answer to its send), or ''. */
+  exportProblem(client: Record<string, unknown>): string {
+    if (hasId(client.ID_API)) return '';
+    return this.deps.exportProblem?.(client.ID) ?? '';
   }
 
   /** A key press in the search field, with the field's text: the search runs once typing settles. */

@@ -343,9 +343,12 @@ export class ClientsFactory {
     return { ID: synced.ID, CNPJ: local.CPFCNPJ };
   }
 
-  /** The oldest local client still waiting for export, or undefined. */
-  async dbListClientsNotSinc(): Promise<LocalClient | undefined> {
-    const { rows } = await this.db.execute(`SELECT * FROM clientImport WHERE ${LOCAL_WAITING} ORDER BY ID LIMIT 1`);
+  /** The oldest local client still waiting for export, leaving out the given local ids; or undefined. */
+  async dbListClientsNotSinc(excluding: readonly number[] = []): Promise<LocalClient | undefined> {
+    const { rows } = await this.db.execute(
+      `SELECT * FROM clientImport WHERE ${LOCAL_WAITING} AND ID NOT IN (SELECT value FROM json_each(?)) ORDER BY ID LIMIT 1`,
+      [JSON.stringify(excluding.filter((id) => Number.isSafeInteger(id)))],
+    );
     return rows[0] as LocalClient | undefined;
   }
 

@@ -39,6 +39,16 @@ export interface ClientsModule {
 export function createClientsModule(deps: ClientsModuleDeps): ClientsModule {
   const { platform, state, settings, nav, auth, clients } = deps;
   const { ui, logger, clock, device, cep } = platform;
+  const exportJob = new ClientExportJob({
+    state,
+    clients,
+    api: deps.api,
+    device,
+    clock,
+    ui,
+    logger,
+    currentRoute: () => nav.currentName(),
+  });
   return {
     clientes: new ClientesController({
       state,
@@ -51,6 +61,7 @@ export function createClientsModule(deps: ClientsModuleDeps): ClientsModule {
       auth,
       logger,
       device,
+      exportProblem: (id) => exportJob.problemOf(id),
     }),
     cliente: new ClienteController({
       state,
@@ -67,15 +78,6 @@ export function createClientsModule(deps: ClientsModuleDeps): ClientsModule {
       auth,
       logger,
     }),
-    exportJob: new ClientExportJob({
-      state,
-      clients,
-      api: deps.api,
-      device,
-      clock,
-      ui,
-      logger,
-      currentRoute: () => nav.currentName(),
-    }),
+    exportJob,
   };
 }

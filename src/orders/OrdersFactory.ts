@@ -704,7 +704,10 @@ export class OrdersFactory {
    * The oldest order carrying the mark, without the mark itself and with a quote's `BUDGET` as true;
    * its items as stored unless it is a deletion.
    */
-  async dbGetOrderByMark(mark: OrderMark | string): Promise<OrderWithItems | OrderRow | undefined> {
+  async dbGetOrderByMark(
+    mark: OrderMark | string,
+    excluding: readonly number[] = [],
+  ): Promise<OrderWithItems | OrderRow | undefined> {
     if (!MARKS.includes(mark)) {
       this.logger.error('[OrdersFactory] dbGetOrderByMark: coluna recusada', mark);
       throw new Error(ORDER_MESSAGES.badFlag);
@@ -712,7 +715,9 @@ export class OrdersFactory {
     return this.run(`dbGetOrderByMark(${mark})`, () =>
       this.db.transaction(async (tx) => {
         const { rows } = await tx.execute(
-          `SELECT orders.* FROM orders WHERE orders.${mark} = 1 ORDER BY orders.ID LIMIT 1`,
+          `SELECT orders.* FROM orders WHERE orders.${mark} = 1
+             AND orders.ID NOT IN (SELECT value FROM json_each(?)) ORDER BY orders.ID LIMIT 1`,
+          [JSON.stringify(excluding.filter((id) => Number.isSafeInteger(id)))],
         );
         const row = rows[0] as OrderRow | undefined;
         if (!row) return undefined;
@@ -725,16 +730,17 @@ export class OrdersFactory {
     );
   }
 
-  dbGetOrderToDelete(): Promise<OrderRow | undefined> {
-    return this.dbGetOrderByMark('EXCLUIDO');
+  /** The oldest order marked deleted, leaving out the given local ids (waiting for a retry). */
+  dbGetOrderToDelete(excluding: readonly number[] = []): Promise<OrderRow | undefined> {
+    return this.dbGetOrderByMark('EXCLUIDO', excluding);
   }
 
-  dbGetBudgetToConclude(): Promise<OrderWithItems | undefined> {
-    return this.dbGetOrderByMark('CONCLUIDO') as Promise<OrderWithItems | undefined>;
+  dbGetBudgetToConclude(excluding: readonly number[] = []): Promise<OrderWithItems | undefined> {
+    return this.dbGetOrderByMark('CONCLUIDO', excluding) as Promise<OrderWithItems | undefined>;
   }
 
-  dbGetBudgetToEdit(): Promise<OrderWithItems | undefined> {
-    return this.dbGetOrderByMark('ALTERADO') as Promise<OrderWithItems | undefined>;
+  dbGetBudgetToEdit(excluding: readonly number[] = []): Promise<OrderWithItems | undefined> {
+    return this.dbGetOrderByMark('ALTERADO', excluding) as Promise<OrderWithItems | undefined>;
   }
 
   /**

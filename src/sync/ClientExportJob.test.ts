@@ -191,15 +191,32 @@ describe('client export job', () => {
     ],
     ['an HTTP error', () => ({ status: 500, body: { msg: 'Erro interno do servidor.' } }), 'Erro interno do servidor.'],
   ])(
-    'after %s it alerts with that text and schedules no further tick; the client keeps waiting',
+    'after %s it alerts once with that text, goes on with the next client and retries the failed one later',
     async (_name, answer, message) => {
-      const kit = await openJobKit(answer);
-      await kit.clients.dbInsertClientsTemp(newClient());
+      let failing = true;
+      const kit = await openJobKit((req, n) =>
+        failing && (req.body.cliente as { NOME: string }).NOME === 'Primeiro'
+          ? answer()
+          : { status: 200, body: { isValid: true, msg: '', data: { id_api: String(50000 + n) } } },
+      );
+      await kit.clients.dbInsertClientsTemp(newClient({ NOME: 'Primeiro', cpf_cnpj: '52998224725' }));
+      await kit.clients.dbInsertClientsTemp(newClient({ NOME: 'Segundo', cpf_cnpj: '11144477735' }));
       kit.start();
       await kit.clock.advance(0);
       expect(kit.ui.alerts.map((a) => a.message)).toEqual([message]);
-      expect(kit.clock.pending()).toEqual([]);
-      expect(await kit.clients.dbListClientsNotSinc()).toBeDefined();
+      await kit.clock.advance(CLIENT_BLOCKED_MS);
+      expect(sentNames(kit)).toEqual(['Primeiro', 'Segundo']);
+      // the first waits 10 s after its first failure, fails again without a second alert...
+      await kit.clock.advance(CLIENT_AFTER_SEND_MS);
+      expect(sentNames(kit)).toEqual(['Primeiro', 'Segundo', 'Primeiro']);
+      expect(kit.ui.alerts).toHaveLength(1);
+      failing = false;
+      // ...then 20 s, and goes
+      await kit.clock.advance(19_000);
+      expect(sentNames(kit)).toHaveLength(3);
+      await kit.clock.advance(1000);
+      expect(sentNames(kit)).toEqual(['Primeiro', 'Segundo', 'Primeiro', 'Primeiro']);
+      expect(await kit.clients.dbListClientsNotSinc()).toBeUndefined();
     },
   );
 

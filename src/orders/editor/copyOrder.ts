@@ -3,8 +3,16 @@
 import type { WorkingOrder } from '@/app/AppState';
 import { snapshotOf, todayAndNow } from './workingOrder';
 
-/** What a copy does not take from its source: ids, back-office status, and the client's sync mark. */
-export const NOT_COPIED = ['ID', 'ID_API', 'ID_BANCO', 'STATUS', 'STATUS_OBSERVACAO', 'CLIENTE_SINCRONIZADO'] as const;
+/** What a copy does not take from its source: ids, its key, back-office status, and the client's sync mark. */
+export const NOT_COPIED = [
+  'ID',
+  'ID_API',
+  'CHAVE_PEDIDO',
+  'ID_BANCO',
+  'STATUS',
+  'STATUS_OBSERVACAO',
+  'CLIENTE_SINCRONIZADO',
+] as const;
 
 const MINUTE = 60_000;
 
