@@ -41,8 +41,10 @@ describe('start-up', () => {
   it('runs the steps in order: jobs, key, network, events, database start, then the stored records and the status loop', async () => {
     const platform = await createNodePlatform();
     const app = createTarvelo(platform);
+    // what the building did (services listening for the connection) is not the start-up
+    const built = platform.trace.length;
     const started = app.start();
-    const trace = platform.trace.filter((t) => !t.startsWith('kv.set'));
+    const trace = platform.trace.slice(built).filter((t) => !t.startsWith('kv.set'));
     const at = (entry: string) => {
       const i = trace.indexOf(entry);
       expect(i, entry).toBeGreaterThanOrEqual(0);

@@ -16,6 +16,7 @@ import { createReadyModule, type ReadyModule } from '@/orders/createReadyModule'
 import { ProductLookup } from '@/catalogue/productLookup';
 import type { MainController } from '@/app/MainController';
 import type { SyncTriggers } from '@/sync/SyncTriggers';
+import type { OrderSync } from '@/sync/orders/createOrderSync';
 import type { OrdersFactory } from '@/orders/OrdersFactory';
 import { createOrderPricing } from '@/orders/pricing/pickingRules';
 import { installFeatureOperations } from './appOperations';
@@ -34,6 +35,8 @@ export interface FeatureWiring {
   stores: Stores;
   orderStore: OrdersFactory;
   ordersBackup: OrdersBackupFile;
+  /** the order export (the editor's manual export), the history pull and why an order waits */
+  orderSync: OrderSync;
   main: MainController;
   triggers: SyncTriggers;
 }
@@ -114,6 +117,12 @@ export const createFeatures: FeatureBuilder = (w) => {
     conditions: stores.conditions,
     paymentUsers: stores.paymentUsers,
     paymentClients: stores.paymentClients,
+    editorActions: { exportOrder: () => w.orderSync.manualExport.exportOrder() },
+    pullHistory: async (days: number) => {
+      const { isValid } = await w.orderSync.history.getOrdersToImport(days);
+      if (!isValid) throw new Error(`the history of ${days} days was not pulled`);
+    },
+    exportProblem: (id: unknown) => w.orderSync.jobs.problemOf(id),
   });
 
   const ready = createReadyModule({

@@ -21,8 +21,11 @@ import { ConfigService } from '@/sync/ConfigService';
 import type { SyncFactory } from '@/sync/SyncFactory';
 import type { StatusFactory } from '@/sync/StatusFactory';
 import { createSync, type SyncTriggers } from '@/sync/SyncTriggers';
+import { createOrderSync, type OrderSync } from '@/sync/orders/createOrderSync';
+import { OrderSendGate } from '@/sync/orders/sendGate';
 import { AppUpdate } from '@/app/appUpdate';
 import { createLoginModule, type LoginModule } from '@/login/createLoginModule';
+import { OrdersBackupCheck } from '@/orders/backup/backupCheck';
 import { OrdersBackupFile } from '@/orders/backup/OrdersBackupFile';
 import { OrdersFactory } from '@/orders/OrdersFactory';
 import { SettingsKeys } from '@/app/SettingsStore';
@@ -69,6 +72,8 @@ export interface TarveloShell {
   login: LoginModule;
   /** the order backup file */
   ordersBackup: OrdersBackupFile;
+  /** the order export jobs, status updates, history pull and manual export */
+  orderSync: OrderSync;
   /** a new version waiting to take over */
   appUpdate: AppUpdate;
   /** runs the start-up sequence; resolves when the database start has settled */
@@ -137,7 +142,14 @@ export function createTarveloShell(platform: Platform, options: TarveloOptions =
     provisioning,
     migrate: () => dbFactory.migrate(),
     // read when the jobs start, once everything below is built
-    exportWork: { client: () => withFeatures((app) => app.clients.exportJob.tick()), ...options.exportWork },
+    exportWork: {
+      client: () => withFeatures((app) => app.clients.exportJob.tick()),
+      orders: () => orderSync.jobs.exportOrders(),
+      deleteOrders: () => orderSync.jobs.deleteOrders(),
+      editOrders: () => orderSync.jobs.editOrders(),
+      concludeBudgets: () => orderSync.jobs.concludeBudgets(),
+      ...options.exportWork,
+    },
     // closures: the sync triggers are built below, with the stores
     dataStatusCheck: options.dataStatusCheck ?? ((): Promise<void> => triggers.checkDataStatus()),
     syncData: options.syncData ?? ((imported?: () => void): Promise<unknown> => triggers.syncData(imported)),
@@ -146,10 +158,26 @@ export function createTarveloShell(platform: Platform, options: TarveloOptions =
   // The stores, the cloud API and the import queue.
   const { db } = platform;
   const stores = createStores({ db, dbFactory, logger, ui, state, settings, clock });
-  const ordersBackup = new OrdersBackupFile({ files: platform.files, state, logger });
-  const orderStore = new OrdersFactory({ db, dbFactory, state, ui, logger, backup: ordersBackup });
+  const ordersBackup = new OrdersBackupFile({ files: platform.files, state, logger, clock });
+  // One gate per order: the export's sends and the editor's re-saves take turns on it.
+  const sendGate = new OrderSendGate(clock);
+  const orderStore = new OrdersFactory({ db, dbFactory, state, ui, logger, backup: ordersBackup, sendGate });
   const api = new ApiClient({ http: platform.http, appState: state, logger, clock });
   const configService = new ConfigService({ api });
+  // The order side of the sync runs from the login on, before any order screen is loaded.
+  const orderSync = createOrderSync({
+    state,
+    settings,
+    store: orderStore,
+    api,
+    device,
+    clock,
+    ui,
+    logger,
+    gate: sendGate,
+    currentRoute: () => nav.currentName(),
+  });
+  const backupCheck = new OrdersBackupCheck({ state, ui, logger, backup: ordersBackup, orders: orderStore });
   const { sync, triggers, status } = createSync({
     db,
     api,
@@ -161,6 +189,7 @@ export function createTarveloShell(platform: Platform, options: TarveloOptions =
     dbFactory,
     stores,
     orders: orderStore,
+    orderStatus: orderSync.statusHandler,
     currentRoute: () => nav.currentName(),
     logout: (): unknown => main.logout(),
     startManualSync: (): unknown => main.syncData(),
@@ -187,6 +216,7 @@ export function createTarveloShell(platform: Platform, options: TarveloOptions =
     dbFactory,
     provisioning,
     reloadLogo: () => main.reloadLogo(),
+    backupCheck: () => backupCheck.run(),
   });
   installBaseOperations(state, {
     main,
@@ -247,6 +277,7 @@ export function createTarveloShell(platform: Platform, options: TarveloOptions =
     imagem,
     login,
     ordersBackup,
+    orderSync,
     appUpdate,
     start() {
       const started = main.start();
@@ -272,6 +303,7 @@ export function createTarveloShell(platform: Platform, options: TarveloOptions =
           stores,
           orderStore,
           ordersBackup,
+          orderSync,
           main,
           triggers,
         });

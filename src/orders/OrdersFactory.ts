@@ -749,11 +749,20 @@ export class OrdersFactory {
    */
   async dbUpdateStatusOrder(id: unknown, serverId: unknown): Promise<boolean> {
     const orderId = requireLocalId(id);
-    const { rowsAffected } = await this.run('dbUpdateStatusOrder', () =>
-      this.db.execute('UPDATE orders SET ID_API = ? WHERE ID = ?', [toText(serverId), orderId]),
+    const { marked, key } = await this.run('dbUpdateStatusOrder', () =>
+      this.db.transaction(async (tx) => {
+        const { rows } = await tx.execute('SELECT CHAVE_PEDIDO FROM orders WHERE ID = ?', [orderId]);
+        const { rowsAffected } = await tx.execute('UPDATE orders SET ID_API = ? WHERE ID = ?', [
+          toText(serverId),
+          orderId,
+        ]);
+        return { marked: rowsAffected > 0, key: rows[0]?.CHAVE_PEDIDO };
+      }),
     );
-    await this.backup.removeOrder(orderId);
-    return rowsAffected > 0;
+    // By its key the records of every save of the order go; an order re-saved meanwhile (gone from
+    // this id) keeps the record of its new save.
+    await this.backup.removeOrder(orderId, marked ? key : undefined);
+    return marked;
   }
 
   /** Marks the order deleted, clearing the other marks; the delete job takes it from there. */

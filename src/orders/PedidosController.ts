@@ -99,6 +99,8 @@ export interface PedidosControllerDeps {
   defaultFields: Pick<DefaultFieldsFactory, 'dbListDefaultFieldsByType'>;
   /** pulls the order history of the last `days` days; rejects when it could not */
   pullHistory?: (days: number) => Promise<void>;
+  /** why the export of an order failed, while it waits for its retry */
+  exportProblem?: (orderId: unknown) => string | undefined;
 }
 
 const isBlank = (v: unknown) => v === undefined || v === null || v === '';
@@ -315,6 +317,12 @@ export class PedidosController {
 
   badge(order: Rec): SyncBadge {
     return validaStatusPedido(order);
+  }
+
+  /** Why an order waiting for its sync has not gone yet (the server's answer), or ''. */
+  exportProblem(order: Rec): string {
+    if (validaStatusPedido(order).kind === 'synced') return '';
+    return this.deps.exportProblem?.(order.ID) ?? '';
   }
 
   /** The status fields of an order with a value, two per row; only with `updateStatus`. */

@@ -46,6 +46,8 @@ export interface OrdersModuleDeps {
   editorActions?: Partial<EditorActions>;
   /** the order history pull, where it is built */
   pullHistory?: (days: number) => Promise<void>;
+  /** why the export of an order failed, while it waits for its retry */
+  exportProblem?: (orderId: unknown) => string | undefined;
 }
 
 export interface OrdersModule {
@@ -141,6 +143,7 @@ export function createOrdersModule(deps: OrdersModuleDeps): OrdersModule {
       orders,
       defaultFields: deps.defaultFields,
       pullHistory: deps.pullHistory,
+      exportProblem: deps.exportProblem,
     }),
     pedido,
     saving,

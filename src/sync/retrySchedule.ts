@@ -60,7 +60,8 @@ export class RetrySchedule<K extends string | number = number> {
   /** The server answered again (or the device came online): what failed for want of a reply goes now. */
   connectionBack(): void {
     const now = this.clock.now();
-    for (const [key, e] of this.entries) if (e.transport && e.retryAt > now) this.entries.set(key, { ...e, retryAt: now });
+    for (const [key, e] of this.entries)
+      if (e.transport && e.retryAt > now) this.entries.set(key, { ...e, retryAt: now });
   }
 
   clear(): void {

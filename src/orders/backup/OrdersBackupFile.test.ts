@@ -62,16 +62,36 @@ describe('the backup file', () => {
     expect((await fileList(files)).map((r) => r.ID)).toEqual([1]);
   });
 
-  it('leaves a file that does not parse as it is, for appends and removals alike', async () => {
+  it('sets a file that does not parse aside before an append, so the new order is backed up; a removal leaves it', async () => {
     const { files, backup, logger } = backupOver();
-    for (const text of ['[{"ID": 1', '{"ID": 1}']) {
-      await files.write('temp', FILE, text);
-      await backup.saveOrderInBackupFile(workingOrder(), 2);
-      await backup.removeOrder(1);
-      expect(await files.read('temp', FILE)).toBe(text);
-      expect(await backup.readOrders()).toEqual({ kind: 'unreadable' });
-    }
-    expect(logger.texts('error').filter((t) => t.includes('ilegível'))).toHaveLength(2);
+    const clock = { now: () => 1700000000000 };
+    const aside = new OrdersBackupFile({ files, state: { LOGADO: { ID: '1', NOME: 'Ana' } }, logger, clock });
+    await files.write('temp', FILE, '[{"ID": 1');
+    await aside.removeOrder(1);
+    expect(await files.read('temp', FILE)).toBe('[{"ID": 1');
+    await aside.saveOrderInBackupFile(workingOrder(), 2);
+    expect((await fileList(files)).map((r) => r.ID)).toEqual([2]);
+    expect(await files.read('temp', 'ordersBackup.ilegivel-1700000000000.txt')).toBe('[{"ID": 1');
+    expect(logger.texts('error')).toEqual([
+      'Backup de pedidos perdido: o arquivo ilegível foi guardado como ordersBackup.ilegivel-1700000000000.txt',
+    ]);
+    void backup;
+  });
+
+  it('removes the records of an exported order by its key; a record without one (an older build) by its local id', async () => {
+    const { files, backup } = backupOver();
+    // after a wipe the ids start again: record 2 of a lost order and the new order 2 are not the same
+    await backup.writeFile([
+      { ID: 2, CHAVE_PEDIDO: 'lost' },
+      { ID: 5, CHAVE_PEDIDO: 'k' },
+      { ID: 2, CHAVE_PEDIDO: 'k' },
+      { ID: 2 },
+      { ID: 3 },
+    ]);
+    await backup.removeOrder(2, 'k');
+    expect(await fileList(files)).toEqual([{ ID: 2, CHAVE_PEDIDO: 'lost' }, { ID: 3 }]);
+    await backup.removeOrder(3);
+    expect(await fileList(files)).toEqual([{ ID: 2, CHAVE_PEDIDO: 'lost' }]);
   });
 
   it('when the storage fails, the save goes on without a backup and the error is logged', async () => {
@@ -118,23 +138,41 @@ describe('what the login restores', () => {
     restoreTz = null;
   });
 
-  it('offers the records that match no unsynced order of the store by number; a file that does not parse is removed', async () => {
+  it('offers the records of orders the store lost, keeps those it still holds unsynced and drops the synced ones', async () => {
     const { files, backup, logger } = backupOver();
-    await backup.writeFile([{ ID: 1 }, { ID: 2 }, { ID: 3 }]);
-    expect((await backup.pendingOrders(async () => [{ ID: '2' }, { ID: 9 }])).map((r) => r.ID)).toEqual([1, 3]);
+    await backup.writeFile([
+      { ID: 1, CHAVE_PEDIDO: 'lost' },
+      { ID: 2, CHAVE_PEDIDO: 'waiting' },
+      { ID: 3, CHAVE_PEDIDO: 'sent' },
+      { ID: 4 },
+      { ID: 9 },
+    ]);
+    const stored = [
+      { ID: 7, ID_API: null, CHAVE_PEDIDO: 'waiting' },
+      { ID: 8, ID_API: 'srv-8', CHAVE_PEDIDO: 'sent' },
+      { ID: '9', ID_API: '', CHAVE_PEDIDO: 'other' },
+    ];
+    const review = await backup.review(async () => stored);
+    expect(review.pending.map((r) => r.ID)).toEqual([1, 4]);
+    expect(review.kept.map((r) => r.ID)).toEqual([2, 9]);
+    expect((await fileList(files)).map((r) => r.ID)).toEqual([1, 2, 4, 9]);
     expect(
-      await backup.pendingOrders(async () => {
+      await backup.review(async () => {
         throw new Error('no table');
       }),
-    ).toEqual([]);
+    ).toEqual({ pending: [], kept: [] });
+
+    // "Agora não", then "Não": the offered records go, the others stay
+    await backup.dropRecords(review.pending);
+    expect((await fileList(files)).map((r) => r.ID)).toEqual([2, 9]);
+    await backup.dropRecords([{ ID: 2, CHAVE_PEDIDO: 'waiting' }, { ID: 9 }]);
+    expect(await files.exists('temp', FILE)).toBe(false);
+    expect(logger.texts('log')).toContain('Backup de pedidos excluído');
 
     await files.write('temp', FILE, 'not json');
-    expect(await backup.pendingOrders(async () => [])).toEqual([]);
+    expect(await backup.review(async () => [])).toEqual({ pending: [], kept: [] });
     expect(await files.exists('temp', FILE)).toBe(false);
-    expect(logger.texts('log')).toContain('Backup de pedidos perdido');
-
-    await backup.removeFile('Backup de pedidos excluído');
-    expect(logger.texts('log')).toContain('Backup de pedidos excluído');
+    expect([...files.files.keys()].some((k) => k.startsWith('temp/ordersBackup.ilegivel-'))).toBe(true);
   });
 
   it('stores the lost orders again as new orders, on the local day and minute they were saved, replacing nothing', async () => {
@@ -153,7 +191,7 @@ describe('what the login restores', () => {
     const current = await s.orders.dbInsertOrder(workingOrder('C9', { ID_API: 'srv-1' }));
     expect(current).toBe(1);
 
-    const pending = await s.backup.pendingOrders(() => s.orders.dbListNotSyncOrders());
+    const { pending } = await s.backup.review(() => s.orders.dbListOrderKeys());
     const outcome = await s.backup.restoreOrders(pending, (o) => s.orders.dbInsertOrder(o), isDuplicateOrderError);
     expect(outcome).toEqual({ restored: [2, 3], duplicates: 0 });
     expect((await s.rows('orders')).map((r) => [r.ID, r.ID_CLIENTE, r.DATA_PEDIDO, r.HORA_PEDIDO, r.ID_API])).toEqual([
@@ -166,9 +204,12 @@ describe('what the login restores', () => {
       [2, 'C1'],
       [3, 'C2'],
     ]);
+    // each record now carries its order's key, as the store holds it
+    const keys = (await s.rows('orders')).slice(1).map((r) => r.CHAVE_PEDIDO);
+    expect((await fileList(s.files)).map((r) => r.CHAVE_PEDIDO)).toEqual(keys);
   });
 
-  it('leaves out an order the store already holds and stops at any other failure', async () => {
+  it('leaves out an order the store already holds and stops at any other failure, the rest staying in the file', async () => {
     const s = await openOrderStores('1');
     await s.orders.dbInsertOrder(workingOrder('C1', { ID_API: 'srv' }));
     const records = [
@@ -177,11 +218,17 @@ describe('what the login restores', () => {
       workingOrder('C3', { DATA_PEDIDO: 'nunca' }),
       workingOrder('C4'),
     ].map((o, i) => JSON.parse(JSON.stringify({ ...o, ID: 10 + i })) as BackupOrder);
+    await s.backup.writeFile(records);
     const outcome = await s.backup.restoreOrders(records, (o) => s.orders.dbInsertOrder(o), isDuplicateOrderError);
     expect(outcome.restored).toEqual([2]);
     expect(outcome.duplicates).toBe(1);
     expect(outcome.error?.message).toBe('A data ou a hora do pedido é inválida.');
     expect((await s.rows('orders')).map((r) => r.ID_CLIENTE)).toEqual(['C1', 'C2']);
-    expect((await fileList(s.files)).map((r) => r.ID)).toEqual([2]);
+    // the restored one under its new id; the two not restored as they were, for the next login
+    expect((await fileList(s.files)).map((r) => [r.ID, (r.cliente as { ID: string }).ID])).toEqual([
+      [2, 'C2'],
+      [12, 'C3'],
+      [13, 'C4'],
+    ]);
   });
 });

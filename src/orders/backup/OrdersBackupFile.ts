@@ -1,11 +1,14 @@
 // The order backup file: every order saved on the phone, kept outside the database until the server
 // has accepted it, so that a login after the database lost unsynced orders can put them back.
-import type { FileStorage, Logger } from '@/platform/ports';
+import type { Clock, FileStorage, Logger } from '@/platform/ports';
 import type { AppState, WorkingOrder } from '@/app/AppState';
 import { messageOf } from '@/app/errors';
 
 export const ORDERS_BACKUP_FILE = 'ordersBackup.txt';
 const FOLDER = 'temp';
+
+/** Where a file that does not parse is set aside, so the orders in it can still be recovered by hand. */
+export const setAsideName = (ms: number) => `ordersBackup.ilegivel-${ms}.txt`;
 
 export const BACKUP_LOG = {
   lost: 'Backup de pedidos perdido',
@@ -27,6 +30,24 @@ export interface OrdersBackupFileDeps {
   files: Pick<FileStorage, 'read' | 'write' | 'remove'>;
   state: Pick<AppState, 'LOGADO'>;
   logger: Logger;
+  /** names a file set aside; real time when absent */
+  clock?: Pick<Clock, 'now'>;
+}
+
+/** A stored order as the login compares the records with it. */
+export interface StoredOrderKey {
+  ID: unknown;
+  ID_API: unknown;
+  CHAVE_PEDIDO?: unknown;
+  BUDGET?: unknown;
+}
+
+/** What the login offers to restore, and what the file keeps besides. */
+export interface BackupReview {
+  /** records of orders the store no longer holds */
+  pending: BackupOrder[];
+  /** records of orders the store still holds unsynced */
+  kept: BackupOrder[];
 }
 
 /** How the restore stores one order: its new local id, or a rejection. */
@@ -55,6 +76,15 @@ function sameId(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && a !== '' && Number(a) === Number(b);
 }
 
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const hasServerId = (v: unknown) => text(v) !== '' && v !== 'undefined';
+
+/** Which record is which: its order's key; a record of an older build, by its whole content. */
+function identity(record: BackupOrder): string {
+  const key = text(record?.CHAVE_PEDIDO);
+  return key ? `key:${key}` : `json:${JSON.stringify(record)}`;
+}
+
 /**
  * Appends, removals and the restore each read the whole file and write it back; they run one after
  * the other, so an export's removal never overwrites the append of a save made meanwhile.
@@ -63,12 +93,14 @@ export class OrdersBackupFile {
   private readonly files: OrdersBackupFileDeps['files'];
   private readonly state: OrdersBackupFileDeps['state'];
   private readonly logger: Logger;
+  private readonly clock: Pick<Clock, 'now'>;
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(deps: OrdersBackupFileDeps) {
     this.files = deps.files;
     this.state = deps.state;
     this.logger = deps.logger;
+    this.clock = deps.clock ?? { now: () => Date.now() };
   }
 
   private exclusive<T>(job: () => Promise<T>): Promise<T> {
@@ -131,69 +163,124 @@ export class OrdersBackupFile {
   private async append(record: BackupOrder): Promise<void> {
     const content = await this.content();
     if (content.kind === 'unavailable') return;
-    if (content.kind === 'unreadable') {
+    // A file that does not parse would leave this order without a backup: it goes aside, a new one starts.
+    if (content.kind === 'unreadable' && !(await this.putAside())) {
       this.logger.error('[OrdersBackupFile] arquivo ilegível: pedido', record.ID, 'não incluído no backup.');
       return;
     }
-    await this.writeFile([...content.orders, record]);
+    await this.writeFile([...(content.kind === 'list' ? content.orders : []), record]);
   }
 
-  /** Drops every record of the order once the server has it. Never rejects. */
-  removeOrder(localId: number | string): Promise<void> {
+  /**
+   * Drops the records of the order once the server has it: those with its key, or (records of an
+   * older build, without a key) its local id. Never rejects.
+   */
+  removeOrder(localId: number | string, key?: unknown): Promise<void> {
+    const k = text(key);
+    const isIt = (o: BackupOrder) => (k && text(o?.CHAVE_PEDIDO) ? text(o.CHAVE_PEDIDO) === k : sameId(o?.ID, localId));
     return this.exclusive(async () => {
       const content = await this.content();
       if (content.kind !== 'list' || !content.orders.length) return;
-      const kept = content.orders.filter((o) => !sameId(o?.ID, localId));
+      const kept = content.orders.filter((o) => !isIt(o));
       if (kept.length !== content.orders.length) await this.writeFile(kept);
     });
   }
 
+  /**
+   * The file as it stands goes aside under another name (logged), and the backup starts afresh.
+   * False when it could not be set aside: then it stays where it is.
+   */
+  private async putAside(): Promise<boolean> {
+    try {
+      const textNow = await this.files.read(FOLDER, ORDERS_BACKUP_FILE);
+      if (textNow === null) return true;
+      const name = setAsideName(this.clock.now());
+      await this.files.write(FOLDER, name, textNow);
+      await this.files.remove(FOLDER, ORDERS_BACKUP_FILE);
+      this.logger.error(`${BACKUP_LOG.lost}: o arquivo ilegível foi guardado como ${name}`);
+      return true;
+    } catch (e) {
+      this.logger.error('[OrdersBackupFile] arquivo ilegível não foi guardado:', messageOf(e));
+      return false;
+    }
+  }
+
   /** Removes the file; `logText` says why. A failure is only logged. */
   removeFile(logText?: string): Promise<void> {
+    return this.exclusive(() => this.removeNow(logText));
+  }
+
+  private async removeNow(logText?: string): Promise<void> {
+    try {
+      await this.files.remove(FOLDER, ORDERS_BACKUP_FILE);
+      if (logText) this.logger.log(logText);
+    } catch (e) {
+      this.logger.error('[OrdersBackupFile] removeFile:', messageOf(e));
+    }
+  }
+
+  /**
+   * What the login offers to restore. The records of orders the store holds as synced are dropped
+   * from the file; a record whose order the store still holds unsynced stays and is not offered; the
+   * others are. Records are told by their order's key; a record without one (an older build) is
+   * offered when its `ID`, as a number, is none of the unsynced orders that are not quotes. A file
+   * that does not parse is set aside. Nothing is offered when the store cannot be read.
+   */
+  async review(listStored: () => Promise<readonly StoredOrderKey[]>): Promise<BackupReview> {
+    const none: BackupReview = { pending: [], kept: [] };
+    let stored: readonly StoredOrderKey[];
+    try {
+      stored = await listStored();
+    } catch (e) {
+      this.logger.error('[OrdersBackupFile] pedidos locais:', messageOf(e));
+      return none;
+    }
     return this.exclusive(async () => {
-      try {
-        await this.files.remove(FOLDER, ORDERS_BACKUP_FILE);
-        if (logText) this.logger.log(logText);
-      } catch (e) {
-        this.logger.error('[OrdersBackupFile] removeFile:', messageOf(e));
+      const content = await this.content();
+      if (content.kind === 'unreadable') {
+        await this.putAside();
+        return none;
       }
+      if (content.kind !== 'list' || !content.orders.length) return none;
+      const synced = new Set(stored.filter((o) => hasServerId(o.ID_API)).map((o) => text(o.CHAVE_PEDIDO)));
+      const held = new Set(stored.map((o) => text(o.CHAVE_PEDIDO)));
+      synced.delete('');
+      held.delete('');
+      const waitingIds = new Set(
+        stored.filter((o) => !hasServerId(o.ID_API) && o.BUDGET !== 'true').map((o) => Number(o.ID)),
+      );
+      const records = content.orders.filter((o) => o && typeof o === 'object');
+      const left = records.filter((o) => !synced.has(text(o.CHAVE_PEDIDO)));
+      if (left.length !== content.orders.length) await this.writeFile(left);
+      const isHeld = (o: BackupOrder) =>
+        text(o.CHAVE_PEDIDO) ? held.has(text(o.CHAVE_PEDIDO)) : waitingIds.has(Number(o.ID));
+      return { pending: left.filter((o) => !isHeld(o)), kept: left.filter(isHeld) };
+    });
+  }
+
+  /** The representative declined to keep them: these records go; an emptied file is removed. */
+  dropRecords(records: readonly BackupOrder[]): Promise<void> {
+    const gone = new Set(records.map(identity));
+    return this.exclusive(async () => {
+      const content = await this.content();
+      if (content.kind !== 'list') return;
+      const left = content.orders.filter((o) => !gone.has(identity(o)));
+      if (left.length) await this.writeFile(left);
+      else await this.removeNow(BACKUP_LOG.discarded);
     });
   }
 
   /**
-   * What the login offers to restore: the records whose `ID` (as a number) is none of the orders the
-   * store holds as unsynced non-quotes. A file that does not parse is removed. Empty when there is
-   * nothing to offer or the store cannot be read.
-   */
-  async pendingOrders(listNotSynced: () => Promise<readonly { ID?: unknown }[]>): Promise<BackupOrder[]> {
-    const content = await this.readOrders();
-    if (content.kind === 'unreadable') {
-      await this.removeFile(BACKUP_LOG.lost);
-      return [];
-    }
-    if (content.kind !== 'list' || !content.orders.length) return [];
-    let stored: readonly { ID?: unknown }[];
-    try {
-      stored = await listNotSynced();
-    } catch (e) {
-      this.logger.error('[OrdersBackupFile] pedidos não sincronizados:', messageOf(e));
-      return [];
-    }
-    const held = new Set(stored.map((o) => Number(o.ID)));
-    return content.orders.filter((o) => o && typeof o === 'object' && !held.has(Number(o.ID)));
-  }
-
-  /**
-   * The accepted restore: the file goes, then each order is stored again as a new order (its old
-   * local id left out, so the store replaces nothing) and appended under its new id. A record the
-   * store already holds is left out; any other failure stops the restore there.
+   * The accepted restore: each order is stored again as a new order (its old local id left out, so
+   * the store replaces nothing) and its record rewritten under its new id. A record the store
+   * already holds goes from the file. Any other failure stops the restore there; the records not yet
+   * restored stay in the file as they were, offered again at the next login.
    */
   async restoreOrders(
     orders: readonly BackupOrder[],
     insert: RestoreInsert,
     isDuplicate: (e: unknown) => boolean = () => false,
   ): Promise<RestoreOutcome> {
-    await this.removeFile();
     const outcome: RestoreOutcome = { restored: [], duplicates: 0 };
     for (const record of orders) {
       const asNew: Record<string, unknown> = { ...record };
@@ -205,14 +292,32 @@ export class OrdersBackupFile {
         if (isDuplicate(e)) {
           outcome.duplicates++;
           this.logger.warn('[OrdersBackupFile] pedido', record.ID, 'já está no banco:', messageOf(e));
+          await this.replaceRecord(record, null);
           continue;
         }
         outcome.error = e instanceof Error ? e : new Error(messageOf(e));
         return outcome;
       }
       outcome.restored.push(id);
-      await this.saveOrderInBackupFile(record, id);
+      // The store may have given the order its key: the record carries it from now on.
+      const again = { ...record, ...asNew, ID: id, ID_USUARIO: this.state.LOGADO?.ID } as BackupOrder;
+      await this.replaceRecord(record, again);
     }
     return outcome;
+  }
+
+  /** Rewrites one record in place (null: drops it); a record no longer there is appended. */
+  private replaceRecord(old: BackupOrder, next: BackupOrder | null): Promise<void> {
+    const wanted = identity(old);
+    return this.exclusive(async () => {
+      const content = await this.content();
+      if (content.kind === 'unavailable') return;
+      const list = content.kind === 'list' ? content.orders : [];
+      const at = list.findIndex((o) => identity(o) === wanted);
+      const out = [...list];
+      if (at >= 0) out.splice(at, 1, ...(next ? [next] : []));
+      else if (next) out.push(next);
+      await this.writeFile(out);
+    });
   }
 }

@@ -31,12 +31,16 @@ export class OpfsFileStorage implements FileStorage {
 
   private async put(folder: Folder, name: string, data: string | Uint8Array): Promise<void> {
     const handle = await (await this.folder(folder)).getFileHandle(checkName(name), { create: true });
+    // The new content goes to a swap file and replaces the old one only at close: a failed write is
+    // aborted, so the file keeps its old content whole instead of a part of the new one.
     const writable = await handle.createWritable();
     try {
       await writable.write(typeof data === 'string' ? data : new Blob([data as Uint8Array<ArrayBuffer>]));
-    } finally {
-      await writable.close();
+    } catch (e) {
+      await writable.abort().catch(() => undefined);
+      throw e;
     }
+    await writable.close();
   }
 
   write(folder: Folder, name: string, text: string): Promise<void> {

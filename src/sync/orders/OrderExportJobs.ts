@@ -164,20 +164,29 @@ export class OrderExportJobs {
 
   /** `jobDeleteOrdes`: one tick. */
   readonly deleteOrders = (): Promise<Next> =>
-    this.markTick('jobDeleteOrdes', this.deletes, (x) => this.deps.store.dbGetOrderToDelete(x), (order, now) =>
-      this.deleteOrder(order, now),
+    this.markTick(
+      'jobDeleteOrdes',
+      this.deletes,
+      (x) => this.deps.store.dbGetOrderToDelete(x),
+      (order, now) => this.deleteOrder(order, now),
     );
 
   /** `jobEditOrdes`: one tick. */
   readonly editOrders = (): Promise<Next> =>
-    this.markTick('jobEditOrdes', this.edits, (x) => this.deps.store.dbGetBudgetToEdit(x), (order, now) =>
-      this.updateQuote('edit', order, now),
+    this.markTick(
+      'jobEditOrdes',
+      this.edits,
+      (x) => this.deps.store.dbGetBudgetToEdit(x),
+      (order, now) => this.updateQuote('edit', order, now),
     );
 
   /** `jobConcludeBudgets`: one tick. */
   readonly concludeBudgets = (): Promise<Next> =>
-    this.markTick('jobConcludeBudgets', this.conclusions, (x) => this.deps.store.dbGetBudgetToConclude(x), (order, now) =>
-      this.updateQuote('concludeBudget', order, now),
+    this.markTick(
+      'jobConcludeBudgets',
+      this.conclusions,
+      (x) => this.deps.store.dbGetBudgetToConclude(x),
+      (order, now) => this.updateQuote('concludeBudget', order, now),
     );
 
   private async markTick(
@@ -234,7 +243,11 @@ export class OrderExportJobs {
       await clear().catch((e: unknown) => logger.error(`[${name}]`, messageOf(e)));
       return AFTER_SEND_MS;
     }
-    const result = await api.post(ORDER_UPDATE_PATH, updateBody(state, action as UpdateAction, now.ID_API, order), 'account');
+    const result = await api.post(
+      ORDER_UPDATE_PATH,
+      updateBody(state, action as UpdateAction, now.ID_API, order),
+      'account',
+    );
     if (this.failedCall(name, retries, order.ID, result)) return IDLE_TICK_MS;
     try {
       await clear();

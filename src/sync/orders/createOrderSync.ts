@@ -24,6 +24,8 @@ export interface OrderSyncDeps {
   ui: Pick<Ui, 'alert'>;
   logger: Logger;
   currentRoute(): string;
+  /** the gate the order store's re-saves wait on (one is made when none is given) */
+  gate?: OrderSendGate;
 }
 
 export interface OrderSync {
@@ -39,8 +41,18 @@ export interface OrderSync {
 
 export function createOrderSync(deps: OrderSyncDeps): OrderSync {
   const { state, settings, store, api, device, clock, ui, logger } = deps;
-  const gate = new OrderSendGate(clock);
-  const jobs = new OrderExportJobs({ state, store, api, device, clock, ui, logger, gate, currentRoute: deps.currentRoute });
+  const gate = deps.gate ?? new OrderSendGate(clock);
+  const jobs = new OrderExportJobs({
+    state,
+    store,
+    api,
+    device,
+    clock,
+    ui,
+    logger,
+    gate,
+    currentRoute: deps.currentRoute,
+  });
   return {
     gate,
     jobs,

@@ -131,7 +131,8 @@ export class OrderHistoryPull {
       if (result.reply.hasMoreData !== true) return true;
       const next = Number(result.reply.pagination);
       // A server that names no later page still moves on, never round the same one.
-      this.paginationCounter = Number.isInteger(next) && next > this.paginationCounter ? next : this.paginationCounter + 1;
+      this.paginationCounter =
+        Number.isInteger(next) && next > this.paginationCounter ? next : this.paginationCounter + 1;
     }
     return true;
   }

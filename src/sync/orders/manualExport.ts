@@ -108,7 +108,11 @@ export class ManualOrderExport {
     const idApi = result.kind === 'success' ? result.data?.id_api : undefined;
     if (result.kind === 'invalid' || !hasId(idApi)) {
       const reply = result.reply;
-      this.telemetry({ message: MANUAL_EXPORT_TEXTS.refusedLog, data: reply ?? null, error: JSON.stringify(reply ?? null) });
+      this.telemetry({
+        message: MANUAL_EXPORT_TEXTS.refusedLog,
+        data: reply ?? null,
+        error: JSON.stringify(reply ?? null),
+      });
       return this.alert(result.kind === 'invalid' ? result.message : result.reply.msg || '');
     }
     try {
