@@ -4,7 +4,7 @@
 import type { WorkingOrder } from '@/app/AppState';
 import { createNodePlatform, type NodePlatform } from '@/platform/node/createNodePlatform';
 import { NodeHttpClient } from '@/platform/node/NodeHttpClient';
-import type { SqlRow } from '@/platform/ports';
+import type { HttpClient, SqlRow } from '@/platform/ports';
 import { createTarvelo, type Tarvelo } from '@/boot/createTarvelo';
 import type { RunningStandIn } from './loginKit';
 import { workingOrder } from './orders';
@@ -74,8 +74,23 @@ export async function saveOrder(
 
 export async function openOrderSyncKit(server: RunningStandIn, flags: Rec = {}): Promise<OrderSyncKit> {
   const demo = server.standIn.demo();
+  // Fake time stands still while a request travels: the server's real milliseconds are no seconds of
+  // the app's (its calls' time-outs run on the app's clock).
+  let inFlight = 0;
+  const real = new NodeHttpClient();
+  const http: HttpClient = {
+    async postJson(...args) {
+      inFlight++;
+      try {
+        return await real.postJson(...args);
+      } finally {
+        inFlight--;
+      }
+    },
+    getJson: (url) => real.getJson(url),
+  };
   const platform = await createNodePlatform({
-    http: new NodeHttpClient(),
+    http,
     config: { apiRoot: `${server.origin}/v1`, defaultAdministratorKey: demo.administratorKey },
   });
   const app = createTarvelo(platform);
@@ -91,7 +106,8 @@ export async function openOrderSyncKit(server: RunningStandIn, flags: Rec = {}):
     return json;
   };
   const advance = async (ms: number) => {
-    await clock.advance(ms);
+    if (inFlight === 0) await clock.advance(ms);
+    else await clock.advance(0);
     await new Promise((r) => setTimeout(r, 1));
   };
   const until = async (done: () => boolean | Promise<boolean>, what: string, stepMs = 1000) => {

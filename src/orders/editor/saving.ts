@@ -11,7 +11,7 @@ import type { Navigator } from '@/app/Navigator';
 import { closeLoading, oneAtATime } from '@/app/screenSteps';
 import type { Logger, Ui } from '@/platform/ports';
 import type { OrdersBackupFile } from '../backup/OrdersBackupFile';
-import { isDuplicateOrderError, type OrdersFactory } from '../OrdersFactory';
+import { isDuplicateOrderError, isOrderSyncedError, type OrdersFactory } from '../OrdersFactory';
 import type { BalanceFactory } from '../pricing/BalanceFactory';
 import { readTypedNumber, roundMoney } from '../pricing/money';
 import { updateTotalProductPrice } from '../pricing/orderTotals';
@@ -203,7 +203,14 @@ export class OrderSaving {
       logger.error('[OrderSaving] salvarPedido:', messageOf(result.error));
       // A stored quote that failed to become an order is still a quote: it stays editable.
       order.BUDGET = budget;
-      this.alertText(isDuplicateOrderError(result.error) ? SAVE_MSG.duplicate : SAVE_MSG.saveFailed);
+      this.alertText(
+        isDuplicateOrderError(result.error)
+          ? SAVE_MSG.duplicate
+          : // the back office got it while it was being edited: it stays as sent, and says so
+            isOrderSyncedError(result.error)
+            ? result.error.message
+            : SAVE_MSG.saveFailed,
+      );
       return;
     }
     state.discountValuePaymentCondition = 0;

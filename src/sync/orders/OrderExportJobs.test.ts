@@ -7,7 +7,7 @@ import { HttpTransportError, type HttpResponse } from '@/platform/ports';
 import { startExportJobs } from '@/app/ExportJobs';
 import { openOrderStores, workingOrder, type OrderStores } from '@/test-support/orders';
 import { ScriptedHttp, type RecordedRequest } from '@/test-support/syncKit';
-import { ApiClient } from '../ApiClient';
+import { ApiClient, TRANSPORT_MESSAGES } from '../ApiClient';
 import { ManualOrderExport } from './manualExport';
 import { OrderExportJobs } from './OrderExportJobs';
 import { OrderSendGate, SAVE_WAITS_FOR_SEND_MS } from './sendGate';
@@ -140,7 +140,7 @@ describe('new orders', () => {
     const first = await kit.save(1);
     kit.start();
     await kit.clock.advance(0);
-    expect(kit.jobs.problemOf(first)).toBe('Failed to fetch');
+    expect(kit.jobs.problemOf(first)).toBe(TRANSPORT_MESSAGES.network);
     down = false;
     await kit.save(2);
     await kit.clock.advance(5000); // the second goes, and the first right after it
@@ -308,7 +308,7 @@ describe('the manual export', () => {
       'Alerta: o cliente não foi sincronizado.',
     ],
     ['a refusal', { refuse: true }, 'A API retornou um erro.', 'Pedido recusado'],
-    ['a dropped connection', { drop: true }, 'Erro ao enviar o pedido para a API.', 'Failed to fetch'],
+    ['a dropped connection', { drop: true }, 'Erro ao enviar o pedido para a API.', TRANSPORT_MESSAGES.network],
   ])('with %s: one telemetry record and its alert; the order stays as it was', async (_n, c, log, alert) => {
     const kit = await exportKit(() => {
       if ('drop' in c) throw new HttpTransportError('Failed to fetch');

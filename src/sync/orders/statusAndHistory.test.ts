@@ -6,7 +6,7 @@ import { HttpTransportError, type HttpResponse } from '@/platform/ports';
 import { SettingsStore } from '@/app/SettingsStore';
 import { openOrderStores } from '@/test-support/orders';
 import { ScriptedHttp, type RecordedRequest } from '@/test-support/syncKit';
-import { ApiClient } from '../ApiClient';
+import { ApiClient, TRANSPORT_MESSAGES } from '../ApiClient';
 import { OrderHistoryPull } from './historyPull';
 import { orderStatusHandler } from './orderStatus';
 
@@ -86,7 +86,11 @@ describe('order status updates', () => {
   });
 
   it.each([
-    ['a dropped acknowledgement', () => Promise.reject(new HttpTransportError('Failed to fetch')), 'Failed to fetch'],
+    [
+      'a dropped acknowledgement',
+      () => Promise.reject(new HttpTransportError('Failed to fetch')),
+      TRANSPORT_MESSAGES.network,
+    ],
     ['a refused one', () => ({ status: 200, body: { isValid: false, msg: 'não' } }), 'não'],
   ])('%s rejects, so the import keeps the entry’s cursor', async (_n, answer, message) => {
     const k = await kit(answer);
