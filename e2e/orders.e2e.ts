@@ -100,6 +100,8 @@ test('a stored order: listed with its badge, opened read-only with its items, co
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await logIn(page, 'Ana Souza', '1234');
+  // offline: the stored order waits for the sync (online, the export job sends it within seconds)
+  await page.context().setOffline(true);
 
   const [client] = await sqlRows(
     page,

@@ -6,89 +6,14 @@
 // The catalogue cannot pick products for an order in this build yet: the products reach the order
 // the way the catalogue hands them over, through the app state of the test build (`__tarveloDebug`),
 // and the editor is shown again as the catalogue shows it after adding.
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { logIn, shot, sqlRows } from './journeys';
+import { expect, test, type Page } from '@playwright/test';
+import { aClient, addThreeProducts, logIn, newOrderFor, shot, sqlRows } from './journeys';
 
 const orders = (page: Page) => page.locator('[data-test=pedidos]:not(.ion-page-hidden)');
 const editor = (page: Page) => page.locator('[data-test=pedido]:not(.ion-page-hidden)');
 const itemEditor = (page: Page) => page.locator('[data-test=item-editor]:not(.ion-page-hidden)');
-const clients = (page: Page) => page.locator('[data-test=clientes]:not(.ion-page-hidden)');
 const field = (page: Page, campo: string) => editor(page).locator(`[data-test=campo-${campo}]`);
 const alertBox = (page: Page) => page.locator('ion-alert');
-
-interface Debug {
-  state: { pedido: { produtos: Record<string, unknown>[] }; tabelaDePrecoDoPedido?: unknown };
-  go(route: string, query?: Record<string, string>): Promise<void>;
-}
-
-async function choose(page: Page, select: Locator, entry: string): Promise<void> {
-  await select.click();
-  const sheet = page.locator('ion-action-sheet');
-  await sheet.getByRole('radio', { name: entry }).click();
-  await expect(sheet).toHaveCount(0);
-}
-
-/** A client of Ana's whom the back office does not limit to some payment forms. */
-async function aClient(page: Page) {
-  const [client] = await sqlRows(
-    page,
-    `SELECT ID, RAZAO, FANTASIA FROM clients c
-     WHERE (USUARIO = '1' OR USUARIO = '') AND (BLOQUEADO IS NULL OR BLOQUEADO IN (0, '0', 'false', ''))
-       AND NOT EXISTS (SELECT 1 FROM paymentclients p WHERE CAST(p.ID_CLIENTE AS TEXT) = CAST(c.ID AS TEXT))
-     ORDER BY RAZAO LIMIT 1`,
-  );
-  return client;
-}
-
-/** "Novo pedido" → "PROCURAR" → the client → "Bonificação" as the payment form. */
-async function newOrderFor(page: Page, client: Record<string, unknown>): Promise<void> {
-  await orders(page).getByRole('button', { name: 'Novo pedido' }).click();
-  await expect(page).toHaveURL(/#\/pedido$/);
-  await editor(page).getByRole('button', { name: 'PROCURAR' }).click();
-  await expect(page).toHaveURL(/#\/clientes$/);
-  await clients(page).locator('[data-test=busca] input').pressSequentially(String(client.RAZAO));
-  await expect(clients(page).getByText('Aguardando digitação da busca...')).toHaveCount(0);
-  await clients(page)
-    .locator('[data-test=cliente]', { hasText: String(client.RAZAO) })
-    .first()
-    .getByText(String(client.RAZAO))
-    .first()
-    .click();
-  await expect(page).toHaveURL(/#\/pedido$/);
-  await expect(editor(page).locator('[data-test=nome-cliente]')).toHaveText(String(client.FANTASIA || client.RAZAO));
-  await choose(page, field(page, 'FORMA_PAGAMENTO').locator('ion-select'), 'Bonificação');
-}
-
-/** "+" → the catalogue → three products handed over as the catalogue does → the editor again. */
-async function addThreeProducts(page: Page, products: Record<string, unknown>[]): Promise<void> {
-  await editor(page).getByRole('button', { name: 'Adicionar produtos' }).click();
-  await expect(page).toHaveURL(/#\/produtos$/);
-  await page.evaluate(async (list) => {
-    const debug = (window as unknown as { __tarveloDebug: Debug }).__tarveloDebug;
-    const { state } = debug;
-    list.forEach((p, i) =>
-      state.pedido.produtos.push({
-        ID: String(p.ID),
-        NOME: p.NOME,
-        PRECO: Number(p.PRECO),
-        PRECO_ORIGINAL: Number(p.PRECO),
-        PRECO_INICIAL: Number(p.PRECO),
-        QUANTIDADE: i + 2,
-        PDESCONTO: 0,
-        VDESCONTO: 0,
-        MAXIMO_DESCONTO: p.MAXIMO_DESCONTO,
-        ESTOQUE: p.ESTOQUE,
-        TABELA_PRECO: state.tabelaDePrecoDoPedido ?? '',
-        OPCAO: {},
-        PERSONALIZADOS: {},
-        uniqueId: `${String(p.ID)}${Date.now()}`,
-      }),
-    );
-    await debug.go('pedido');
-  }, products);
-  await expect(page).toHaveURL(/#\/pedido$/);
-  await expect(editor(page).locator('[data-test=item]')).toHaveCount(3);
-}
 
 /** The first item in the item editor: a discount of `percent` typed, then "Salvar". */
 async function discountFirstItem(page: Page, percent: string): Promise<void> {
@@ -105,6 +30,8 @@ test('order: item discount refused then kept → SALVAR PEDIDO → listed waitin
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await logIn(page, 'Ana Souza', '1234');
+  // offline: what is saved waits for the sync (online, the export job sends it within seconds)
+  await page.context().setOffline(true);
 
   const client = await aClient(page);
   // products without a limit of their own: Ana's 10% applies
@@ -196,6 +123,8 @@ test('quote: SALVAR ORÇAMENTO → listed as a quote → reopened → EXCLUIR PE
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await logIn(page, 'Ana Souza', '1234');
+  // offline: what is saved waits for the sync (online, the export job sends it within seconds)
+  await page.context().setOffline(true);
   const client = await aClient(page);
   const products = await sqlRows(
     page,
