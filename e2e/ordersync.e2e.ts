@@ -46,11 +46,15 @@ test('offline order waits → online it is sent → a sync shows its status → 
   const tookMs = Date.now() - back;
   expect(tookMs).toBeLessThan(5000);
   await shot(page, 'sync-online-synced');
-  const backup = await page.evaluate(async () => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tarvelo-temp');
-    return (await (await dir.getFileHandle('ordersBackup.txt')).getFile()).text();
-  });
-  expect(JSON.parse(backup)).toEqual([]);
+  // the backup file lets it go once the server has it
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tarvelo-temp');
+        return JSON.parse(await (await (await dir.getFileHandle('ordersBackup.txt')).getFile()).text()) as unknown[];
+      }),
+    )
+    .toEqual([]);
 
   // The agent takes it 3 s after the push; a sync then brings its status.
   await page.waitForTimeout(3500);

@@ -45,13 +45,20 @@ function runJob(name: string, deps: ExportJobDeps, work: ExportWork): JobHandle 
     waiting = true;
     timer = deps.clock.setTimeout(tick, ms);
   };
+  // A job with more to send goes on at once: a zero-delay timer would still wait a millisecond or
+  // more (timer clamping), which a backlog of a hundred sends would feel. Every tick waits for I/O,
+  // so the thread is never held.
+  const next = (ms: number) => {
+    if (ms > 0) return schedule(ms);
+    if (!stopped) void Promise.resolve().then(tick);
+  };
   const tick = () => {
     waiting = false;
     timer = null;
     if (!deps.state.startJobExport) return schedule(IDLE_TICK_MS);
     work().then(
-      (next) => {
-        if (next !== null) schedule(typeof next === 'number' ? next : IDLE_TICK_MS);
+      (delay) => {
+        if (delay !== null) next(typeof delay === 'number' ? delay : IDLE_TICK_MS);
       },
       (e) => {
         deps.logger.error(`[${name}]`, e instanceof Error ? e.message : e);

@@ -668,6 +668,7 @@ describe('what the export jobs read', () => {
     if (text !== null) await s.files.write('temp', 'ordersBackup.txt', text);
     await s.orders.dbUpdateStatusOrder(id, 'srv');
     expect((await s.rows('orders'))[0].ID_API).toBe('srv');
+    await s.backup.settled();
     expect(await s.files.read('temp', 'ordersBackup.txt')).toBe(text ?? '');
   });
 
@@ -966,6 +967,7 @@ describe('the backup removal is the store’s dependency, not its concern', () =
     const id = await orders.dbInsertOrder(workingOrder());
     await orders.dbUpdateStatusOrder(id, 'srv');
     expect((await s.rows('orders'))[0].ID_API).toBe('srv');
+    await backup.settled();
     expect(s.logger.texts('error')).toContain('Write failed: disk full');
   });
 });

@@ -621,6 +621,11 @@ export class OrdersFactory {
    * values (`GRADE`). An order stored by an older build gets its key here.
    */
   async dbListNotSyncOrder(excluding: readonly number[] = []): Promise<OrderWithItems | undefined> {
+    return (await this.dbListOrdersToSend(excluding, 1))[0];
+  }
+
+  /** The next `limit` orders to send, oldest first, as `dbListNotSyncOrder` reads one (a backlog in one read). */
+  async dbListOrdersToSend(excluding: readonly number[] = [], limit = 1): Promise<OrderWithItems[]> {
     return this.run('dbListNotSyncOrder', () =>
       this.db.transaction(async (tx) => {
         const quotes = this.state.syncBudget ? '' : `AND ${NOT_QUOTE}`;
@@ -629,28 +634,32 @@ export class OrdersFactory {
            WHERE ${NOT_SYNCED} AND ${NOT_DELETED} AND ${unmarked('CONCLUIDO')} AND ${unmarked('ALTERADO')} ${quotes}
              AND ${CLIENT_EXISTS}
              AND orders.ID NOT IN (SELECT value FROM json_each(?))
-           ORDER BY orders.ID LIMIT 1`,
-          [JSON.stringify(excluding.filter((id) => Number.isSafeInteger(id)))],
+           ORDER BY orders.ID LIMIT ?`,
+          [JSON.stringify(excluding.filter((id) => Number.isSafeInteger(id))), Math.max(1, Math.trunc(limit))],
         );
-        const order = rows[0] as OrderRow | undefined;
-        if (!order) return undefined;
-        await ensureKey(tx, order);
-        const items = await itemRows(tx, order.ID);
+        const orders = rows as OrderRow[];
+        if (!orders.length) return [];
+        for (const order of orders) await ensureKey(tx, order);
+        const { rows: items } = await tx.execute(
+          'SELECT * FROM items WHERE ID_ORDER IN (SELECT value FROM json_each(?)) ORDER BY ID_ORDER, ID',
+          [JSON.stringify(orders.map((o) => o.ID))],
+        );
         const grids = await rowsById(
           tx,
           'gridoptions',
           items.map((i) => i.ID_OPCAO_GRADE).filter((g) => Number(g) > 0),
         );
-        const produtos = items.map((item) => {
+        const byOrder = new Map<number, SqlRow[]>(orders.map((o) => [o.ID, []]));
+        for (const item of items) {
           const out: SqlRow = { ...item, PERSONALIZADOS: this.parsed(item.PERSONALIZADOS) };
           const grid = Number(item.ID_OPCAO_GRADE) > 0 ? grids.get(toText(item.ID_OPCAO_GRADE)) : undefined;
           if (grid) {
             out.ID_GRADE = grid.ID_GRADE;
             out.GRADE = this.parsed(grid.VALORES);
           }
-          return out;
-        });
-        return { ...order, produtos };
+          byOrder.get(Number(item.ID_ORDER))?.push(out);
+        }
+        return orders.map((order) => ({ ...order, produtos: byOrder.get(order.ID) ?? [] }));
       }),
     );
   }
@@ -744,7 +753,7 @@ export class OrdersFactory {
   }
 
   /**
-   * Stores the server's id of an exported order, then drops the order from the backup file. Resolves
+   * Stores the server's id of an exported order, and drops the order from the backup file. Resolves
    * whether the order was still there to mark (a re-save gives it another local id).
    */
   async dbUpdateStatusOrder(id: unknown, serverId: unknown): Promise<boolean> {
@@ -760,8 +769,9 @@ export class OrdersFactory {
       }),
     );
     // By its key the records of every save of the order go; an order re-saved meanwhile (gone from
-    // this id) keeps the record of its new save.
-    await this.backup.removeOrder(orderId, marked ? key : undefined);
+    // this id) keeps the record of its new save. Not waited for: the next send need not wait for a
+    // file rewrite, and a record left behind (the app closed first) is dropped at the next login.
+    void this.backup.removeOrder(orderId, marked ? key : undefined);
     return marked;
   }
 

@@ -57,11 +57,19 @@ export class RetrySchedule<K extends string | number = number> {
     return [...this.entries].filter(([, e]) => e.retryAt > now).map(([k]) => k);
   }
 
-  /** The server answered again (or the device came online): what failed for want of a reply goes now. */
-  connectionBack(): void {
+  /**
+   * The server answered again (or the device came online): what failed for want of a reply goes now.
+   * Says whether anything did.
+   */
+  connectionBack(): boolean {
     const now = this.clock.now();
-    for (const [key, e] of this.entries)
-      if (e.transport && e.retryAt > now) this.entries.set(key, { ...e, retryAt: now });
+    let any = false;
+    for (const [key, e] of this.entries) {
+      if (!e.transport || e.retryAt <= now) continue;
+      this.entries.set(key, { ...e, retryAt: now });
+      any = true;
+    }
+    return any;
   }
 
   clear(): void {

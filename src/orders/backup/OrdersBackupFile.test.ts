@@ -7,10 +7,19 @@ import { OrdersBackupFile, type BackupOrder } from './OrdersBackupFile';
 
 const FILE = 'ordersBackup.txt';
 
+/** Gathered removals go at the next turn instead of a moment later. */
+const soon = {
+  now: () => 1700000000000,
+  setTimeout: (fn: () => void) => {
+    const t = setImmediate(fn);
+    return { cancel: () => clearImmediate(t) };
+  },
+};
+
 function backupOver(files = new MemoryFileStorage(), loggedId: string | number = '1') {
   const logger = new RecordingLogger();
   const state = { LOGADO: { ID: loggedId, NOME: 'Ana' } };
-  return { files, logger, state, backup: new OrdersBackupFile({ files, state, logger }) };
+  return { files, logger, state, backup: new OrdersBackupFile({ files, state, logger, clock: soon }) };
 }
 
 async function fileList(files: MemoryFileStorage): Promise<BackupOrder[]> {
@@ -64,8 +73,7 @@ describe('the backup file', () => {
 
   it('sets a file that does not parse aside before an append, so the new order is backed up; a removal leaves it', async () => {
     const { files, backup, logger } = backupOver();
-    const clock = { now: () => 1700000000000 };
-    const aside = new OrdersBackupFile({ files, state: { LOGADO: { ID: '1', NOME: 'Ana' } }, logger, clock });
+    const aside = new OrdersBackupFile({ files, state: { LOGADO: { ID: '1', NOME: 'Ana' } }, logger, clock: soon });
     await files.write('temp', FILE, '[{"ID": 1');
     await aside.removeOrder(1);
     expect(await files.read('temp', FILE)).toBe('[{"ID": 1');

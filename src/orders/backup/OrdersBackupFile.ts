@@ -1,6 +1,6 @@
 // The order backup file: every order saved on the phone, kept outside the database until the server
 // has accepted it, so that a login after the database lost unsynced orders can put them back.
-import type { Clock, FileStorage, Logger } from '@/platform/ports';
+import type { Clock, FileStorage, Logger, TimerHandle } from '@/platform/ports';
 import type { AppState, WorkingOrder } from '@/app/AppState';
 import { messageOf } from '@/app/errors';
 
@@ -9,6 +9,9 @@ const FOLDER = 'temp';
 
 /** Where a file that does not parse is set aside, so the orders in it can still be recovered by hand. */
 export const setAsideName = (ms: number) => `ordersBackup.ilegivel-${ms}.txt`;
+
+/** How long removals are gathered before the file is rewritten once for all of them. */
+export const REMOVALS_GATHER_MS = 250;
 
 export const BACKUP_LOG = {
   lost: 'Backup de pedidos perdido',
@@ -30,8 +33,8 @@ export interface OrdersBackupFileDeps {
   files: Pick<FileStorage, 'read' | 'write' | 'remove'>;
   state: Pick<AppState, 'LOGADO'>;
   logger: Logger;
-  /** names a file set aside; real time when absent */
-  clock?: Pick<Clock, 'now'>;
+  /** names a file set aside and gathers removals; real time when absent */
+  clock?: Pick<Clock, 'now' | 'setTimeout'>;
 }
 
 /** A stored order as the login compares the records with it. */
@@ -93,17 +96,33 @@ export class OrdersBackupFile {
   private readonly files: OrdersBackupFileDeps['files'];
   private readonly state: OrdersBackupFileDeps['state'];
   private readonly logger: Logger;
-  private readonly clock: Pick<Clock, 'now'>;
+  private readonly clock: Pick<Clock, 'now' | 'setTimeout'>;
   private tail: Promise<unknown> = Promise.resolve();
+  private removals: { localId: number | string; key: string }[] = [];
+  private removalRun: Promise<void> | null = null;
+  private removalTimer: TimerHandle | null = null;
+  private startRemovals: (() => void) | null = null;
 
   constructor(deps: OrdersBackupFileDeps) {
     this.files = deps.files;
     this.state = deps.state;
     this.logger = deps.logger;
-    this.clock = deps.clock ?? { now: () => Date.now() };
+    this.clock = deps.clock ?? {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => {
+        const t = setTimeout(fn, ms);
+        return { cancel: () => clearTimeout(t) };
+      },
+    };
   }
 
+  /** Every read and write of the file, one after the other; gathered removals go first. */
   private exclusive<T>(job: () => Promise<T>): Promise<T> {
+    this.startRemovals?.();
+    return this.inTurn(job);
+  }
+
+  private inTurn<T>(job: () => Promise<T>): Promise<T> {
     const run = this.tail.then(job, job);
     this.tail = run.catch(() => undefined);
     return run;
@@ -176,14 +195,38 @@ export class OrdersBackupFile {
    * older build, without a key) its local id. Never rejects.
    */
   removeOrder(localId: number | string, key?: unknown): Promise<void> {
-    const k = text(key);
-    const isIt = (o: BackupOrder) => (k && text(o?.CHAVE_PEDIDO) ? text(o.CHAVE_PEDIDO) === k : sameId(o?.ID, localId));
-    return this.exclusive(async () => {
-      const content = await this.content();
-      if (content.kind !== 'list' || !content.orders.length) return;
-      const kept = content.orders.filter((o) => !isIt(o));
-      if (kept.length !== content.orders.length) await this.writeFile(kept);
+    this.removals.push({ localId, key: text(key) });
+    // A burst of exports rewrites the file once: the removals of the next moment go together, unless
+    // another read or write of the file comes first (it then sees them done).
+    this.removalRun ??= this.inTurn(async () => {
+      await new Promise<void>((resolve) => {
+        this.startRemovals = resolve;
+        this.removalTimer = this.clock.setTimeout(resolve, REMOVALS_GATHER_MS);
+      });
+      await this.removeGathered();
     });
+    return this.removalRun;
+  }
+
+  private async removeGathered(): Promise<void> {
+    this.removalRun = null;
+    this.removalTimer?.cancel();
+    this.removalTimer = null;
+    this.startRemovals = null;
+    const batch = this.removals.splice(0);
+    const isGone = (o: BackupOrder) =>
+      batch.some(({ localId: id, key: k }) =>
+        k && text(o?.CHAVE_PEDIDO) ? text(o.CHAVE_PEDIDO) === k : sameId(o?.ID, id),
+      );
+    const content = await this.content();
+    if (content.kind !== 'list' || !content.orders.length) return;
+    const kept = content.orders.filter((o) => !isGone(o));
+    if (kept.length !== content.orders.length) await this.writeFile(kept);
+  }
+
+  /** Settles once every read and write asked for so far has run (gathered removals go now). */
+  settled(): Promise<void> {
+    return this.exclusive(async () => undefined);
   }
 
   /**

@@ -33,6 +33,7 @@ describe('the order backup file', () => {
       const keys = (await orders(kit)).map((r) => r.CHAVE_PEDIDO);
       app.state.pedido = { ...saved[1], CLIENTE_SINCRONIZADO: true };
       await kit.settle(app.orderSync.manualExport.exportOrder());
+      await app.ordersBackup.settled();
       const file = () =>
         JSON.parse(platform.files.files.get('temp/ordersBackup.txt') as string) as { CHAVE_PEDIDO: string }[];
       expect(file().map((r) => r.CHAVE_PEDIDO)).toEqual([keys[0], keys[2]]);
@@ -66,6 +67,7 @@ describe('the order backup file', () => {
       const res = await fetch(`${server.origin}/admin/orders?limit=1000`);
       const held = ((await res.json()) as { orders: { chave: string }[] }).orders.filter((o) => keys.includes(o.chave));
       expect(held.map((o) => o.chave).sort()).toEqual([...keys].sort());
+      await app.ordersBackup.settled();
       expect(file()).toEqual([]);
     } finally {
       kit.dispose();

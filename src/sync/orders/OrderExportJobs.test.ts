@@ -102,6 +102,33 @@ describe('new orders', () => {
     expect((await kit.rows('orders')).map((r) => r.ID_API)).toEqual(['srv-1', 'srv-2', 'srv-3']);
   });
 
+  it('what was read ahead is read again once someone else used the gate: an order sent meanwhile goes once', async () => {
+    let release!: () => void;
+    const kit = await openJobsKit((r) => {
+      const total = (r.body.order as { TOTAL: number }).TOTAL;
+      return total === 1 ? new Promise((res) => (release = () => res(okId('srv-1')))) : okId(`srv-${total}`);
+    });
+    for (const t of [1, 2, 3]) await kit.save(t);
+    kit.start();
+    await kit.clock.advance(0); // order 1 travels; 2 and 3 are read meanwhile
+    kit.state.canEditOrder = () => false;
+    const manual = new ManualOrderExport({
+      state: kit.state,
+      settings: new SettingsStore(new MemoryKeyValueStore(), kit.logger),
+      store: kit.orders,
+      api: kit.api,
+      device: kit.device,
+      ui: kit.ui,
+      logger: kit.logger,
+      gate: kit.gate,
+    });
+    await manual.exportOrder({ ID: 3, CLIENTE_SINCRONIZADO: true });
+    release();
+    await kit.clock.advance(0);
+    expect(kit.pushed()).toEqual([1, 3, 2]);
+    expect((await kit.rows('orders')).map((r) => r.ID_API)).toEqual(['srv-1', 'srv-2', 'srv-3']);
+  });
+
   it('a refused order waits 10 s, then 20 s, then 40 s, while the next ones go; it alerts once', async () => {
     let refuse = true;
     const kit = await openJobsKit((r) => {
@@ -177,6 +204,21 @@ describe('new orders', () => {
     await kit.clock.advance(0);
     expect(kit.pushed()).toEqual([2]);
     expect(kit.jobs.problemOf(empty)).toBe('O pedido não possui itens.');
+  });
+
+  it('a server id that cannot be stored alerts and stops the job; the order is sent again after a restart', async () => {
+    const kit = await openJobsKit();
+    await kit.save(1);
+    await kit.save(2);
+    await kit.db.execute(
+      "CREATE TRIGGER full BEFORE UPDATE OF ID_API ON orders BEGIN SELECT RAISE(ABORT, 'disco cheio'); END",
+    );
+    kit.start();
+    await kit.clock.advance(30_000);
+    expect(kit.ui.alerts.map((a) => a.message)).toEqual(['disco cheio']);
+    // the second left before the first's id failed to be stored, and none after
+    expect(kit.pushed()).toEqual([1, 2]);
+    expect((await kit.rows('orders')).map((r) => r.ID_API)).toEqual([null, null]);
   });
 
   it('a failing store read alerts and stops that job', async () => {
@@ -333,6 +375,7 @@ describe('the manual export', () => {
     await kit.manual.exportOrder(working);
     expect(working).toMatchObject({ ID_API: 'srv-m' });
     expect((await kit.rows('orders'))[0].ID_API).toBe('srv-m');
+    await kit.backup.settled();
     expect(JSON.parse((await kit.files.read('temp', 'ordersBackup.txt'))!)).toEqual([]);
     expect(kit.ui.alerts.map((a) => a.message)).toEqual(['Alerta: atualização do pedido OK: srv-m']);
     expect(kit.http.requests.filter((r) => r.path === '/mobile/data/push')[0].headers['x-api-key']).toBe('acc-1');

@@ -26,6 +26,9 @@ import type { OrderSendGate } from './sendGate';
 /** After a call went through, the next order goes at once (other work still gets its turn). */
 export const AFTER_SEND_MS = 0;
 
+/** Orders read at once while a backlog drains. */
+const READ_AHEAD = 20;
+
 export const EXPORT_TEXTS = {
   noItems: 'O pedido não possui itens.',
 } as const;
@@ -68,6 +71,13 @@ export class OrderExportJobs {
   private alertShowing = false;
   private refreshing: Promise<void> | null = null;
   private refreshAgain = false;
+  /** orders read ahead, oldest first, with the gate's count of holds when they were read */
+  private ahead: { orders: ExportOrder[]; holds: number } | null = null;
+  /** the read of the next orders, started while the last one travelled */
+  private reading: { orders: Promise<ExportOrder[]>; holds: number } | null = null;
+  /** the server id of the last order sent, being stored while the next one travels */
+  private marking: Promise<unknown> = Promise.resolve();
+  private markFailure: { error: unknown } | null = null;
 
   constructor(private readonly deps: OrderExportJobsDeps) {
     this.pushes = new RetrySchedule(deps.clock);
@@ -99,15 +109,31 @@ export class OrderExportJobs {
 
   /** `jobExportOrders`: one tick. */
   readonly exportOrders = async (): Promise<Next> => {
-    const { state, device, store } = this.deps;
-    if (!state.startJobExport || !exportAllowed(device, state.CONFIGURACOES)) return IDLE_TICK_MS;
+    const { state, device, store, gate } = this.deps;
+    if (!state.startJobExport || !exportAllowed(device, state.CONFIGURACOES)) {
+      this.dropAhead();
+      return IDLE_TICK_MS;
+    }
     let order: ExportOrder | undefined;
+    let untouched = false;
     try {
-      order = await store.dbListNotSyncOrder(this.pushes.waiting());
+      if (!this.ahead?.orders.length && this.reading) {
+        this.ahead = { orders: await this.reading.orders, holds: this.reading.holds };
+      }
+      this.reading = null;
+      // What was read ahead stands while nobody but this job asked for the gate since.
+      if (this.ahead?.orders.length && gate.holds === this.ahead.holds) {
+        order = this.ahead.orders.shift();
+        untouched = true;
+      } else {
+        this.ahead = null;
+        order = await store.dbListNotSyncOrder(this.pushes.waiting());
+      }
     } catch (e) {
+      this.dropAhead();
       return this.storeFailed('jobExportOrders', e);
     }
-    if (!order) return IDLE_TICK_MS;
+    if (!order) return (await this.marked()) ?? IDLE_TICK_MS;
     const picked = order;
     // A row without items can only come from an older build: it waits aside, the rest go on.
     if (!picked.produtos?.length) {
@@ -115,35 +141,70 @@ export class OrderExportJobs {
       this.pushes.failed(picked.ID, EXPORT_TEXTS.noItems, false);
       return AFTER_SEND_MS;
     }
-    return this.deps.gate.hold(picked.ID, () => this.pushOrder(picked));
+    const sent = gate.hold(picked.ID, () => this.pushOrder(picked, untouched));
+    // this job's own hold leaves what it read ahead standing
+    if (this.ahead) this.ahead.holds = gate.holds;
+    return sent;
   };
 
-  private async pushOrder(order: ExportOrder): Promise<Next> {
-    const { state, api, store, logger } = this.deps;
-    const now = await this.stateOf(order.ID);
-    // Sent by the manual export, re-saved, deleted or marked while this tick waited for the gate.
-    if (now === 'gone' || hasId(now.ID_API) || isSet(now.EXCLUIDO) || isSet(now.CONCLUIDO) || isSet(now.ALTERADO))
-      return AFTER_SEND_MS;
-    const result = await api.post<{ id_api?: unknown }>(ORDER_PUSH_PATH, pushBody(state, order), 'account');
+  private async pushOrder(order: ExportOrder, untouched: boolean): Promise<Next> {
+    const { state, api, store, logger, gate } = this.deps;
+    if (!untouched) {
+      const now = await this.stateOf(order.ID);
+      // Sent by the manual export, re-saved, deleted or marked while this tick waited for the gate.
+      if (now === 'gone' || hasId(now.ID_API) || isSet(now.EXCLUIDO) || isSet(now.CONCLUIDO) || isSet(now.ALTERADO))
+        return AFTER_SEND_MS;
+    }
+    const sending = api.post<{ id_api?: unknown }>(ORDER_PUSH_PATH, pushBody(state, order), 'account');
+    // While it travels, the next orders are read: a backlog then waits on the network only.
+    if (!this.ahead?.orders.length && !this.reading) {
+      const orders = store.dbListOrdersToSend([...this.pushes.waiting(), order.ID], READ_AHEAD);
+      orders.catch(() => undefined);
+      this.reading = { orders, holds: gate.holds };
+    }
+    const result = await sending;
+    const stop = await this.marked();
+    if (stop !== undefined) return stop;
     const failure = failureOf(result, true);
     if (failure) {
+      this.dropAhead();
       const entry = this.pushes.failed(order.ID, failure.message, failure.transport);
       logger.warn(`[jobExportOrders] pedido ${order.ID}: ${failure.message} (tentativa ${entry.failures})`);
       this.alertOnce(order);
       return IDLE_TICK_MS;
     }
     const idApi = (result.kind === 'success' && result.data?.id_api) as unknown;
-    try {
-      await store.dbUpdateStatusOrder(order.ID, idApi);
-    } catch (e) {
-      return this.storeFailed('jobExportOrders', e);
-    }
-    logger.log(`[jobExportOrders] pedido ${order.ID} enviado (id_api ${String(idApi)}).`);
     this.pushes.succeeded(order.ID);
     this.ordersWithError.delete(String(order.ID));
-    this.serverAnswered();
-    this.refreshList();
+    // Orders that waited for want of a reply go now: what was read ahead left them out.
+    if (this.serverAnswered()) this.dropAhead();
+    // The id is stored while the next order travels. The database runs statements in the order they
+    // were asked for, so whatever reads this order next (a re-save, the manual export) sees it stored.
+    this.marking = store.dbUpdateStatusOrder(order.ID, idApi).then(
+      () => {
+        logger.log(`[jobExportOrders] pedido ${order.ID} enviado (id_api ${String(idApi)}).`);
+        this.refreshList();
+      },
+      (error: unknown) => {
+        this.markFailure = { error };
+      },
+    );
     return AFTER_SEND_MS;
+  }
+
+  private dropAhead(): void {
+    this.ahead = null;
+    this.reading = null;
+  }
+
+  /** Once the last server id is stored: null (the job stops) when that failed, else undefined. */
+  private async marked(): Promise<null | undefined> {
+    await this.marking;
+    if (!this.markFailure) return undefined;
+    const { error } = this.markFailure;
+    this.markFailure = null;
+    this.dropAhead();
+    return this.storeFailed('jobExportOrders', error);
   }
 
   private alertOnce(order: ExportOrder): void {
@@ -283,13 +344,15 @@ export class OrderExportJobs {
     return null;
   }
 
-  /** The server answers again: what waited for want of a reply is tried at once. */
-  private serverAnswered(): void {
-    this.connectionBack();
+  /** The server answers again: what waited for want of a reply is tried at once. Says whether anything was. */
+  private serverAnswered(): boolean {
+    return this.connectionBack();
   }
 
-  private connectionBack(): void {
-    for (const s of [this.pushes, this.deletes, this.edits, this.conclusions]) s.connectionBack();
+  private connectionBack(): boolean {
+    let any = false;
+    for (const s of [this.pushes, this.deletes, this.edits, this.conclusions]) any = s.connectionBack() || any;
+    return any;
   }
 
   /** The orders list shows the new state; a burst of sends reloads it once more, not once each. */

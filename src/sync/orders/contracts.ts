@@ -23,6 +23,8 @@ export interface OrderState {
 export interface OrderExportStore {
   /** the oldest order to send, leaving out the given local ids */
   dbListNotSyncOrder(excluding?: readonly number[]): Promise<ExportOrder | undefined>;
+  /** the next `limit` orders to send, oldest first */
+  dbListOrdersToSend(excluding?: readonly number[], limit?: number): Promise<ExportOrder[]>;
   dbGetOrderToDelete(excluding?: readonly number[]): Promise<ExportOrder | undefined>;
   dbGetBudgetToEdit(excluding?: readonly number[]): Promise<ExportOrder | undefined>;
   dbGetBudgetToConclude(excluding?: readonly number[]): Promise<ExportOrder | undefined>;

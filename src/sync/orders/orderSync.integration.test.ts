@@ -68,6 +68,7 @@ describe('an order’s round trip', () => {
     }
     expect((await statusOnCard()).map((s) => s.caption)).toEqual(['STATUS', 'ID BANCO', 'OBSERVAÇÃO STATUS']);
     // the backup file no longer holds it
+    await kit.app.ordersBackup.settled();
     expect(JSON.parse((await kit.platform.files.read('temp', 'ordersBackup.txt')) ?? '[]')).toEqual([]);
   });
 });

@@ -8,6 +8,8 @@ export const SAVE_WAITS_FOR_SEND_MS = 10_000;
 
 export class OrderSendGate {
   private readonly tails = new Map<number, Promise<void>>();
+  /** how many holds were asked for so far: a job that sees it move by its own only knows nobody else came */
+  holds = 0;
 
   constructor(private readonly clock: Pick<Clock, 'setTimeout'>) {}
 
@@ -21,6 +23,7 @@ export class OrderSendGate {
    * long has passed); work asked for later waits for this one.
    */
   hold<T>(orderId: number, job: () => Promise<T>, maxWaitMs?: number): Promise<T> {
+    this.holds++;
     const before = this.tails.get(orderId);
     const ready = before ? (maxWaitMs === undefined ? before : this.atMost(before, maxWaitMs)) : Promise.resolve();
     const run = ready.then(job);
