@@ -102,7 +102,11 @@ export async function newOrderFor(page: Page, client: Record<string, unknown>): 
   await expect(page).toHaveURL(/#\/pedido$/);
   await editorPage(page).getByRole('button', { name: 'PROCURAR' }).click();
   await expect(page).toHaveURL(/#\/clientes$/);
-  await clientsPage(page).locator('[data-test=busca] input').pressSequentially(String(client.RAZAO));
+  // the list may still show the last visit's search while it opens: the box is emptied first
+  const box = clientsPage(page).locator('[data-test=busca] input');
+  await box.fill('');
+  await box.pressSequentially(String(client.RAZAO));
+  await expect(box).toHaveValue(String(client.RAZAO));
   await expect(clientsPage(page).getByText('Aguardando digitação da busca...')).toHaveCount(0);
   await clientsPage(page)
     .locator('[data-test=cliente]', { hasText: String(client.RAZAO) })
