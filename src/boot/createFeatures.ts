@@ -10,13 +10,15 @@ import type { ApiClient } from '@/sync/ApiClient';
 import { createCatalogueModule, type CatalogueModule } from '@/catalogue/createCatalogueModule';
 import { createClientsModule, type ClientsModule } from '@/clients/createClientsModule';
 import { createFinanceModule, type FinanceModule } from '@/finance/createFinanceModule';
+import { OrdersBackupCheck } from '@/orders/backup/backupCheck';
 import type { OrdersBackupFile } from '@/orders/backup/OrdersBackupFile';
 import { createOrdersModule, type OrdersModule } from '@/orders/createOrdersModule';
 import { createReadyModule, type ReadyModule } from '@/orders/createReadyModule';
 import { ProductLookup } from '@/catalogue/productLookup';
 import type { MainController } from '@/app/MainController';
 import type { SyncTriggers } from '@/sync/SyncTriggers';
-import type { OrderSync } from '@/sync/orders/createOrderSync';
+import { createOrderSync, type OrderSync } from '@/sync/orders/createOrderSync';
+import type { OrderSendGate } from '@/sync/orders/sendGate';
 import type { OrdersFactory } from '@/orders/OrdersFactory';
 import { createOrderPricing } from '@/orders/pricing/pickingRules';
 import { installFeatureOperations } from './appOperations';
@@ -35,8 +37,8 @@ export interface FeatureWiring {
   stores: Stores;
   orderStore: OrdersFactory;
   ordersBackup: OrdersBackupFile;
-  /** the order export (the editor's manual export), the history pull and why an order waits */
-  orderSync: OrderSync;
+  /** the gate an order's sends and re-saves take turns on */
+  sendGate: OrderSendGate;
   main: MainController;
   triggers: SyncTriggers;
 }
@@ -52,6 +54,10 @@ export interface Features {
   finance: FinanceModule;
   /** the readiness panel and the reorder actions */
   ready: ReadyModule;
+  /** the order export jobs, the history pull and the editor's manual export */
+  orderSync: OrderSync;
+  /** the login's offer to restore the orders the database lost */
+  backupCheck: OrdersBackupCheck;
 }
 
 export type FeatureBuilder = (wiring: FeatureWiring) => Features;
@@ -101,6 +107,18 @@ export const createFeatures: FeatureBuilder = (w) => {
     comissions: stores.comissions,
     defaultFields: stores.defaultFields,
   });
+  const orderSync = createOrderSync({
+    state,
+    settings,
+    store: w.orderStore,
+    api,
+    device,
+    clock,
+    ui,
+    logger,
+    gate: w.sendGate,
+    currentRoute: () => nav.currentName(),
+  });
   const orders = createOrdersModule({
     platform: { db, ui, logger, clock, pdf: platform.pdf, files: platform.files, share: platform.share },
     state,
@@ -117,12 +135,12 @@ export const createFeatures: FeatureBuilder = (w) => {
     conditions: stores.conditions,
     paymentUsers: stores.paymentUsers,
     paymentClients: stores.paymentClients,
-    editorActions: { exportOrder: () => w.orderSync.manualExport.exportOrder() },
+    editorActions: { exportOrder: () => orderSync.manualExport.exportOrder() },
     pullHistory: async (days: number) => {
-      const { isValid } = await w.orderSync.history.getOrdersToImport(days);
+      const { isValid } = await orderSync.history.getOrdersToImport(days);
       if (!isValid) throw new Error(`the history of ${days} days was not pulled`);
     },
-    exportProblem: (id: unknown) => w.orderSync.jobs.problemOf(id),
+    exportProblem: (id: unknown) => orderSync.jobs.problemOf(id),
   });
 
   const ready = createReadyModule({
@@ -159,5 +177,7 @@ export const createFeatures: FeatureBuilder = (w) => {
     pricing,
   });
 
-  return { catalogue, clients, finance, orders, ready };
+  const backupCheck = new OrdersBackupCheck({ state, ui, logger, backup: w.ordersBackup, orders: w.orderStore });
+
+  return { catalogue, clients, finance, orders, ready, orderSync, backupCheck };
 };

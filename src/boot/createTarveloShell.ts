@@ -21,11 +21,10 @@ import { ConfigService } from '@/sync/ConfigService';
 import type { SyncFactory } from '@/sync/SyncFactory';
 import type { StatusFactory } from '@/sync/StatusFactory';
 import { createSync, type SyncTriggers } from '@/sync/SyncTriggers';
-import { createOrderSync, type OrderSync } from '@/sync/orders/createOrderSync';
+import { orderStatusHandler } from '@/sync/orders/orderStatus';
 import { OrderSendGate } from '@/sync/orders/sendGate';
 import { AppUpdate } from '@/app/appUpdate';
 import { createLoginModule, type LoginModule } from '@/login/createLoginModule';
-import { OrdersBackupCheck } from '@/orders/backup/backupCheck';
 import { OrdersBackupFile } from '@/orders/backup/OrdersBackupFile';
 import { OrdersFactory } from '@/orders/OrdersFactory';
 import { SettingsKeys } from '@/app/SettingsStore';
@@ -72,8 +71,8 @@ export interface TarveloShell {
   login: LoginModule;
   /** the order backup file */
   ordersBackup: OrdersBackupFile;
-  /** the order export jobs, status updates, history pull and manual export */
-  orderSync: OrderSync;
+  /** the gate an order's sends and re-saves take turns on */
+  sendGate: OrderSendGate;
   /** a new version waiting to take over */
   appUpdate: AppUpdate;
   /** runs the start-up sequence; resolves when the database start has settled */
@@ -144,10 +143,10 @@ export function createTarveloShell(platform: Platform, options: TarveloOptions =
     // read when the jobs start, once everything below is built
     exportWork: {
       client: () => withFeatures((app) => app.clients.exportJob.tick()),
-      orders: () => orderSync.jobs.exportOrders(),
-      deleteOrders: () => orderSync.jobs.deleteOrders(),
-      editOrders: () => orderSync.jobs.editOrders(),
-      concludeBudgets: () => orderSync.jobs.concludeBudgets(),
+      orders: () => withFeatures((app) => app.orderSync.jobs.exportOrders()),
+      deleteOrders: () => withFeatures((app) => app.orderSync.jobs.deleteOrders()),
+      editOrders: () => withFeatures((app) => app.orderSync.jobs.editOrders()),
+      concludeBudgets: () => withFeatures((app) => app.orderSync.jobs.concludeBudgets()),
       ...options.exportWork,
     },
     // closures: the sync triggers are built below, with the stores
@@ -164,20 +163,8 @@ export function createTarveloShell(platform: Platform, options: TarveloOptions =
   const orderStore = new OrdersFactory({ db, dbFactory, state, ui, logger, backup: ordersBackup, sendGate });
   const api = new ApiClient({ http: platform.http, appState: state, logger, clock });
   const configService = new ConfigService({ api });
-  // The order side of the sync runs from the login on, before any order screen is loaded.
-  const orderSync = createOrderSync({
-    state,
-    settings,
-    store: orderStore,
-    api,
-    device,
-    clock,
-    ui,
-    logger,
-    gate: sendGate,
-    currentRoute: () => nav.currentName(),
-  });
-  const backupCheck = new OrdersBackupCheck({ state, ui, logger, backup: ordersBackup, orders: orderStore });
+  // The import's status entry runs from the login on, before any order screen is loaded.
+  const orderStatus = orderStatusHandler({ state, store: orderStore, api, logger });
   const { sync, triggers, status } = createSync({
     db,
     api,
@@ -189,7 +176,7 @@ export function createTarveloShell(platform: Platform, options: TarveloOptions =
     dbFactory,
     stores,
     orders: orderStore,
-    orderStatus: orderSync.statusHandler,
+    orderStatus,
     currentRoute: () => nav.currentName(),
     logout: (): unknown => main.logout(),
     startManualSync: (): unknown => main.syncData(),
@@ -216,7 +203,8 @@ export function createTarveloShell(platform: Platform, options: TarveloOptions =
     dbFactory,
     provisioning,
     reloadLogo: () => main.reloadLogo(),
-    backupCheck: () => backupCheck.run(),
+    // a second after the login, with the order screens
+    backupCheck: () => withFeatures((app) => app.backupCheck.run()),
   });
   installBaseOperations(state, {
     main,
@@ -277,7 +265,7 @@ export function createTarveloShell(platform: Platform, options: TarveloOptions =
     imagem,
     login,
     ordersBackup,
-    orderSync,
+    sendGate,
     appUpdate,
     start() {
       const started = main.start();
@@ -303,7 +291,7 @@ export function createTarveloShell(platform: Platform, options: TarveloOptions =
           stores,
           orderStore,
           ordersBackup,
-          orderSync,
+          sendGate,
           main,
           triggers,
         });

@@ -1,23 +1,21 @@
-// The order side of the sync, built over one order store: the send gate the store's re-saves wait
-// on, the four export jobs, the status updates of the import queue, the history pull and the
-// editor's manual export.
+// The order side of the sync the order screens come with, built over one order store and the send
+// gate its re-saves wait on: the four export jobs, the history pull and the editor's manual export.
+// (The status updates of the import queue run from the login on: orderStatus.ts, built by the shell.)
 import type { AppState } from '@/app/AppState';
 import type { ExportJobsWork } from '@/app/ExportJobs';
 import type { SettingsStore } from '@/app/SettingsStore';
 import type { Clock, Device, Logger, Ui } from '@/platform/ports';
 import type { ApiClient } from '../ApiClient';
-import type { OrderStatusHandler } from '../contracts';
-import type { ManualExportStore, OrderExportStore, OrderHistoryStore, OrderStatusStore } from './contracts';
+import type { ManualExportStore, OrderExportStore, OrderHistoryStore } from './contracts';
 import { OrderHistoryPull } from './historyPull';
 import { ManualOrderExport } from './manualExport';
 import { OrderExportJobs } from './OrderExportJobs';
-import { orderStatusHandler } from './orderStatus';
 import { OrderSendGate } from './sendGate';
 
 export interface OrderSyncDeps {
   state: AppState;
   settings: Pick<SettingsStore, 'set' | 'getJson'>;
-  store: OrderExportStore & ManualExportStore & OrderStatusStore & OrderHistoryStore;
+  store: OrderExportStore & ManualExportStore & OrderHistoryStore;
   api: Pick<ApiClient, 'post'>;
   device: Pick<Device, 'connectionType' | 'effectiveType' | 'on'>;
   clock: Pick<Clock, 'now' | 'setTimeout'>;
@@ -33,8 +31,6 @@ export interface OrderSync {
   jobs: OrderExportJobs;
   /** the export jobs' work, as the job runner takes it */
   work: Pick<ExportJobsWork, 'orders' | 'deleteOrders' | 'editOrders' | 'concludeBudgets'>;
-  /** the insert operation of the "pedido" queue entry */
-  statusHandler: OrderStatusHandler;
   history: OrderHistoryPull;
   manualExport: ManualOrderExport;
 }
@@ -62,7 +58,6 @@ export function createOrderSync(deps: OrderSyncDeps): OrderSync {
       editOrders: jobs.editOrders,
       concludeBudgets: jobs.concludeBudgets,
     },
-    statusHandler: orderStatusHandler({ state, store, api, logger }),
     history: new OrderHistoryPull({ state, settings, store, api, device, clock, ui, logger }),
     manualExport: new ManualOrderExport({
       state,
