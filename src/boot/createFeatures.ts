@@ -156,6 +156,8 @@ export const createFeatures: FeatureBuilder = (w) => {
     news: triggers.news,
     sync: () => (main.canSync() ? triggers.syncNews() : main.tapSync()),
     orderItems,
+    orderRefusal: (id) => orderSync.jobs.refusalOf(id),
+    clientRefusal: (id) => clients.exportJob.refusalOf(id),
   });
   // The panel follows what the orders list shows: an order saved, sent or pulled; in client mode the
   // client's history is what the reorder reads.

@@ -5,7 +5,7 @@ import type { SettingsStore } from '@/app/SettingsStore';
 import type { ProductLookup } from '@/catalogue/productLookup';
 import type { Platform, SqlRow } from '@/platform/ports';
 import type { PriceTableChoice } from '@/catalogue/TableItemsFactory';
-import type { OrderRow, OrdersFactory } from './OrdersFactory';
+import type { OrdersFactory } from './OrdersFactory';
 import type { OrderItemsService } from './pricing/orderItems';
 import { ReadinessController } from './readiness/ReadinessController';
 import { ReorderController } from './reorder/ReorderController';
@@ -22,8 +22,9 @@ export interface ReadyModuleDeps {
   priceTables: { getIdsPriceTables(): Promise<PriceTableChoice[]> };
   /** what the last data-status check found */
   news: { readonly types: readonly string[] };
-  /** the server's reason for refusing an order */
-  refusalOf?: (order: OrderRow) => string | undefined;
+  /** the server's reason when it refused an order or a client */
+  orderRefusal?: (orderId: unknown) => string | undefined;
+  clientRefusal?: (clientId: unknown) => string | undefined;
   /** the data item's sync */
   sync: () => void;
   /** the hand-over of picking, into the working order */
@@ -53,7 +54,8 @@ export function createReadyModule(deps: ReadyModuleDeps): ReadyModule {
       clients: deps.clients,
       users: deps.users,
       news: deps.news,
-      refusalOf: deps.refusalOf,
+      orderRefusal: deps.orderRefusal,
+      clientRefusal: deps.clientRefusal,
       sync: deps.sync,
     }),
     reorder: new ReorderController({

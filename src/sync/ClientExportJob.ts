@@ -92,6 +92,12 @@ export class ClientExportJob {
     return this.retries.get(Number(clientId))?.message;
   }
 
+  /** The server's reason when it refused the client (a failure for want of a reply is none). */
+  refusalOf(clientId: unknown): string | undefined {
+    const e = this.retries.get(Number(clientId));
+    return e && !e.transport ? e.message : undefined;
+  }
+
   /**
    * One tick. Resolves the delay to the next one, or null when the local store failed (the client
    * keeps waiting and goes after the next start of the app).

@@ -120,6 +120,27 @@ describe('each item, green and amber', () => {
       },
       { ok: false, line: 'Conecte-se para enviar 1 pedido' },
     ],
+    [
+      'pending: the server refused an order, with its reason (a dropped reply is no refusal)',
+      'pending',
+      async (w) => {
+        const refused = await saveOrder(w);
+        const dropped = await saveOrder(w, { TOTAL: 30 });
+        w.app.orderSync.jobs.pushes.failed(refused, 'Cliente bloqueado no ERP', false);
+        w.app.orderSync.jobs.pushes.failed(dropped, 'Sem resposta do servidor', true);
+      },
+      { ok: false, line: 'O servidor recusou 1 pedido: Cliente bloqueado no ERP' },
+    ],
+    [
+      'pending: the server refused a client registered on the phone',
+      'pending',
+      async (w) => {
+        await addLocalClient(w, '11122233344');
+        const [{ ID }] = (await w.app.platform.db.execute('SELECT ID FROM clientImport')).rows;
+        w.app.clients.exportJob.retries.failed(Number(ID), 'CNPJ inválido', false);
+      },
+      { ok: false, line: 'O servidor recusou 1 cliente: CNPJ inválido' },
+    ],
     ['offline start: cached', 'offlineStart', () => undefined, { ok: true, line: 'O aplicativo abre sem conexão' }],
     [
       'offline start: being cached',

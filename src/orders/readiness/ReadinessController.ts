@@ -20,7 +20,7 @@ import type {
   Ui,
 } from '@/platform/ports';
 import { hasOfflinePasswordCheck } from '@/storage/passwords';
-import type { OrderRow, OrdersFactory } from '../OrdersFactory';
+import type { OrdersFactory } from '../OrdersFactory';
 
 export type ReadinessKey = 'data' | 'pending' | 'offlineStart' | 'storage' | 'login';
 export type ReadinessAction = 'sync' | 'persist';
@@ -52,8 +52,7 @@ export const READINESS_TEXTS = {
   connectToSend: (what: string) => `Conecte-se para enviar ${what}`,
   wifiToSend: (what: string) => `Conecte-se a uma rede Wi-Fi para enviar ${what}`,
   sending: (what: string) => `Aguardando o envio de ${what}`,
-  refused: (n: number, why: string) =>
-    n === 1 ? `O servidor recusou 1 pedido: ${why}` : `O servidor recusou ${n} pedidos: ${why}`,
+  refused: (what: string, why: string) => `O servidor recusou ${what}: ${why}`,
   offlineStart: 'Início sem conexão',
   appCached: 'O aplicativo abre sem conexão',
   appCaching: 'Guardando o aplicativo para uso sem conexão: mantenha a conexão',
@@ -102,8 +101,9 @@ export interface ReadinessDeps {
   users: { dbListUsers(): Promise<SqlRow[]> };
   /** what the last data-status check found */
   news: { readonly types: readonly string[] };
-  /** the server's reason for refusing an order, when it refused it */
-  refusalOf?: (order: OrderRow) => string | undefined;
+  /** the server's reason when it refused an order (by local id) or a client registered on the phone */
+  orderRefusal?: (orderId: unknown) => string | undefined;
+  clientRefusal?: (clientId: unknown) => string | undefined;
   /** the sync the data item's button starts */
   sync: () => void;
 }
@@ -113,7 +113,9 @@ interface Readings {
   lastComplete: number | null;
   pendingOrders: number;
   pendingClients: number;
-  refused: string[];
+  /** the server's reasons, orders' and clients' */
+  refusedOrders: string[];
+  refusedClients: string[];
   appCache: AppCacheState | null;
   persisted: boolean | null;
   space: StorageEstimate | null;
@@ -121,6 +123,8 @@ interface Readings {
   /** bumped by the connection events, so the pending line follows them */
   connection: number;
 }
+
+type PendingReadings = Pick<Readings, 'pendingOrders' | 'pendingClients' | 'refusedOrders' | 'refusedClients'>;
 
 export class ReadinessController {
   readonly view = reactive({
@@ -134,7 +138,8 @@ export class ReadinessController {
     lastComplete: null,
     pendingOrders: 0,
     pendingClients: 0,
-    refused: [],
+    refusedOrders: [],
+    refusedClients: [],
     appCache: null,
     persisted: null,
     space: null,
@@ -201,9 +206,10 @@ export class ReadinessController {
     const stored = Number(this.deps.settings.get(SettingsKeys.lastCompleteImport));
     r.lastComplete = Number.isFinite(stored) && stored > 0 ? stored : null;
     if (pending) {
-      r.pendingOrders = pending.orders;
-      r.pendingClients = pending.clients;
-      r.refused = pending.refused;
+      r.pendingOrders = pending.pendingOrders;
+      r.pendingClients = pending.pendingClients;
+      r.refusedOrders = pending.refusedOrders;
+      r.refusedClients = pending.refusedClients;
     }
     r.appCache = appCache;
     r.persisted = persisted;
@@ -238,18 +244,27 @@ export class ReadinessController {
     }
   }
 
-  private async readPending(): Promise<{ orders: number; clients: number; refused: string[] } | null> {
-    const { orders, clients, refusalOf, logger } = this.deps;
+  private async readPending(): Promise<PendingReadings | null> {
+    const { orders, clients, orderRefusal, clientRefusal, logger } = this.deps;
+    const reasons = (ids: unknown[], refusal?: (id: unknown) => string | undefined) =>
+      refusal ? ids.map((id) => refusal(id)).filter((why): why is string => !!why) : [];
     try {
       const [pendingOrders, localClients] = await Promise.all([
         orders.dbListPendingOrders(),
         clients.dbListClientsSinc(),
       ]);
-      const refused = refusalOf ? pendingOrders.map((o) => refusalOf(o)).filter((why): why is string => !!why) : [];
+      const waiting = localClients.filter((c) => !hasId(c.ID_API));
       return {
-        orders: pendingOrders.length,
-        clients: localClients.filter((c) => !hasId(c.ID_API)).length,
-        refused,
+        pendingOrders: pendingOrders.length,
+        pendingClients: waiting.length,
+        refusedOrders: reasons(
+          pendingOrders.map((o) => o.ID),
+          orderRefusal,
+        ),
+        refusedClients: reasons(
+          waiting.map((c) => c.ID),
+          clientRefusal,
+        ),
       };
     } catch (e) {
       logger.error('[ReadinessController] pending:', messageOf(e));
@@ -286,10 +301,14 @@ export class ReadinessController {
 
   private pendingItem(): ReadinessItem {
     const t = READINESS_TEXTS;
-    const { pendingOrders, pendingClients, refused } = this.readings;
+    const { pendingOrders, pendingClients, refusedOrders, refusedClients } = this.readings;
     void this.readings.connection;
     const base = { key: 'pending' as const, title: t.pending };
-    if (refused.length) return { ...base, ok: false, line: t.refused(refused.length, refused[0]) };
+    // A refusal comes first: waiting for a connection would not send it.
+    if (refusedOrders.length || refusedClients.length) {
+      const why = refusedOrders[0] ?? refusedClients[0];
+      return { ...base, ok: false, line: t.refused(pendingWhat(refusedOrders.length, refusedClients.length), why) };
+    }
     if (!pendingOrders && !pendingClients) return { ...base, ok: true, line: t.nothingPending };
     const what = pendingWhat(pendingOrders, pendingClients);
     const { device, state } = this.deps;

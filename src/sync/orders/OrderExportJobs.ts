@@ -97,6 +97,16 @@ export class OrderExportJobs {
     return undefined;
   }
 
+  /** The server's reason when it refused the order (a failure for want of a reply is none). */
+  refusalOf(orderId: unknown): string | undefined {
+    const id = Number(orderId);
+    for (const s of [this.pushes, this.deletes, this.edits, this.conclusions]) {
+      const e = s.get(id);
+      if (e && !e.transport) return e.message;
+    }
+    return undefined;
+  }
+
   /** The editor's manual export sent the order: it starts afresh. */
   sent(orderId: number): void {
     this.pushes.succeeded(orderId);
