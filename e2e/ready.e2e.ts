@@ -6,8 +6,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { logIn, shot, sqlRows } from './journeys';
 
-type Row = Record<string, unknown>;
-
 const orders = (page: Page) => page.locator('[data-test=pedidos]:not(.ion-page-hidden)');
 const editor = (page: Page) => page.locator('[data-test=pedido]:not(.ion-page-hidden)');
 const clients = (page: Page) => page.locator('[data-test=clientes]:not(.ion-page-hidden)');
