@@ -1,16 +1,25 @@
 // Import throughput: the `large` demo company through the real import queue (stand-in cloud API on
-// loopback in its own process, real stores), next to a bare prepared insert of the very rows the queue
-// stored, in the same engine. Prints records/s, the ratio and the peak JS heap, for:
-//   - Node: the Node platform, in-memory engine; an untimed run first records the replies (and warms
-//     up), then the best of two live runs, and the best of two on the replayed replies (the same JSON
-//     texts, parsed again) so the app's own share shows apart from the time the server takes to answer;
-//   - headless Chromium: the browser database adapter (its worker on the OPFS SAH pool) and fetch.
+// loopback in its own process, real stores), against two bounds measured in the same run:
+//   - the bare bound: a bare prepared insert of the very rows the queue stored, in the same engine,
+//     with the indexes the import builds built after it (printed first), and without them;
+//   - the fetch-only bound: the same pages asked for from the same stand-in, one after the other,
+//     each reply read and parsed, nothing stored (the import should keep up with the network).
+// Prints the import's time, its ratios to both bounds and the peak JS heap, for:
+//   - Node, the database on a worker thread as the browser runs it, and again in process (the Node
+//     platform of the tests): an untimed run first records the replies (and warms up), then the best
+//     of two live runs, and the best of two on the replayed replies (the same JSON texts, parsed
+//     again) so the app's own share shows apart from the time the server takes to answer;
+//   - headless Chromium: the browser database adapter (its worker on the OPFS SAH pool), live with
+//     fetch and on the same replies replayed in the page.
 //   npx tsx bench/import.ts            (BENCH_IMPORT_SIZE=small|medium|large, default large)
 //   BENCH_IMPORT_SERVER=inprocess      runs the stand-in in this process instead (its work then counts)
 //   BENCH_IMPORT_CHROMIUM=0            Node only
-//   BENCH_IMPORT_PAGE_SIZE=N           the stand-in's page size (default: its own, 500)
+//   BENCH_IMPORT_PAGE_SIZE=N           the stand-in's page size (default: its own, DEFAULT_PAGE_SIZE)
+//   BENCH_IMPORT_PORT=N                the stand-in's port, N + 2 the replay server's (default: free ones)
 //   BENCH_IMPORT_LIMIT_S=N             stops the whole bench after N seconds (default 900)
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,12 +27,14 @@ import { tmpdir } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { DEFAULT_PAGE_SIZE } from '../server/app';
 import { loadSqlite } from '../src/platform/node/NodeSqlDatabase';
+import { createNodeWorkerSqlDatabase } from '../src/platform/node/NodeWorkerSqlDatabase';
 import { NodeHttpClient } from '../src/platform/node/NodeHttpClient';
 import type { HttpClient, HttpResponse, SqlValue } from '../src/platform/ports';
 import { openSyncKit } from '../src/test-support/syncKit';
 import { bareTablesLoad, bestBareLoads, type RawEngine } from './browser/rows';
-import { IMPORTED_TABLES, phaseText, timePhases } from './browser/importKit';
+import { IMPORTED_TABLES, phaseText, replyKey, timePhases } from './browser/importKit';
 import { CHROMIUM_ARGS, chromiumPath, startBenchSite } from './browser/serve';
 import type { BareResult, RunResult } from './browser/import';
 
@@ -36,6 +47,8 @@ const BARE_ROUNDS = 3;
 /** timed runs of the queue, live and replayed, after the untimed recording run (best one counts) */
 const QUEUE_ROUNDS = 2;
 const TARGET = 0.6;
+/** the import against the fetch-only bound, at most */
+const FETCH_TARGET = 1.5;
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
 interface Server {
@@ -119,15 +132,50 @@ type Recorded = Map<string, { status: number; bytes: Buffer }>;
 
 /**
  * A fetch that keeps each reply's text as UTF-8 bytes, keyed by the request (bytes live outside the
- * JS heap). It hands NodeHttpClient the text it read, so the reply is parsed once, as a live one is.
+ * JS heap), and the bodies of the page requests in order. It hands NodeHttpClient the text it read,
+ * so the reply is parsed once, as a live one is.
  */
-function recordingFetch(replies: Recorded): typeof fetch {
+function recordingFetch(replies: Recorded, pages: Record<string, unknown>[]): typeof fetch {
   return (async (url: string, init: RequestInit) => {
     const res = await fetch(url, init);
     const text = await res.text();
     replies.set(`${url} ${String(init.body)}`, { status: res.status, bytes: Buffer.from(text) });
+    if (url.endsWith('/get/carga')) pages.push(JSON.parse(String(init.body)) as Record<string, unknown>);
     return { status: res.status, text: async () => text } as Response;
   }) as typeof fetch;
+}
+
+/** The fetch-only bound: the page requests again, in order, each reply read and parsed (best of two). */
+async function nodeFetchOnly(origin: string, accountId: string, pages: Record<string, unknown>[]): Promise<number> {
+  const http = new NodeHttpClient();
+  const times: number[] = [];
+  for (let round = 0; round < QUEUE_ROUNDS; round++) {
+    const start = performance.now();
+    for (const body of pages) {
+      const res = await http.postJson(`${origin}/v1/get/carga`, body, { 'x-api-key': accountId });
+      if (res.status !== 200 || !res.body) throw new Error(`fetch-only: HTTP ${res.status}`);
+    }
+    times.push(performance.now() - start);
+  }
+  return Math.min(...times);
+}
+
+/** Serves the recorded replies to the Chromium page's replay mode: the keys, then each reply's bytes. */
+function replayServer(replies: Recorded, apiRoot: string): Promise<HttpServer> {
+  const entries = [...replies.entries()].map(([k, v]) => {
+    const at = k.indexOf(' ');
+    return { key: replyKey(k.slice(apiRoot.length, at), JSON.parse(k.slice(at + 1))), bytes: v.bytes };
+  });
+  const keys = JSON.stringify(entries.map((e) => e.key));
+  const server = createServer((req, res) => {
+    res.setHeader('access-control-allow-origin', '*');
+    const m = /^\/reply\/(\d+)$/.exec(req.url ?? '');
+    if (req.url === '/keys') res.writeHead(200, { 'content-type': 'application/json' }).end(keys);
+    else if (m && entries[Number(m[1])]) res.writeHead(200).end(entries[Number(m[1])].bytes);
+    else res.writeHead(404).end();
+  });
+  const port = process.env.BENCH_IMPORT_PORT ? Number(process.env.BENCH_IMPORT_PORT) + 2 : 0;
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
 }
 
 /** Answers from the recording, decoding and parsing the bytes again as a live reply would be. */
@@ -163,8 +211,18 @@ type Table = { name: string; create: string; columns: number; rows: SqlValue[][]
 // ---------------------------------------------------------------------------------------------
 // Node
 
-async function nodeImport(origin: string, config: Config, http: HttpClient, phases?: Map<string, number>) {
-  const kit = await openSyncKit({ http, apiRoot: `${origin}/v1`, realPasswordHash: true });
+type NodeDb = 'worker' | 'in process';
+
+async function nodeImport(
+  origin: string,
+  config: Config,
+  http: HttpClient,
+  where: NodeDb,
+  phases?: Map<string, number>,
+) {
+  const db = where === 'worker' ? createNodeWorkerSqlDatabase() : undefined;
+  const kit = await openSyncKit({ http, apiRoot: `${origin}/v1`, realPasswordHash: true, db });
+  if (db) await kit.dbFactory.migrate();
   if (phases) timePhases(kit.stores, kit.dbFactory, phases);
   kit.state.account = { id: config.provision.account.id };
   kit.state.APIKEY = config.defaultAdministratorKey;
@@ -276,9 +334,10 @@ async function evaluate<T>(page: Page, what: string, fn: () => Promise<Outcome<T
   return r.value;
 }
 
-async function chromiumImport(origin: string, config: Config, uuid: string) {
-  // A fresh profile on disk: an empty OPFS, as on a first login, kept in files as a user's browser keeps
-  // it (an off-the-record context keeps OPFS in the browser process, every write a round trip there).
+/** A fresh profile on disk (an empty OPFS, as on a first login) with the bench page open; closed after `fn`. */
+async function withBenchPage<T>(fn: (page: Page) => Promise<T>): Promise<T> {
+  // Kept in files as a user's browser keeps it (an off-the-record context keeps OPFS in the browser
+  // process, every write a round trip there).
   const profile = mkdtempSync(join(tmpdir(), 'tarvelo-importbench-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -290,127 +349,187 @@ async function chromiumImport(origin: string, config: Config, uuid: string) {
     page.on('pageerror', (e) => console.error('[page]', e.message));
     await page.goto(`${site!.url}import.html`);
     await page.waitForFunction(() => !!window.tarveloImport);
-    const heap = await HeapSampler.start(page);
-    const run = await evaluate<RunResult>(page, 'import', () =>
-      page.evaluate((o) => window.tarveloImport.run(o), {
-        apiRoot: `${origin}/v1`,
-        accountId: config.provision.account.id,
-        administratorKey: config.defaultAdministratorKey,
-        uuid,
-      }),
-    );
-    await heap.stop();
-    if (run.buffer) throw new Error(`the chromium import reported: ${JSON.stringify(run.buffer)}`);
-    const bare = await evaluate<BareResult>(page, 'bare insert', () =>
-      page.evaluate((n) => window.tarveloImport.bare(n), BARE_ROUNDS),
-    );
-    return { run, bare, peakPage: heap.peakPage, peakWorker: heap.peakWorker };
+    return await fn(page);
   } finally {
     await context.close().catch(() => undefined);
     rmSync(profile, { recursive: true, force: true });
   }
 }
 
+async function chromiumImport(
+  origin: string,
+  config: Config,
+  uuid: string,
+  pages: Record<string, unknown>[],
+  replayRoot: string,
+) {
+  const options = {
+    apiRoot: `${origin}/v1`,
+    accountId: config.provision.account.id,
+    administratorKey: config.defaultAdministratorKey,
+    uuid,
+  };
+  const live = await withBenchPage(async (page) => {
+    const fetches: number[] = [];
+    for (let i = 0; i < QUEUE_ROUNDS; i++)
+      fetches.push(
+        await evaluate<number>(page, 'fetch-only', () =>
+          page.evaluate((o) => window.tarveloImport.fetchOnly(o), {
+            ...options,
+            uuid: `${uuid}-fetch-${i}`,
+            bodies: pages,
+          }),
+        ),
+      );
+    const heap = await HeapSampler.start(page);
+    const run = await evaluate<RunResult>(page, 'import', () =>
+      page.evaluate((o) => window.tarveloImport.run(o), options),
+    );
+    await heap.stop();
+    if (run.buffer) throw new Error(`the chromium import reported: ${JSON.stringify(run.buffer)}`);
+    const bare = await evaluate<BareResult>(page, 'bare insert', () =>
+      page.evaluate((n) => window.tarveloImport.bare(n), BARE_ROUNDS),
+    );
+    return { run, bare, fetchMs: Math.min(...fetches), peakPage: heap.peakPage, peakWorker: heap.peakWorker };
+  });
+  // The same replies again, from the page's memory, into a fresh database.
+  const replayed = await withBenchPage((page) =>
+    evaluate<RunResult>(page, 'replayed import', () =>
+      page.evaluate((o) => window.tarveloImport.run(o), { ...options, replayRoot }),
+    ),
+  );
+  if (replayed.buffer) throw new Error(`the replayed chromium import reported: ${JSON.stringify(replayed.buffer)}`);
+  return { ...live, replayed };
+}
+
 let site: Awaited<ReturnType<typeof startBenchSite>> | null = null;
 
 // ---------------------------------------------------------------------------------------------
 
-function ratioText(ratio: number) {
-  return `ratio ${ratio.toFixed(2)} (target >= ${TARGET})${ratio >= TARGET ? '' : '  BELOW TARGET'}`;
+interface Bounds {
+  /** the bare insert with the import's indexes built after it, and without them */
+  withIndexesMs: number;
+  insertMs: number;
+  indexes: number;
+  fetchMs: number;
+  pages: number;
+}
+
+function boundsText(where: string, b: Bounds): string {
+  return (
+    `import ${where}: bounds: bare prepared insert of the same rows with the import's ${b.indexes} indexes built ` +
+    `after it ${Math.round(b.withIndexesMs)} ms (the insert alone ${Math.round(b.insertMs)} ms); ` +
+    `fetch-only of the same ${b.pages} pages from the same stand-in ${Math.round(b.fetchMs)} ms`
+  );
+}
+
+/** "2.41 s (212k records/s): 0.73 of bare+idx (target >= 0.6), 1.61x fetch-only (target <= 1.5x)" */
+function runText(ms: number, records: number, b: Bounds, live: boolean): { text: string; ok: boolean } {
+  const vsBare = b.withIndexesMs / ms;
+  const vsFetch = ms / b.fetchMs;
+  const okBare = vsBare >= TARGET;
+  const okFetch = !live || vsFetch <= FETCH_TARGET;
+  const text =
+    `${(ms / 1000).toFixed(2)} s (${Math.round(records / (ms / 1000) / 1000)}k records/s): ` +
+    `${vsBare.toFixed(2)} of bare+idx (target >= ${TARGET})${okBare ? '' : ' BELOW TARGET'}` +
+    (live ? `, ${vsFetch.toFixed(2)}x fetch-only (target <= ${FETCH_TARGET}x)${okFetch ? '' : ' ABOVE TARGET'}` : '') +
+    `, ${(ms / b.insertMs).toFixed(1)}x the bare insert alone`;
+  return { text, ok: okBare && okFetch };
 }
 
 async function main() {
   const t0 = performance.now();
   const server = IN_PROCESS ? await inProcessStandIn() : await childStandIn();
   console.log(
-    `import: stand-in (${SIZE}, ${IN_PROCESS ? 'in this process' : 'own process'}, page size ${PAGE_SIZE ?? 'default (500)'}) up in ${Math.round(performance.now() - t0)} ms`,
+    `import: stand-in (${SIZE}, ${IN_PROCESS ? 'in this process' : 'own process'}, page size ${PAGE_SIZE ?? `default (${DEFAULT_PAGE_SIZE})`}) up in ${Math.round(performance.now() - t0)} ms`,
   );
   let ok = true;
+  let replay: HttpServer | null = null;
   try {
     const config = (await (await fetch(`${server.origin}/config.json`)).json()) as Config;
 
-    // Node, recording: an untimed run keeps the replies and warms the engine and the app's code up,
-    // as the bare bound's warm-up round does for its loop.
+    // Node, recording: an untimed run keeps the replies and the page requests, and warms the engine
+    // and the app's code up, as the bare bound's warm-up round does for its loop.
     const replies: Recorded = new Map();
-    const recording = await nodeImport(server.origin, config, new NodeHttpClient(recordingFetch(replies)));
-    await recording.kit.db.close();
-
-    // Node, live: nothing but the app between the queue and the stand-in.
-    const lives = [];
-    for (let i = 0; i < QUEUE_ROUNDS; i++) {
-      const run = await nodeImport(server.origin, config, new NodeHttpClient());
-      lives.push(run);
-      if (i < QUEUE_ROUNDS - 1) await run.kit.db.close();
-    }
-    const live = best(lives);
-    const { tables, indexes, records } = await storedTables(lives[lives.length - 1].kit);
+    const pages: Record<string, unknown>[] = [];
+    const recording = await nodeImport(
+      server.origin,
+      config,
+      new NodeHttpClient(recordingFetch(replies, pages)),
+      'in process',
+    );
+    const { tables, indexes, records } = await storedTables(recording.kit);
     const counts = tables.map((t) => `${t.name} ${t.rows.length}`).join(', ');
-    await lives[lives.length - 1].kit.db.close();
+    await recording.kit.db.close();
     const bare = await nodeBare(tables, indexes);
     tables.length = 0;
-
-    // Node, replayed: the recorded replies, parsed again.
-    const replays = [];
-    for (let i = 0; i < QUEUE_ROUNDS; i++) {
-      const phases = new Map<string, number>();
-      const replay = new ReplayHttp(replies);
-      const run = await nodeImport(server.origin, config, replay, phases);
-      phases.set('reply parsing', replay.parseMs);
-      await run.kit.db.close();
-      replays.push({ ...run, phases });
-    }
-    const replayed = best(replays);
-    const phases = replayed.phases;
-    replies.clear();
-
-    const bareRate = records / (bare.insertMs / 1000);
+    const fetchMs = await nodeFetchOnly(server.origin, config.provision.account.id, pages);
+    const nodeBounds: Bounds = { ...bare, indexes: indexes.length, fetchMs, pages: pages.length };
     console.log(`import: ${records} records (${counts})`);
-    console.log(
-      `import node: bare prepared insert of the same rows: ${Math.round(bareRate)} records/s (${Math.round(bare.insertMs)} ms); ` +
-        `with the import's ${indexes.length} indexes built after it: ${Math.round(bare.withIndexesMs)} ms`,
-    );
-    const line = (what: string, r: { ms: number; peakHeap: number; heapBefore: number; errors: string[] }) => {
-      const rate = records / (r.ms / 1000);
-      const ratio = rate / bareRate;
-      ok = ok && ratio >= TARGET;
-      console.log(
-        `import node ${what}: ${Math.round(rate)} records/s (${(r.ms / 1000).toFixed(2)} s), ${ratioText(ratio)}, ` +
-          `peak JS heap ${mb(r.peakHeap)} (+${mb(r.peakHeap - r.heapBefore)} over the ${mb(r.heapBefore)} before); ` +
-          `against the bare load with indexes ${(bare.withIndexesMs / r.ms).toFixed(2)}`,
-      );
-      if (r.errors.length) console.log(`  logged errors: ${r.errors.slice(0, 3).join(' | ')}`);
-    };
-    line('queue against the live stand-in', live);
-    line('queue on replayed replies (server time left out)', replayed);
-    console.log(
-      `import node: where the replayed run went: ${phaseText(phases)}; the rest is the queue, the port and the loading messages; ` +
-        `the live run's ${((live.ms - replayed.ms) / 1000).toFixed(2)} s more is waiting on the stand-in's replies and fetch`,
-    );
+    console.log(boundsText('node', nodeBounds));
+
+    for (const where of ['worker', 'in process'] as const) {
+      const label = where === 'worker' ? 'database on a worker thread, as in the browser' : 'database in process';
+      const lives = [];
+      for (let i = 0; i < QUEUE_ROUNDS; i++) {
+        const run = await nodeImport(server.origin, config, new NodeHttpClient(), where);
+        await run.kit.db.close();
+        lives.push(run);
+      }
+      const replays = [];
+      for (let i = 0; i < QUEUE_ROUNDS; i++) {
+        const phases = new Map<string, number>();
+        const http = new ReplayHttp(replies);
+        const run = await nodeImport(server.origin, config, http, where, phases);
+        phases.set('reply parsing', http.parseMs);
+        await run.kit.db.close();
+        replays.push({ ...run, phases });
+      }
+      for (const [what, runs, live] of [
+        ['live', lives, true],
+        ['replayed (server time left out)', replays, false],
+      ] as const) {
+        const r = best([...runs]);
+        const line = runText(r.ms, records, nodeBounds, live);
+        ok = ok && line.ok;
+        console.log(
+          `import node (${label}) ${what}: ${line.text}; peak JS heap ${mb(r.peakHeap)} ` +
+            `(+${mb(r.peakHeap - r.heapBefore)} over the ${mb(r.heapBefore)} before)`,
+        );
+        if (r.errors.length) console.log(`  logged errors: ${r.errors.slice(0, 3).join(' | ')}`);
+      }
+      if (where === 'in process')
+        console.log(
+          `import node (${label}): where the replayed run went: ${phaseText(best(replays).phases)}; ` +
+            `one thread parses, builds the rows and runs the engine, one after the other`,
+        );
+    }
 
     if (WITH_CHROMIUM) {
       site = await startBenchSite();
-      const c = await chromiumImport(server.origin, config, 'bench-chromium-1');
+      replay = await replayServer(replies, `${server.origin}/v1`);
+      const replayRoot = `http://127.0.0.1:${(replay.address() as AddressInfo).port}`;
+      const c = await chromiumImport(server.origin, config, 'bench-chromium-1', pages, replayRoot);
       if (c.run.records !== records || c.bare.records !== records)
         throw new Error(`chromium stored ${c.run.records} records (bare ${c.bare.records}), Node ${records}`);
       if (c.run.errors.length) console.log(`  logged errors: ${c.run.errors.slice(0, 3).join(' | ')}`);
-      const cBareRate = records / (c.bare.insertMs / 1000);
-      const rate = records / (c.run.ms / 1000);
-      ok = ok && rate / cBareRate >= TARGET;
+      const bounds: Bounds = { ...c.bare, indexes: indexes.length, fetchMs: c.fetchMs, pages: pages.length };
+      console.log(boundsText('chromium opfs', bounds));
+      const live = runText(c.run.ms, records, bounds, true);
+      const replayed = runText(c.replayed.ms, records, bounds, false);
+      ok = ok && live.ok && replayed.ok;
       console.log(
-        `import chromium opfs: bare prepared insert of the same rows: ${Math.round(cBareRate)} records/s (${Math.round(c.bare.insertMs)} ms); ` +
-          `with the indexes: ${Math.round(c.bare.withIndexesMs)} ms`,
+        `import chromium opfs live: ${live.text}; peak JS heap: page ${mb(c.peakPage)}, database worker ` +
+          `${c.peakWorker ? mb(c.peakWorker) : 'n/a'}`,
       );
+      console.log(`import chromium opfs replayed in the page (server time left out): ${replayed.text}`);
       console.log(
-        `import chromium opfs queue against the live stand-in: ${Math.round(rate)} records/s (${(c.run.ms / 1000).toFixed(2)} s), ` +
-          `${ratioText(rate / cBareRate)}, peak JS heap: page ${mb(c.peakPage)}, database worker ${c.peakWorker ? mb(c.peakWorker) : 'n/a'}; ` +
-          `against the bare load with indexes ${(c.bare.withIndexesMs / c.run.ms).toFixed(2)}`,
-      );
-      console.log(
-        `import chromium opfs: where the run went: ${phaseText(c.run.phases)} (page side, awaiting the worker)`,
+        `import chromium opfs: where the live run went: ${phaseText(c.run.phases)} (page side, awaiting the worker)`,
       );
     }
   } finally {
     await site?.close().catch(() => undefined);
+    await new Promise((resolve) => (replay ? replay.close(resolve) : resolve(undefined)));
     await server.stop();
   }
   if (!ok) process.exitCode = 1;

@@ -20,6 +20,14 @@ export const DEFAULT_DATA_DIR = join(here, 'data');
 export const DEFAULT_DIST_DIR = resolve(here, '..', 'dist');
 const SNAPSHOT_FILE = 'standin.sqlite';
 
+/**
+ * Records per import page, as a production API pages them: 2000 (about 1 MB of products), within the
+ * 1,000 to 5,000 records a page that back-office APIs commonly allow, and a second or two on a 4G
+ * line, far inside the phone's 30 s time-out. Smaller pages make an import pay a round trip per few
+ * hundred rows, which on a phone's line costs more than storing them.
+ */
+export const DEFAULT_PAGE_SIZE = 2000;
+
 export interface StandInOptions {
   size?: DemoSize;
   seed?: number;
@@ -31,7 +39,7 @@ export interface StandInOptions {
   reset?: boolean;
   /** delay of each integration-agent step; negative: only on POST /admin/agent/run (default 3000) */
   agentDelayMs?: number;
-  /** records per import page (default 500) */
+  /** records per import page (default DEFAULT_PAGE_SIZE) */
   pageSize?: number;
   /** orders per history page (default 100) */
   pullPageSize?: number;
@@ -145,7 +153,7 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Stand
   }
   bo ??= await BackOffice.create(generateDemo({ size: options.size, seed: options.seed, anchor: options.anchor }));
 
-  const settings = { pageSize: options.pageSize ?? 500, pullPageSize: options.pullPageSize ?? 100 };
+  const settings = { pageSize: options.pageSize ?? DEFAULT_PAGE_SIZE, pullPageSize: options.pullPageSize ?? 100 };
   const ctx: Ctx = {
     bo,
     cargas: new Cargas(bo, settings.pageSize),

@@ -1,10 +1,12 @@
 // The import benchmark's page: the real import queue and stores on the browser database adapter (its
-// worker on the OPFS SAH pool) and the browser's fetch against the stand-in on loopback; then the bare
-// bound, a prepared-statement loop over the same rows in a worker on the same VFS.
+// worker on the OPFS SAH pool), fed by the browser's fetch against the stand-in on loopback or by
+// replies recorded beforehand (the server's time left out); the fetch-only bound, the same pages asked
+// for one after the other and parsed; and the bare bound, a prepared-statement loop over the same rows
+// in a worker on the same VFS.
 import { createAppState } from '../../src/app/AppState';
 import { SettingsStore } from '../../src/app/SettingsStore';
 import { MemoryKeyValueStore, ScriptedUi } from '../../src/platform/node/NodeFakes';
-import type { Logger } from '../../src/platform/ports';
+import type { HttpClient, HttpResponse, Logger } from '../../src/platform/ports';
 import { FetchHttpClient } from '../../src/platform/web/FetchHttpClient';
 import { webClock } from '../../src/platform/web/WebClock';
 import { createWebSqlDatabase } from '../../src/platform/web/WebSqlDatabase';
@@ -13,7 +15,7 @@ import { ApiClient } from '../../src/sync/ApiClient';
 import { CargasFactory } from '../../src/sync/CargasFactory';
 import { SyncFactory } from '../../src/sync/SyncFactory';
 import { buildStores } from '../../src/test-support/syncKit';
-import { IMPORTED_TABLES, timePhases } from './importKit';
+import { IMPORTED_TABLES, replyKey, timePhases } from './importKit';
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
 
@@ -40,6 +42,38 @@ export interface RunOptions {
   accountId: string;
   administratorKey: string;
   uuid: string;
+  /** replay from the replies served under this address (see bench/import.ts) instead of the stand-in */
+  replayRoot?: string;
+}
+
+/** Answers from recorded replies, kept as bytes, decoded and parsed as a live reply would be. */
+class ReplayHttp implements HttpClient {
+  private readonly decoder = new TextDecoder();
+  constructor(
+    private readonly root: string,
+    private readonly replies: Map<string, ArrayBuffer>,
+  ) {}
+  async postJson(url: string, body: unknown): Promise<HttpResponse> {
+    const bytes = this.replies.get(replyKey(url.slice(this.root.length), body));
+    if (!bytes) throw new Error(`not recorded: ${url} ${JSON.stringify(body)}`);
+    // a reply comes in a task of its own, as a live one does (a message: a timer would add its clamp)
+    await new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    });
+    return { status: 200, body: JSON.parse(this.decoder.decode(bytes)) };
+  }
+  async getJson(url: string): Promise<HttpResponse> {
+    throw new Error(`not recorded: ${url}`);
+  }
+}
+
+async function recordedReplies(replayRoot: string): Promise<Map<string, ArrayBuffer>> {
+  const keys = (await (await fetch(`${replayRoot}/keys`)).json()) as string[];
+  const out = new Map<string, ArrayBuffer>();
+  for (let i = 0; i < keys.length; i++) out.set(keys[i], await (await fetch(`${replayRoot}/reply/${i}`)).arrayBuffer());
+  return out;
 }
 
 export interface RunResult {
@@ -52,6 +86,7 @@ export interface RunResult {
 }
 
 async function run(o: RunOptions): Promise<RunResult> {
+  const http = o.replayRoot ? new ReplayHttp(o.apiRoot, await recordedReplies(o.replayRoot)) : new FetchHttpClient();
   const logger = new QuietLogger();
   const ui = new ScriptedUi();
   const db = createWebSqlDatabase();
@@ -69,7 +104,7 @@ async function run(o: RunOptions): Promise<RunResult> {
   timePhases(stores, dbFactory, phases);
   const sync = new SyncFactory({
     db,
-    api: new ApiClient({ http: new FetchHttpClient(), appState: state, logger }),
+    api: new ApiClient({ http, appState: state, logger }),
     device: { connectionType: () => 'wifi', effectiveType: () => null },
     state,
     ui,
@@ -119,8 +154,20 @@ function bare(rounds: number): Promise<BareResult> {
   });
 }
 
+/** The bound of the network: the same requests, one after the other, each reply read and parsed. */
+async function fetchOnly(o: { apiRoot: string; accountId: string; uuid: string; bodies: Record<string, unknown>[] }) {
+  const http = new FetchHttpClient();
+  const start = performance.now();
+  for (const body of o.bodies) {
+    const res = await http.postJson(`${o.apiRoot}/get/carga`, { ...body, uuid: o.uuid }, { 'x-api-key': o.accountId });
+    if (res.status !== 200 || !res.body) throw new Error(`fetch-only: HTTP ${res.status}`);
+  }
+  return performance.now() - start;
+}
+
 const api = {
   run: (o: RunOptions) => outcome(() => run(o)),
+  fetchOnly: (o: Parameters<typeof fetchOnly>[0]) => outcome(() => fetchOnly(o)),
   bare: (rounds: number) => outcome(() => bare(rounds)),
 };
 

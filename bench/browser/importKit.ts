@@ -43,3 +43,10 @@ export function timePhases(
 export function phaseText(phases: Iterable<[string, number]>): string {
   return [...phases].map(([k, v]) => `${k} ${Math.round(v)} ms`).join(', ');
 }
+
+/** A recorded reply is found by its path and body, the device's uuid left out (each run has its own). */
+export function replyKey(path: string, body: unknown): string {
+  const { uuid: _uuid, ...rest } = (body ?? {}) as Record<string, unknown>;
+  void _uuid;
+  return `${path} ${JSON.stringify(rest)}`;
+}

@@ -14,12 +14,27 @@ export type SearchKeyTable = keyof typeof SEARCH_KEYS;
 const ASCII = /^[\x00-\x7f]*$/;
 const MARKS = /\p{M}/gu;
 
+function foldByUnicode(s: string): string {
+  return s.normalize('NFD').replace(MARKS, '').normalize('NFC').toLowerCase();
+}
+
+// Each Latin-1 character folded the Unicode way, once: a name in Portuguese folds by looking its
+// letters up, far quicker on an import of 100k names than normalizing every one of them.
+const LATIN1: readonly string[] = Array.from({ length: 256 }, (_v, c) => foldByUnicode(String.fromCharCode(c)));
+
 /** Lower case without accents: "Feijão" → "feijao", "ÓLEO" → "oleo". */
 export function foldText(value: unknown): string {
   if (value === null || value === undefined) return '';
   const s = String(value);
   if (ASCII.test(s)) return s.toLowerCase();
-  return s.normalize('NFD').replace(MARKS, '').normalize('NFC').toLowerCase();
+  let out = '';
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    // Past Latin-1 (combining marks, other scripts) only the whole string folds right.
+    if (c > 0xff) return foldByUnicode(s);
+    out += LATIN1[c];
+  }
+  return out;
 }
 
 /** The folded twin of a column, when it has one. */

@@ -8,7 +8,7 @@ import { formatSyncTime } from '@/app/syncTime';
 import type { Clock, Logger, Ui } from '@/platform/ports';
 import { VELK } from './ApiClient';
 import type { EntryContext, ImportEntry, ServerRecord, SyncApi, SyncCargas, SyncStores } from './contracts';
-import type { LoadResult, LoadStep, PageImport } from './pageImport';
+import { AheadBudget, type LoadResult, type LoadStep, type PageImport, type PagesAhead } from './pageImport';
 import { SYNC_MESSAGES } from './syncMessages';
 
 const CRLF = '\r\n';
@@ -61,6 +61,12 @@ export class ImportQueue {
   private abort: AbortController | null = null;
   /** the message lines of the records the last run could not store */
   rejectedLines: string[] = [];
+  /** the cursors as the run found them, by type (the pages asked for ahead ask with them) */
+  private cursors: Record<string, number> | null = null;
+  /** the pages of entries after the one under way, asked for before their turn */
+  private readonly ahead = new Map<number, PagesAhead>();
+  /** the records of the run that wait in memory, asked for ahead */
+  private budget = new AheadBudget();
 
   constructor(private readonly deps: ImportQueueDeps) {}
 
@@ -93,6 +99,7 @@ export class ImportQueue {
     } catch (e) {
       logger.error('[SyncFactory] cursors could not be read:', messageOf(e));
     }
+    this.cursors = cursors;
     if (Object.keys(cursors).length) {
       try {
         const out = await api.post('/get/carga/synched', { velk: VELK, data: cursors }, 'account', {
@@ -132,6 +139,9 @@ export class ImportQueue {
 
   private begin(): AbortController {
     this.abort = new AbortController();
+    this.cursors = null;
+    this.stopAhead();
+    this.budget = new AheadBudget();
     this.rejectedLines = [];
     this.completed.clear();
     this.heldStatus = null;
@@ -139,6 +149,8 @@ export class ImportQueue {
   }
 
   private async end(): Promise<string> {
+    this.stopAhead();
+    this.cursors = null;
     await this.storeStatusDates();
     const now = this.deps.clock.now();
     this.deps.state.lastSync = formatSyncTime(now);
@@ -178,34 +190,66 @@ export class ImportQueue {
       if (skip !== 'partial') this.completed.add(type);
       return;
     }
-    const result = await this.deps.pages.load({
-      type,
-      // The status dates wait for the run's end, their cursor too.
-      table: entry.atRunEnd ? null : table,
-      cursorTable: table ?? undefined,
-      cursorLater: entry.atRunEnd,
-      request: entry.request,
-      paged: true,
-      prefetch: entry.prefetch !== false,
-      skipUnchanged: true,
-      signal,
-      beforeRequest: async (page) => {
-        this.paginationCounter = page;
-        if (this.skipOf(entry)) return false;
-        await closeLoading(ui);
-        await this.showLoading(SYNC_MESSAGES.importing(label));
-        return true;
+    const ahead = this.ahead.get(this.indexFila);
+    this.ahead.delete(this.indexFila);
+    const result = await this.deps.pages.load(
+      {
+        type,
+        // The status dates wait for the run's end, their cursor too.
+        table: entry.atRunEnd ? null : table,
+        cursorTable: table ?? undefined,
+        cursorLater: entry.atRunEnd,
+        request: entry.request,
+        paged: true,
+        prefetch: entry.prefetch !== false,
+        skipUnchanged: true,
+        signal,
+        beforeRequest: async (page) => {
+          this.paginationCounter = page;
+          if (this.skipOf(entry)) return false;
+          await closeLoading(ui);
+          await this.showLoading(SYNC_MESSAGES.importing(label));
+          return true;
+        },
+        replied: () => closeLoading(ui),
+        changed: (records) => this.showLoading(SYNC_MESSAGES.inserting(records.length, label)),
+        beforeInsert: entry.beforeInsert && ((records, at, into) => entry.beforeInsert!(context, records, at, into!)),
+        insert: (records, into) => entry.insert(context, records, into),
+        nextPage: () => closeLoading(ui),
+        rebuild: entry.rebuild && ((into) => entry.rebuild!(context, into)),
+        lastReply: () => this.askAhead(this.indexFila, signal),
+        budget: this.budget,
       },
-      replied: () => closeLoading(ui),
-      changed: (records) => this.showLoading(SYNC_MESSAGES.inserting(records.length, label)),
-      beforeInsert: entry.beforeInsert && ((records, at, into) => entry.beforeInsert!(context, records, at, into!)),
-      insert: (records, into) => entry.insert(context, records, into),
-      nextPage: () => closeLoading(ui),
-      rebuild: entry.rebuild && ((into) => entry.rebuild!(context, into)),
-    });
+      ahead,
+    );
     if (entry.atRunEnd && result.kind === 'loaded')
       this.heldStatus = { records: this.heldStatus?.records ?? [], idCarga: result.idCarga };
     if (this.reportLoad(entry, result)) this.completed.add(type);
+  }
+
+  /**
+   * Once every page of an entry came (it may still be storing them), the next entry that will run
+   * starts asking for its pages, within the run's budget: the network need not wait for the
+   * database. Not the order statuses: a page delivered counts as applied on the server.
+   */
+  private askAhead(after: number, signal: AbortSignal): void {
+    const { entries } = this.deps;
+    if (!this.cursors || signal.aborted || !this.deps.importAllowed()) return;
+    let index = after + 1;
+    while (index < entries.length && this.skipOf(entries[index])) index++;
+    const entry = entries[index];
+    if (!entry || entry.prefetch === false || this.ahead.has(index) || index <= this.indexFila) return;
+    const request = { type: entry.type, request: entry.request, paged: true, prefetch: true, signal };
+    const cursor = this.cursors[entry.type] ?? 0;
+    this.ahead.set(
+      index,
+      this.deps.pages.ahead(request, cursor, this.budget, () => this.askAhead(index, signal)),
+    );
+  }
+
+  private stopAhead(): void {
+    for (const pages of this.ahead.values()) pages.stop();
+    this.ahead.clear();
   }
 
   /** Adds the load's failure to the buffer; true when the type is now as the server has it. */

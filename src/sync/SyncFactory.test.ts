@@ -175,6 +175,32 @@ describe('the import queue', () => {
       expect(await kit.rows('productgrids')).toEqual([{ ID: '1', DESCRICAO: 'Grade antiga' }]);
   });
 
+  it('asks for the next tables while one still stores its pages, each page once, the order statuses only in turn', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const kit = await kitWith({
+      produto: [page([product('1')], { id_carga: 2, hasMoreData: true }), page([product('2')], { id_carga: 2 })],
+    });
+    const insert = kit.products.dbInsertProducts.bind(kit.products);
+    vi.spyOn(kit.products, 'dbInsertProducts').mockImplementation(async (records, into) => {
+      if (records[0].ID === '2') await gate;
+      return insert(records, into);
+    });
+    const run = kit.sync.checkCargaAndImport();
+    let asked = -1;
+    while (asked !== kit.http.requests.length) {
+      asked = kit.http.requests.length;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    // While the products' last page waits on the database, every later table was asked for.
+    const [first, second, ...rest] = ALL_TYPES;
+    expect(kit.http.cargaTypes()).toEqual([first, second, second, ...rest.slice(0, -1)]);
+    release();
+    expect(await run).toBe('');
+    expect(kit.http.cargaTypes()).toEqual([first, second, second, ...rest]);
+    expect((await kit.rows('products')).map((r) => r.ID)).toEqual(['1', '2']);
+  });
+
   it('a run with every entry skipped still closes the loading message and sets lastSync', async () => {
     const kit = await kitWith({}, { '/get/carga/synched': () => ok({ data: ALL_TYPES }) });
     await kit.cargas.dbInsertCargaByType('usuario', 'users', 1);

@@ -48,6 +48,7 @@ export class SyncFactory {
       logger,
       maxPages: deps.maxPagesPerLoad,
       rowsPerCommit: deps.rowsPerCommit,
+      commitAfterMs: deps.commitAfterMs,
     });
     const tables = new TablePreparation({ stores, dbFactory, logger });
     const reconciliation = new ClientReconciliation({ clients: stores.clients, orders, ui, logger });

@@ -8,6 +8,8 @@ import type { LoadTarget, ServerRecord, SyncOrders, SyncStores } from './contrac
 import { SYNC_MESSAGES } from './syncMessages';
 import { isBlank } from '@/storage/storeSupport';
 
+const LOCALS_MEMO = 'reconciliation.locals';
+
 export interface ClientReconciliationDeps {
   clients: Pick<SyncStores['clients'], 'dbListClientsSincOk' | 'dbDeleteClientTemp'>;
   orders?: SyncOrders;
@@ -24,14 +26,19 @@ export class ClientReconciliation {
    */
   async matchLocalClients(page: ServerRecord[], into: LoadTarget): Promise<void> {
     const { clients, orders, logger } = this.deps;
-    let locals: SqlRow[];
-    try {
-      locals = await clients.dbListClientsSincOk(into.tx);
-    } catch (e) {
-      this.showAlert(messageOf(e), SYNC_MESSAGES.listSyncedClientsFailed);
-      return;
+    // Read once per load: only this matching changes them meanwhile (so the pages need not wait on
+    // the database for it).
+    let locals = into.memo.get(LOCALS_MEMO) as SqlRow[] | undefined;
+    if (!locals) {
+      try {
+        locals = (await clients.dbListClientsSincOk(into.tx)) ?? [];
+      } catch (e) {
+        this.showAlert(messageOf(e), SYNC_MESSAGES.listSyncedClientsFailed);
+        return;
+      }
+      into.memo.set(LOCALS_MEMO, locals);
     }
-    const withDocument = (locals ?? []).filter((l) => !isBlank(l.CPFCNPJ));
+    const withDocument = locals.filter((l) => !isBlank(l.CPFCNPJ));
     if (!withDocument.length) return;
     for (const r of page) if (!isBlank(r.CNPJ)) r.CNPJ = documentDigits(r.CNPJ);
 
@@ -45,6 +52,7 @@ export class ClientReconciliation {
           candidates.find((c) => String(c.RAZAO ?? '').toLowerCase() === name) ?? candidates[candidates.length - 1];
         try {
           await clients.dbDeleteClientTemp(local, chosen, into.tx);
+          locals!.splice(locals!.indexOf(local), 1);
         } catch (e) {
           this.showAlert(messageOf(e), SYNC_MESSAGES.deleteLocalClientFailed);
           return;

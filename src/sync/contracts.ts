@@ -111,8 +111,10 @@ export interface SyncDeps {
   orderStatus?: OrderStatusHandler;
   /** pages one load may take before it counts as endless (tests lower it) */
   maxPagesPerLoad?: number;
-  /** rows after which a load commits and goes on in a new transaction (tests lower it) */
+  /** rows after which a load commits and goes on in a new transaction, once it held the database
+   * `commitAfterMs` (tests lower both) */
   rowsPerCommit?: number;
+  commitAfterMs?: number;
   /** told the time of every import run in which every type completed */
   importCompleted?(at: number): void;
 }

@@ -73,6 +73,12 @@ async function snapshot(kit: SyncKit, table: string): Promise<Map<string, string
   return new Map((await kit.rows(table)).map((r) => [String(r.ID), JSON.stringify(r)]));
 }
 
+/** Waits (a second at most) for what the run shows. */
+async function until(shown: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !shown(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(shown()).toBe(true);
+}
+
 const namesOf = async (kit: SyncKit, table = 'products') => (await kit.rows(table)).map((r) => String(r.NOME));
 
 describe('a bad record costs only itself', () => {
@@ -142,6 +148,7 @@ describe('a full reload', () => {
     let watching = false;
     const kit: SyncKit = await device({
       rowsPerCommit,
+      commitAfterMs: 0,
       // When the reload asks for page 2, the catalogue lists its products: the listing waits for the
       // load's lease or (committing part by part) runs in between.
       http: new WatchedHttp((body) => {
@@ -177,6 +184,19 @@ describe('a full reload', () => {
   });
 });
 
+describe('a first import into empty tables', () => {
+  it('goes in place, and one that fails after committing part of a table leaves it empty again', async () => {
+    await admin('POST', '/admin/settings', { pageSize: 100 });
+    const kit = await device({ rowsPerCommit: 100, commitAfterMs: 0 });
+    await admin('POST', '/admin/faults', { path: '/get/carga', type: 'produto', kind: 'drop', after: 2 });
+    expect(await sync(kit)).toBe(SYNC_MESSAGES.transport('produtos') + '\r\n');
+    expect(await kit.rows('products')).toEqual([]);
+    expect(await kit.cargas.dbGetIdCargaByTableName('products')).toBe(0);
+    expect(await sync(kit)).toBe('');
+    expect((await kit.rows('products')).length).toBe((await serverRecords('produto')).length);
+  });
+});
+
 describe('a server that never finishes', () => {
   it('a reply that never comes times out with a message of its own; the run goes on', async () => {
     let asked = () => {};
@@ -192,7 +212,7 @@ describe('a server that never finishes', () => {
 
     const run = sync(kit);
     await produtoAsked;
-    expect(kit.platform.ui.loading).toBe('Importando produtos...');
+    await until(() => kit.platform.ui.loading === 'Importando produtos...');
     await kit.platform.clock.advance(PAGE_TIMEOUT_MS);
     expect(await run).toBe(SYNC_MESSAGES.timeout('produtos') + '\r\n');
     expect(await snapshot(kit, 'products')).toEqual(before);
@@ -206,6 +226,8 @@ describe('a server that never finishes', () => {
     await admin('POST', '/admin/faults', { path: '/get/carga', type: 'produto', kind: 'delay', delayMs: 3000 });
     const run = sync(kit);
     await produtoAsked;
+    // (asked for while the users were stored: the products' message shows once their turn comes)
+    await until(() => kit.platform.ui.loading === 'Importando produtos...');
     expect(kit.platform.ui.tapLoadingCancel()).toBe(true);
     expect(await run).toBe(SYNC_MESSAGES.cancelled + '\r\n');
     expect(await kit.rows('products')).toEqual([]);

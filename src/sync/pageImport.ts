@@ -7,7 +7,9 @@
 // through it, see LoadTarget): a failure anywhere leaves the table and its cursor as they were. Each
 // page is one all-or-nothing group of its deletes and inserts; a page that fails is stored again record
 // by record, so that a bad record costs only itself. A full reload fills a table beside the old one,
-// which the screens keep reading until the new one takes its place after the last page.
+// which the screens keep reading until the new one takes its place after the last page (a table
+// that was empty takes the rows straight in). The pages are asked for ahead of the inserts (see
+// PagesAhead), so that the network and the database work at the same time.
 import type { AppState } from '@/app/AppState';
 import { messageOf } from '@/app/errors';
 import { SqlError, type Logger, type SqlDatabase, type SqlStatement, type SqlTransaction } from '@/platform/ports';
@@ -20,7 +22,7 @@ import {
 } from '@/storage/DBFactory';
 import { isBlank } from '@/storage/storeSupport';
 import { createBeside, dropBeside, swapBeside, type LoadTarget } from '@/storage/tableLoad';
-import { VELK, type ApiResult, type TransportReason } from './ApiClient';
+import { TRANSPORT_MESSAGES, VELK, type ApiResult, type TransportReason } from './ApiClient';
 import { readIdCarga } from './CargasFactory';
 import type { CargaReply, PageAt, ServerRecord, SyncApi, SyncCargas } from './contracts';
 
@@ -34,6 +36,14 @@ const EMPTY_PAGES_IN_A_ROW = 3;
  * and a reload's rows wait beside the old table.
  */
 export const ROWS_PER_COMMIT = 100_000;
+/** ... once the load has held the database this long (a load that ends sooner commits once). */
+export const COMMIT_AFTER_MS = 2000;
+/**
+ * Records that may wait in memory, asked for ahead of the loads that store them (about 15 pages of
+ * 2000): enough to keep the network busy while a table builds its indexes and commits, bounded so a
+ * phone whose database is slower than its network does not fill its memory.
+ */
+export const RECORDS_AHEAD = 30_000;
 /** Pages on their way to the database at once, while the next one is fetched. */
 const PAGES_IN_FLIGHT = 2;
 
@@ -47,6 +57,8 @@ export interface PageImportDeps {
   maxPages?: number;
   /** ROWS_PER_COMMIT unless given */
   rowsPerCommit?: number;
+  /** COMMIT_AFTER_MS unless given */
+  commitAfterMs?: number;
 }
 
 export interface TableLoad {
@@ -86,6 +98,146 @@ export interface TableLoad {
   nextPage?(): Promise<void>;
   /** after the last page, inside the load (once a reloaded table took the old one's place) */
   rebuild?(into: LoadTarget): Promise<unknown>;
+  /** every page of the load came: the next table may be asked for (when the load asks itself) */
+  lastReply?(): void;
+  /** the run's records waiting ahead (a budget of the load's own when absent) */
+  budget?: AheadBudget;
+}
+
+/** What a load's requests say, for pages asked for before the load runs. */
+export type LoadRequest = Pick<TableLoad, 'type' | 'request' | 'paged' | 'prefetch' | 'signal'>;
+
+/**
+ * The records that came ahead of the loads that store them and wait in memory; past `limit`,
+ * requests wait until a load takes some. One per run, shared by every load's requests.
+ */
+export class AheadBudget {
+  private held = 0;
+  private readonly waiting = new Set<PagesAhead>();
+
+  constructor(readonly limit: number = RECORDS_AHEAD) {}
+
+  get full(): boolean {
+    return this.held >= this.limit;
+  }
+
+  hold(records: number): void {
+    this.held += records;
+  }
+
+  release(records: number): void {
+    this.held -= records;
+    if (this.full) return;
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const pages of waiting) pages.pump();
+  }
+
+  wait(pages: PagesAhead): void {
+    this.waiting.add(pages);
+  }
+}
+
+function recordCount(out: ApiResult<unknown>): number {
+  const data = out.kind === 'success' ? (out.reply as CargaReply).data : undefined;
+  return Array.isArray(data) ? data.length : 0;
+}
+
+/**
+ * The pages of one load, asked for one after the other (the server pages by position, so a page is
+ * asked for once the one before it came), ahead of the load that stores them while the budget
+ * allows. A load may start asking before its turn, while the loads before it still store their
+ * pages, build their indexes and commit: the network need not wait for the database. Without
+ * `prefetch`, a page is asked for only when the load takes it.
+ */
+export class PagesAhead {
+  /** the replies not taken yet, by page; a taken page is let go (a load may have hundreds) */
+  private readonly pages = new Map<number, Promise<ApiResult<unknown>>>();
+  /** pages asked for so far */
+  private asked = 0;
+  /** records of each page that came and was not taken yet, held in the budget */
+  private readonly held = new Map<number, number>();
+  private taken = 0;
+  private asking = false;
+  private finished = false;
+
+  constructor(
+    readonly load: LoadRequest,
+    readonly cursor: number,
+    private readonly fetchPage: (page: number) => Promise<ApiResult<unknown>>,
+    private readonly budget: AheadBudget,
+    /** once the last page came (or the load gave up): the next load may start asking */
+    private readonly onDone?: () => void,
+  ) {
+    this.pump();
+  }
+
+  /** True once every page of the load was asked for and came. */
+  get done(): boolean {
+    return this.finished;
+  }
+
+  private ask(): void {
+    const page = ++this.asked;
+    this.asking = true;
+    const reply = this.fetchPage(page);
+    this.pages.set(page, reply);
+    void reply.then((out) => {
+      this.asking = false;
+      if (!this.finished && page > this.taken) {
+        const records = recordCount(out);
+        this.held.set(page, records);
+        this.budget.hold(records);
+      }
+      const more = out.kind === 'success' && (out.reply as CargaReply).hasMoreData === true && this.load.paged;
+      if (!more) this.finish();
+      else this.pump();
+    });
+  }
+
+  /** Asks for the next page when the load waits for it, or when it may run ahead. */
+  pump(): void {
+    if (this.finished || this.asking) return;
+    const wanted = this.taken > this.asked;
+    if (!wanted && (!this.load.prefetch || this.budget.full)) {
+      if (this.load.prefetch) this.budget.wait(this);
+      return;
+    }
+    this.ask();
+  }
+
+  /** The reply of `page`, the next one in order; asked for now when it was not yet. */
+  take(page: number): Promise<ApiResult<unknown>> {
+    this.taken = Math.max(this.taken, page);
+    const records = this.held.get(page);
+    if (records !== undefined) {
+      this.held.delete(page);
+      this.budget.release(records);
+    }
+    this.pump();
+    const reply = this.pages.get(page);
+    this.pages.delete(page);
+    return (
+      reply ??
+      Promise.resolve({ kind: 'transport', reason: 'network', error: new Error(`page ${page} never asked for`) })
+    );
+  }
+
+  /** The load ended (or will not run): nothing more is asked for, what waited is let go. */
+  stop(): void {
+    let records = 0;
+    for (const n of this.held.values()) records += n;
+    this.held.clear();
+    this.pages.clear();
+    this.finish();
+    if (records) this.budget.release(records);
+  }
+
+  private finish(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.onDone?.();
+  }
 }
 
 export type LoadStep = 'delete' | 'reset' | 'insert';
@@ -146,6 +298,15 @@ function isDatabaseFailure(e: unknown): boolean {
   return /no such table|database is not open|transaction already finished/i.test(messageOf(e));
 }
 
+/** Whether a table holds no row (false when it cannot be read: it is then built beside). */
+async function isEmpty(tx: SqlTransaction, table: string): Promise<boolean> {
+  try {
+    return !(await tx.execute(`SELECT 1 FROM ${table} LIMIT 1`)).rows.length;
+  } catch {
+    return false;
+  }
+}
+
 /** Ends a load from inside its transaction (which then rolls back) with a result. */
 class Stop {
   constructor(readonly result: LoadResult) {}
@@ -162,17 +323,19 @@ interface Reply {
 /** What one load keeps from page to page. */
 interface LoadRun {
   load: TableLoad;
+  /** its pages, asked for ahead */
+  pages: PagesAhead;
   /** read once: it changes only after the load's last page, so every page asks with the same one */
   cursor: number;
-  /** the next page, asked for while the current one is stored */
-  prefetched: Promise<ApiResult<unknown>> | null;
   emptyInARow: number;
   /** the reply to store next */
   pending: Reply | null;
   /** a full reload, built beside the table */
   beside: boolean;
   besideMade: boolean;
-  /** part of the reload's table was committed (a long load): drop it if the load fails */
+  /** a full reload into a table that was empty: in place, as nothing is there to keep */
+  intoEmpty: boolean;
+  /** part of the reload was committed (a long load): undone if the load fails */
   committed: boolean;
   /** a reload cut after its first page (an unpaged load with more): its page only replaces rows */
   partialReload: boolean;
@@ -191,7 +354,7 @@ interface PageWrite {
   /** the page empties the table first */
   empties: boolean;
   /** the ids the page deletes (its records' that may have a row, and the removed ones) */
-  deletes: Set<string>;
+  deletes: string[];
   removed: string[];
   done: Promise<void>;
 }
@@ -199,22 +362,43 @@ interface PageWrite {
 export class PageImport {
   private readonly maxPages: number;
   private readonly rowsPerCommit: number;
+  private readonly commitAfterMs: number;
 
   constructor(private readonly deps: PageImportDeps) {
     this.maxPages = deps.maxPages ?? MAX_PAGES_PER_LOAD;
     this.rowsPerCommit = deps.rowsPerCommit ?? ROWS_PER_COMMIT;
+    this.commitAfterMs = deps.commitAfterMs ?? COMMIT_AFTER_MS;
   }
 
-  /** The whole load: every page the server has (one when not paged), then the cursor. */
-  async load(load: TableLoad): Promise<LoadResult> {
+  /** Starts asking for the pages of a load (with the given cursor), before it runs or as it starts. */
+  ahead(load: LoadRequest, cursor: number, budget: AheadBudget, onDone?: () => void): PagesAhead {
+    return new PagesAhead(load, cursor, (page) => this.fetch({ load, cursor }, page), budget, onDone);
+  }
+
+  /**
+   * The whole load: every page the server has (one when not paged), then the cursor. Pages asked
+   * for ahead (with their cursor) come first.
+   */
+  async load(load: TableLoad, ahead?: PagesAhead): Promise<LoadResult> {
+    const cursor = ahead ? ahead.cursor : await this.readCursor(load.cursorTable ?? load.table);
+    const pages = ahead ?? this.ahead(load, cursor, load.budget ?? new AheadBudget(), load.lastReply);
+    try {
+      return await this.loadPages(load, pages);
+    } finally {
+      pages.stop();
+    }
+  }
+
+  private async loadPages(load: TableLoad, pages: PagesAhead): Promise<LoadResult> {
     const run: LoadRun = {
       load,
-      cursor: await this.readCursor(load.cursorTable ?? load.table),
-      prefetched: null,
+      pages,
+      cursor: pages.cursor,
       emptyInARow: 0,
       pending: null,
       beside: false,
       besideMade: false,
+      intoEmpty: false,
       committed: false,
       partialReload: false,
       sinceReset: null,
@@ -233,8 +417,9 @@ export class PageImport {
     const { load } = run;
     if (page > this.maxPages) return { kind: 'endless', pages: page - 1 };
     if (load.beforeRequest && !(await load.beforeRequest(page))) return { kind: 'ended' };
-    const out = await (run.prefetched ?? this.fetch(run, page));
-    run.prefetched = null;
+    if (load.signal?.aborted)
+      return { kind: 'transport', reason: 'cancelled', error: new Error(TRANSPORT_MESSAGES.cancelled) };
+    const out = await run.pages.take(page);
     await load.replied?.();
     if (out.kind === 'transport') return { kind: 'transport', reason: out.reason, error: out.error };
     // msg, else errorMessage; a refusal without any text still reads as a failure.
@@ -249,10 +434,8 @@ export class PageImport {
     const more = reply.hasMoreData === true;
     run.emptyInARow = more && !records.length ? run.emptyInARow + 1 : 0;
     if (run.emptyInARow >= EMPTY_PAGES_IN_A_ROW) return { kind: 'endless', pages: page };
-    if (more && load.paged && load.prefetch && page < this.maxPages) {
-      run.prefetched = this.fetch(run, page + 1);
-      await nextTurn();
-    }
+    // The page after this one is on its way (prefetch) or asked for when taken.
+    if (more && load.prefetch) await nextTurn();
     return { page, reply, at, records, more };
   }
 
@@ -288,7 +471,7 @@ export class PageImport {
     try {
       while (!result) {
         result = await this.deps.db.transaction((tx) => this.storePages(run, table, tx));
-        if (!result) run.committed = run.beside;
+        if (!result) run.committed = true;
       }
     } catch (e) {
       if (!(e instanceof Stop)) {
@@ -301,10 +484,12 @@ export class PageImport {
     return result;
   }
 
+  /** A failed reload that had committed part of its rows: the table goes back to what it was. */
   private async dropReload(run: LoadRun, table: TableName): Promise<void> {
-    if (!run.committed) return;
-    await dropBeside(this.deps.db, table).catch((e: unknown) =>
-      this.deps.logger.error('[SyncFactory] reload table of', table, 'not dropped:', messageOf(e)),
+    if (!run.committed || !(run.beside || run.intoEmpty)) return;
+    const undo = run.beside ? dropBeside(this.deps.db, table) : this.deps.db.execute(deleteAllStatement(table).sql);
+    await undo.catch((e: unknown) =>
+      this.deps.logger.error('[SyncFactory] reload of', table, 'not undone:', messageOf(e)),
     );
   }
 
@@ -316,7 +501,11 @@ export class PageImport {
     const { load } = run;
     if (run.beside && !run.besideMade) {
       try {
-        await createBeside(tx, table, 'live');
+        // Nothing to keep (a first import): the rows go straight in, no table to swap.
+        if (await isEmpty(tx, table)) {
+          run.beside = false;
+          run.intoEmpty = true;
+        } else await createBeside(tx, table, 'live');
       } catch (error) {
         throw new Stop({ kind: 'failed', step: 'reset', error });
       }
@@ -325,6 +514,7 @@ export class PageImport {
     }
     const into = run.beside ? besideTable(table) : table;
     const writes: PageWrite[] = [];
+    const held = Date.now();
     let rows = 0;
     try {
       for (;;) {
@@ -341,7 +531,7 @@ export class PageImport {
         const next = await this.nextReply(run, current.page + 1);
         if (!('reply' in next)) throw new Stop(next);
         run.pending = next;
-        if (rows >= this.rowsPerCommit) {
+        if (rows >= this.rowsPerCommit && Date.now() - held >= this.commitAfterMs) {
           await this.settle(run, tx, table, into, writes, 0);
           return undefined;
         }
@@ -371,9 +561,22 @@ export class PageImport {
     const removed = Array.isArray(reply.removed) ? reply.removed.filter((id) => !isBlank(id)).map(String) : [];
     const replaces = run.partialReload || (at.idCarga !== 0 && Array.isArray(reply.data)) || removed.length > 0;
     if (empties) run.sinceReset = new Set();
-    let deletes: string[] = replaces && !empties ? [...idsOf(current.records), ...removed] : [];
     const since = run.sinceReset;
-    if (since) deletes = deletes.filter((id) => since.has(id));
+    const deleting = replaces && !empties;
+    // One pass over the page's ids: those that may have a row go, and from now on they count as stored.
+    const deletes: string[] = [];
+    for (const r of current.records) {
+      if (isBlank(r.ID)) continue;
+      const id = String(r.ID);
+      if (!since) {
+        if (deleting) deletes.push(id);
+        continue;
+      }
+      const size = since.size;
+      since.add(id);
+      if (deleting && since.size === size) deletes.push(id);
+    }
+    if (deleting) for (const id of removed) if (!since || since.has(id)) deletes.push(id);
     const records = current.records.length
       ? (load.beforeInsert && (await load.beforeInsert(current.records, at, this.target(run, tx, table, into)))) ||
         current.records
@@ -384,8 +587,7 @@ export class PageImport {
     ];
     const done = this.write(run, tx, table, into, records, pre);
     done.catch(() => undefined);
-    if (since) for (const id of idsOf(records)) since.add(id);
-    writes.push({ records, empties, deletes: new Set(deletes), removed, done });
+    writes.push({ records, empties, deletes, removed, done });
     await this.settle(run, tx, table, into, writes, empties ? 0 : PAGES_IN_FLIGHT - 1);
   }
 
@@ -450,14 +652,15 @@ export class PageImport {
     w: PageWrite,
     later: ReadonlySet<string>,
   ): Promise<void> {
+    const deletes = new Set(w.deletes);
     const head: SqlStatement[] = [
       ...(w.empties ? [deleteAllStatement(into)] : []),
       ...deleteByIdStatements(
         into,
-        w.removed.filter((id) => w.deletes.has(id) && !later.has(id)),
+        w.removed.filter((id) => deletes.has(id) && !later.has(id)),
       ),
     ];
-    const probe: SqlStatement[] = [...head, ...deleteByIdStatements(into, w.deletes)];
+    const probe: SqlStatement[] = [...head, ...deleteByIdStatements(into, deletes)];
     try {
       await tx.execute('SAVEPOINT tarvelo_probe');
       try {
@@ -472,7 +675,7 @@ export class PageImport {
     }
     const records = w.records.filter((r) => isBlank(r.ID) || !later.has(String(r.ID)));
     const before = run.rejected.length;
-    await this.bisect(run, tx, table, into, w, records);
+    await this.bisect(run, tx, table, into, deletes, records);
     const refused = run.rejected.length - before;
     // A page of which nothing at all can be stored says more about the table than about its records.
     if (records.length > 1 && refused === records.length) {
@@ -485,11 +688,11 @@ export class PageImport {
     tx: SqlTransaction,
     table: TableName,
     into: string,
-    w: PageWrite,
+    deleting: ReadonlySet<string>,
     records: ServerRecord[],
   ): Promise<void> {
     if (!records.length) return;
-    const deletes = idsOf(records).filter((id) => w.deletes.has(id));
+    const deletes = idsOf(records).filter((id) => deleting.has(id));
     try {
       await this.write(run, tx, table, into, records, deleteByIdStatements(into, deletes));
       return;
@@ -505,8 +708,8 @@ export class PageImport {
       }
     }
     const half = Math.ceil(records.length / 2);
-    await this.bisect(run, tx, table, into, w, records.slice(0, half));
-    await this.bisect(run, tx, table, into, w, records.slice(half));
+    await this.bisect(run, tx, table, into, deleting, records.slice(0, half));
+    await this.bisect(run, tx, table, into, deleting, records.slice(half));
   }
 
   /** After the last page: the reloaded table in the old one's place, its indexes, the cursor. */
@@ -550,7 +753,7 @@ export class PageImport {
     return done;
   }
 
-  private body({ load, cursor }: LoadRun, page: number): Record<string, unknown> {
+  private body({ load, cursor }: { load: LoadRequest; cursor: number }, page: number): Record<string, unknown> {
     const { state } = this.deps;
     const body: Record<string, unknown> = {
       administrator: state.APIKEY,
@@ -563,7 +766,7 @@ export class PageImport {
     return { ...body, ...load.request };
   }
 
-  private async fetch(run: LoadRun, page: number): Promise<ApiResult<unknown>> {
+  private async fetch(run: { load: LoadRequest; cursor: number }, page: number): Promise<ApiResult<unknown>> {
     try {
       return await this.deps.api.post('/get/carga', this.body(run, page), 'account', { signal: run.load.signal });
     } catch (e) {

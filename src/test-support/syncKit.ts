@@ -95,8 +95,9 @@ export interface SyncKitOptions {
   echoLog?: boolean;
   /** pages a load may take before it counts as endless */
   maxPagesPerLoad?: number;
-  /** rows after which a load commits and goes on */
+  /** rows after which a load commits and goes on (once it held the database `commitAfterMs`) */
   rowsPerCommit?: number;
+  commitAfterMs?: number;
 }
 
 /** A fast stand-in for the slow password hash: these tests are about the queue, not the hash. */
@@ -149,6 +150,7 @@ export async function openSyncKit(options: SyncKitOptions): Promise<SyncKit> {
     logout: () => undefined,
     maxPagesPerLoad: options.maxPagesPerLoad,
     rowsPerCommit: options.rowsPerCommit,
+    commitAfterMs: options.commitAfterMs,
   });
   const stores: SyncStores = { ...built, status: statusStore };
   return {
