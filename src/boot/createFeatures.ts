@@ -20,7 +20,6 @@ import type { SyncTriggers } from '@/sync/SyncTriggers';
 import { createOrderSync, type OrderSync } from '@/sync/orders/createOrderSync';
 import type { OrderSendGate } from '@/sync/orders/sendGate';
 import type { OrdersFactory } from '@/orders/OrdersFactory';
-import { createOrderPricing } from '@/orders/pricing/pickingRules';
 import { installFeatureOperations } from './appOperations';
 import type { Stores } from './createStores';
 
@@ -65,13 +64,42 @@ export type FeatureBuilder = (wiring: FeatureWiring) => Features;
 export const createFeatures: FeatureBuilder = (w) => {
   const { platform, clock, state, settings, nav, auth, api, stores, main, triggers } = w;
   const { ui, logger, db, scanner, device } = platform;
-  // The catalogue's picking hands products to the working order through the order's own rules;
-  // the balance they are worked out from is the order editor's (built below).
-  const { pricing, orderItems, rules } = createOrderPricing({
+  const orderSync = createOrderSync({
     state,
+    settings,
+    store: w.orderStore,
+    api,
+    device,
+    clock,
     ui,
+    logger,
+    gate: w.sendGate,
+    currentRoute: () => nav.currentName(),
+  });
+  // The catalogue's picking hands products to the working order through the orders module's own
+  // rules, the ones the editor's "+" button uses too.
+  const orders = createOrdersModule({
+    platform: { db, ui, logger, clock, pdf: platform.pdf, files: platform.files, share: platform.share },
+    state,
+    settings,
     nav,
-    startingBalance: (): number => orders.pedido.view.currentBalance,
+    auth,
+    orders: w.orderStore,
+    backup: w.ordersBackup,
+    forms: stores.forms,
+    customInputs: stores.customInputs,
+    priceTables: stores.tableItems,
+    defaultFields: stores.defaultFields,
+    typeOperation: stores.typeOperation,
+    conditions: stores.conditions,
+    paymentUsers: stores.paymentUsers,
+    paymentClients: stores.paymentClients,
+    editorActions: { exportOrder: () => orderSync.manualExport.exportOrder() },
+    pullHistory: async (days: number) => {
+      const { isValid } = await orderSync.history.getOrdersToImport(days);
+      if (!isValid) throw new Error(`the history of ${days} days was not pulled`);
+    },
+    exportProblem: (id: unknown) => orderSync.jobs.problemOf(id),
   });
   const catalogue = createCatalogueModule({
     platform: { ui, logger, clock, scanner },
@@ -82,7 +110,7 @@ export const createFeatures: FeatureBuilder = (w) => {
     products: stores.products,
     tableItems: stores.tableItems,
     customInputs: stores.customInputs,
-    rules,
+    rules: orders.rules,
   });
   const clients = createClientsModule({
     platform: { ...platform, clock },
@@ -107,41 +135,6 @@ export const createFeatures: FeatureBuilder = (w) => {
     comissions: stores.comissions,
     defaultFields: stores.defaultFields,
   });
-  const orderSync = createOrderSync({
-    state,
-    settings,
-    store: w.orderStore,
-    api,
-    device,
-    clock,
-    ui,
-    logger,
-    gate: w.sendGate,
-    currentRoute: () => nav.currentName(),
-  });
-  const orders = createOrdersModule({
-    platform: { db, ui, logger, clock, pdf: platform.pdf, files: platform.files, share: platform.share },
-    state,
-    settings,
-    nav,
-    auth,
-    orders: w.orderStore,
-    backup: w.ordersBackup,
-    forms: stores.forms,
-    customInputs: stores.customInputs,
-    priceTables: stores.tableItems,
-    defaultFields: stores.defaultFields,
-    typeOperation: stores.typeOperation,
-    conditions: stores.conditions,
-    paymentUsers: stores.paymentUsers,
-    paymentClients: stores.paymentClients,
-    editorActions: { exportOrder: () => orderSync.manualExport.exportOrder() },
-    pullHistory: async (days: number) => {
-      const { isValid } = await orderSync.history.getOrdersToImport(days);
-      if (!isValid) throw new Error(`the history of ${days} days was not pulled`);
-    },
-    exportProblem: (id: unknown) => orderSync.jobs.problemOf(id),
-  });
 
   const ready = createReadyModule({
     platform: { device, storage: platform.storage, appCache: platform.appCache, ui, logger, clock },
@@ -155,7 +148,7 @@ export const createFeatures: FeatureBuilder = (w) => {
     priceTables: stores.tableItems,
     news: triggers.news,
     sync: () => (main.canSync() ? triggers.syncNews() : main.tapSync()),
-    orderItems,
+    orderItems: orders.orderItems,
     orderRefusal: (id) => orderSync.jobs.refusalOf(id),
     clientRefusal: (id) => clients.exportJob.refusalOf(id),
   });
@@ -175,8 +168,8 @@ export const createFeatures: FeatureBuilder = (w) => {
     pedidos: orders.pedidos,
     pedido: orders.pedido,
     pdf: orders.pdf,
-    orderItems,
-    pricing,
+    orderItems: orders.orderItems,
+    pricing: orders.pricing,
   });
 
   const backupCheck = new OrdersBackupCheck({ state, ui, logger, backup: w.ordersBackup, orders: w.orderStore });

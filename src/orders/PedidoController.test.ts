@@ -4,6 +4,7 @@ import type { SqlValue } from '@/platform/ports';
 import { importedClient, newClient } from '@/test-support/clientKit';
 import { openOrderScreenKit, pickedItem, type OrderScreenKit } from '@/test-support/orderScreenKit';
 import { ITEM_SEARCH_SETTLE_MS, MSG, NO_CLIENT, type PedidoController } from './PedidoController';
+import { ORDER_ITEMS_MSG } from './pricing/orderItems';
 
 // The kit's clock starts on 05/03/2024 at 14:09:00.
 
@@ -224,7 +225,7 @@ describe('the client', () => {
   it('"+" without a client asks for one first; with one, opens the catalogue picking for its table', async () => {
     const { kit, editor } = await newOrder();
     await kit.clock.settle(editor.addProduto());
-    expect(kit.alertTexts()).toEqual([MSG.pickClientFirst]);
+    expect(kit.alertTexts()).toEqual([ORDER_ITEMS_MSG.noClient]);
     expect(kit.state.FLAG_PROCURA_PRODUTO).toBe(false);
     editor.clienteSelecionadoPedido({ ID: '9', FANTASIA: 'Y', TABELA_PRECO: '3' });
     await kit.clock.settle(editor.addProduto());

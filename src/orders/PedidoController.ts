@@ -11,12 +11,12 @@ import { hasId } from '@/app/ids';
 import { html } from '@/app/markup';
 import type { Navigator } from '@/app/Navigator';
 import type { Query } from '@/app/routes';
-import { setOrderPriceTable } from '@/catalogue/orderPriceTable';
 import type { FormsFactory } from '@/fields/FormsFactory';
 import type { LayoutRowLike } from '@/fields/formLayout';
 import type { Clock, Logger, TimerHandle, Ui } from '@/platform/ports';
 import type { BalanceFactory } from './pricing/BalanceFactory';
 import { numberInputValue } from './pricing/money';
+import type { OrderItemsService } from './pricing/orderItems';
 import {
   alteraPDescontoPedido,
   alteraVDescontoPedido,
@@ -57,7 +57,6 @@ export const NO_CLIENT = 'Selecione um cliente';
 
 export const MSG = {
   loadFailed: 'Não foi possível carregar os dados do pedido!',
-  pickClientFirst: 'Selecione um cliente antes de continuar',
   noItems: 'Nenhum produto inserido até o momento!',
   noMatch: 'Nenhum registro encontrado!',
 } as const;
@@ -92,6 +91,8 @@ export interface PedidoControllerDeps {
     'lookUpOperationType' | 'lookUpPayment' | 'onPaymentFormSet' | 'onChangePaymentCondition'
   >;
   balance: Pick<BalanceFactory, 'getDbBalance'>;
+  /** the "+" button's rules, shared with the catalogue's hand-over */
+  orderItems: Pick<OrderItemsService, 'addProduto'>;
   actions?: Partial<EditorActions>;
 }
 
@@ -569,19 +570,8 @@ export class PedidoController {
 
   /** "+": the catalogue in picking mode, for the order's client. */
   async addProduto(): Promise<void> {
-    const { state, ui, nav } = this.deps;
     if (!this.editable) return;
-    const client = this.order.cliente ?? {};
-    if (isBlank(client.ID)) {
-      await ui.alert({ message: html`${MSG.pickClientFirst}`, buttons: ['OK'] }).catch(() => undefined);
-      return;
-    }
-    state.FLAG_PROCURA_PRODUTO = true;
-    if (!isBlank(client.TABELA_PRECO)) {
-      state.tabelaDePrecoAtual = client.TABELA_PRECO as string | number;
-      if (isBlank(state.tabelaDePrecoDoPedido)) setOrderPriceTable(state, client.TABELA_PRECO);
-    }
-    await nav.go('produtos');
+    await this.deps.orderItems.addProduto();
   }
 
   /** A key in the item search: the rows are filtered once typing settles. */

@@ -23,7 +23,11 @@ import { PedidoController, type EditorActions } from './PedidoController';
 import { PedidosController } from './PedidosController';
 import { PdfController } from './pdf/PdfController';
 import { BalanceFactory } from './pricing/BalanceFactory';
+import type { OrderItemsService } from './pricing/orderItems';
 import { updateTotalProductPrice } from './pricing/orderTotals';
+import { createOrderPricing, type OrderPricing } from './pricing/pickingRules';
+import type { ProductsService } from './pricing/ProductsService';
+import type { PickingRules } from '@/catalogue/picking/PickingRules';
 
 export interface OrdersModuleDeps {
   platform: Pick<Platform, 'db' | 'ui' | 'logger' | 'clock' | 'pdf' | 'files' | 'share'>;
@@ -65,6 +69,12 @@ export interface OrdersModule {
   balance: BalanceFactory;
   /** the saved order's PDF dialog and its sharing */
   pdf: PdfController;
+  /** the item rules (price limits, discounts) */
+  pricing: ProductsService;
+  /** the "+" button and the hand-over of products into the working order, for the editor and the catalogue */
+  orderItems: OrderItemsService;
+  /** the item rules and the hand-over as the catalogue's picking takes them */
+  rules: PickingRules;
 }
 
 export function createOrdersModule(deps: OrdersModuleDeps): OrdersModule {
@@ -78,6 +88,13 @@ export function createOrdersModule(deps: OrdersModuleDeps): OrdersModule {
     paymentClients: deps.paymentClients,
   });
   const balance = new BalanceFactory({ db, logger, state });
+  // Products reach the order through one hand-over, worked out from the editor's starting balance.
+  const { pricing, orderItems, rules }: OrderPricing = createOrderPricing({
+    state,
+    ui,
+    nav,
+    startingBalance: () => pedido.view.currentBalance,
+  });
   // The editor's footer calls the saving, which reads the editor's fields and markers; the share
   // button opens the PDF dialog. The caller's actions come first and are read at every tap, so a
   // test may plug one in later.
@@ -116,6 +133,7 @@ export function createOrdersModule(deps: OrdersModuleDeps): OrdersModule {
     forms: deps.forms,
     payment,
     balance,
+    orderItems,
     actions,
   });
   const pdf = new PdfController({
@@ -159,5 +177,8 @@ export function createOrdersModule(deps: OrdersModuleDeps): OrdersModule {
     payment,
     balance,
     pdf,
+    pricing,
+    orderItems,
+    rules,
   };
 }
