@@ -483,6 +483,37 @@ describe('leaving guard', () => {
   });
 });
 
+describe('the order discount', () => {
+  /** A new order of client 7 with two items summing 1000,00, the user allowed 20%. */
+  async function thousand(): Promise<Opened> {
+    const opened = await newOrder();
+    const { kit, editor } = opened;
+    kit.state.LOGADO = { ...kit.state.LOGADO!, MAXIMO_DESCONTO: 20 };
+    editor.clienteSelecionadoPedido({ ID: '7', FANTASIA: 'Mercado Sol' });
+    kit.state.pedido!.produtos = [item('101', { PRECO: 250 }), item('102', { PRECO: 250 })];
+    return opened;
+  }
+
+  it.each([
+    [
+      'a percentage',
+      (e: PedidoController) => e.alteraPDescontoPedido('4'),
+      { PDESCONTO: 4, VDESCONTO: 40, TOTAL: 960 },
+    ],
+    [
+      'a typed value, as its percentage',
+      (e: PedidoController) => e.alteraVDescontoPedido('123.45'),
+      { PDESCONTO: 12.3, VDESCONTO: 123, TOTAL: 877 },
+    ],
+  ])("%s comes off the items' sum once, however often the editor is shown again", async (_n, type, expected) => {
+    const { kit, editor } = await thousand();
+    type(editor);
+    // the trips to the catalogue, the item editor or the client list show the editor again
+    for (let trip = 0; trip < 3; trip++) await kit.clock.settle(editor.open());
+    expect(kit.state.pedido).toMatchObject({ ...expected, TOTAL_ORIGINAL: 1000, PDESCONTOMSG: '' });
+  });
+});
+
 describe('copy', () => {
   it.each([
     ['within the source minute', '14:09', 40, '14:10'],

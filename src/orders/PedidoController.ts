@@ -24,8 +24,6 @@ import {
   calculateTemporaryBalance,
   getTotalItens,
   recomputeItemsAndOrder,
-  setDiscountPercent,
-  setDiscountValue,
   updateTotalProductPrice,
 } from './pricing/orderTotals';
 import { copyOfOrder } from './editor/copyOrder';
@@ -291,8 +289,12 @@ export class PedidoController {
     const order = this.order;
     if (!order.cliente) order.cliente = { FANTASIA: NO_CLIENT };
     if (!order.produtos) order.produtos = [];
-    if (numberOtherThanZero(order.PDESCONTO)) setDiscountValue(state, order);
-    if (numberOtherThanZero(order.VDESCONTO)) setDiscountPercent(state, order);
+    // The recomputation just before took the order discount off the items' sum. Applied again to
+    // that discounted total, it came off once more at every return to the editor; a value discount
+    // is worked out again, from the sum, only where no percentage carries it.
+    if (!numberOtherThanZero(order.PDESCONTO) && numberOtherThanZero(order.VDESCONTO)) {
+      alteraVDescontoPedido(state, order, this.view.currentBalance);
+    }
     if (order.produtos.length && state.discountValuePaymentCondition !== 0) updateTotalProductPrice(state, order);
   }
 
