@@ -172,5 +172,18 @@ test('a stored order: listed with its badge, opened read-only with its items, co
   expect(await field(page, 'HORA_PEDIDO').locator('input').inputValue()).not.toBe('09:30');
   await expect(rows).toHaveCount(2);
   await shot(page, 'order-copy');
+
+  // Online, and no trip to the catalogue hid the sync button: the item editor's buttons stay clear of it.
+  await page.context().setOffline(false);
+  await rows.first().click();
+  await expect(page).toHaveURL(/#\/item$/);
+  const itemEditor = page.locator('[data-test=item-editor]:not(.ion-page-hidden)');
+  const salvar = itemEditor.getByRole('button', { name: 'Salvar' });
+  const [s, fab] = [await salvar.boundingBox(), await page.locator('[data-test=sincronizar]').boundingBox()];
+  expect(s && fab && (s.x + s.width <= fab.x || s.y + s.height <= fab.y)).toBe(true);
+  await shot(page, 'order-copy-item-editor');
+  await salvar.click();
+  await expect(page).toHaveURL(/#\/pedido$/);
+  await expect(rows).toHaveCount(2);
   expect(errors).toEqual([]);
 });
