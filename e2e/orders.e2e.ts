@@ -113,7 +113,7 @@ test('a stored order: listed with its badge, opened read-only with its items, co
     `INSERT INTO orders (ID_API, ID_USUARIO, ID_CLIENTE, ID_FORMA_PAGAMENTO, DATA_PEDIDO, HORA_PEDIDO, OBSERVACAO,
        PDESCONTO, VDESCONTO, TOTAL, TOTAL_ORIGINAL, BUDGET, PRAZO_PEDIDO, TIPOOPERACAO, ID_CONDICAO_PAGAMENTO,
        PERSONALIZADOS, TABELAPRECO, EXCLUIDO, CONCLUIDO, ALTERADO, NOVO_SALDO)
-     VALUES (NULL, '1', ?, '1', '2024-02-20', '09:30', 'Entregar cedo', 10, 5.1, 45.9, 51, '', '15 dias', '1', '2',
+     VALUES (NULL, '1', ?, '1', '2024-02-20', '09:30', 'Entregar cedo', 10, 205.1, 1845.9, 2051, '', '15 dias', '1', '2',
        NULL, -1, 0, 0, 0, 0)`,
     [String(client.ID)],
   );
@@ -136,7 +136,9 @@ test('a stored order: listed with its badge, opened read-only with its items, co
   await expect(card).toContainText(String(client.FANTASIA));
   await expect(card).toContainText('20/02/2024 - 09:30');
   await expect(card).toContainText('Boleto bancário');
-  await expect(card).toContainText('R$ 45,90');
+  await expect(card.locator('[data-test=total]')).toHaveText('R$ 1.845,90');
+  // beside the struck total before the discount and the badge, the amount keeps to one line
+  expect(await card.locator('[data-test=total]').evaluate((el) => el.getClientRects().length)).toBe(1);
   await expect(card.locator('[data-test=sincronizacao]')).toHaveText('Aguardando sincronização');
   await shot(page, 'orders-list');
 
