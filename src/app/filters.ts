@@ -32,6 +32,12 @@ export function currency_br(amount: unknown, symbol?: string, precision = 2): st
   return (negative ? '-' : '') + (symbol ? `${symbol} ` : '') + text;
 }
 
+/** A number as a Brazilian reader writes it, its decimals kept as they are: 3.5 → "3,5". */
+export function decimal_br(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value).replace('.', ',');
+}
+
 /** DATA_VENCIMENTO → "Data vencimento". */
 export function normalize(columnName: unknown): string {
   if (columnName === null || columnName === undefined) return '';

@@ -6,7 +6,7 @@ import type { AppState, CustomInputView, WorkingOrderItem } from '@/app/AppState
 import type { AuthFactory } from '@/app/AuthFactory';
 import { DANGER_ALERT_CLASS } from '@/app/dialogs';
 import { messageOf } from '@/app/errors';
-import { currency_br, normalize } from '@/app/filters';
+import { currency_br, decimal_br, normalize } from '@/app/filters';
 import { formatDate, formatMoney, stringToNumber } from '@/app/helpers';
 import {
   markInvalidText,
@@ -46,8 +46,7 @@ export const ITEM_MSG = {
     html`Você não possui saldo suficiente para aplicar este desconto.<br><br>Seu saldo é: R$ ${formatMoney(balance)}`,
   quantityTitle: 'Verifique a quantidade do produto',
   quantityMissing: 'A quantidade do produto deve ser preenchida',
-  quantityStep: (passo: number) =>
-    `A quantidade do produto deve ser um múltiplo de ${String(passo).replace('.', ',')}.`,
+  quantityStep: (passo: number) => `A quantidade do produto deve ser um múltiplo de ${decimal_br(passo)}.`,
   invalidCharacter: (campo: string) => `O campo ${campo} está com caractere inválido!`,
   deleteTitle: 'Atenção',
   deleteQuestion: 'Deseja realmente excluir este item do pedido?',
@@ -248,7 +247,7 @@ export class ItemController {
     const p = this.view.condicaoPagamento;
     if (!p) return '';
     const sign = p > 0 ? ' + ' : '';
-    return `${sign}${String(p).replace('.', ',')}% | R$ ${formatMoney(roundMoney(this.conditionPrice()))}`;
+    return `${sign}${decimal_br(p)}% | R$ ${formatMoney(roundMoney(this.conditionPrice()))}`;
   }
 
   /** The item total with the condition, as money. */

@@ -388,7 +388,11 @@ describe('item list', () => {
   async function withItems(): Promise<Opened> {
     const kit = await preparedKit();
     await kit.addProducts(['105', 'Café torrado']);
-    const items = [item('105'), item('102', { OBSERVACAO: 'sem lactose', VDESCONTO: 1.5, PDESCONTO: 6 }), item('103')];
+    const items = [
+      item('105'),
+      item('102', { OBSERVACAO: 'sem lactose', VDESCONTO: 1.5, PDESCONTO: 6.25 }),
+      item('103'),
+    ];
     return storedOrder({ BUDGET: 'true' }, savedOrder({ produtos: items }), kit);
   }
 
@@ -398,7 +402,7 @@ describe('item list', () => {
     expect(editor.itemLine(a)).toBe('QUANTIDADE: 2 | PREÇO: R$ 12,50 | COND. DE PAG.: + 2% | TOTAL: R$ 26,00');
     expect(editor.itemDiscountLine(a)).toBe('');
     expect(editor.itemLine(b)).toMatch(/^OBSERVAÇÃO: sem lactose \| QUANTIDADE: 2/);
-    expect(editor.itemDiscountLine(b)).toBe('% DESCONTO: 6 | VALOR DESCONTO: R$ 1,50');
+    expect(editor.itemDiscountLine(b)).toBe('% DESCONTO: 6,25 | VALOR DESCONTO: R$ 1,50');
     kit.state.discountValuePaymentCondition = -3;
     expect(editor.itemLine(a)).toContain('COND. DE PAG.: -3%');
   });

@@ -5,7 +5,7 @@ import { computed, reactive } from 'vue';
 import type { AppState, CustomOrderField, WorkingOrder, WorkingOrderItem } from '@/app/AppState';
 import type { AuthFactory } from '@/app/AuthFactory';
 import { messageOf } from '@/app/errors';
-import { currency_br, searchForText } from '@/app/filters';
+import { currency_br, decimal_br, searchForText } from '@/app/filters';
 import { validateTextField, type InvalidCharacterMark, type TextFieldEventKind } from '@/app/invalidCharacters';
 import { hasId } from '@/app/ids';
 import { html } from '@/app/markup';
@@ -601,7 +601,7 @@ export class PedidoController {
     parts.push(`PREÇO: ${this.money(item.PRECO)}`);
     const p = Number(state.discountValuePaymentCondition);
     if (!isBlank(state.discountValuePaymentCondition) && Number.isFinite(p) && p !== 0) {
-      parts.push(`COND. DE PAG.: ${p > 0 ? '+ ' : ''}${String(p).replace('.', ',')}%`);
+      parts.push(`COND. DE PAG.: ${p > 0 ? '+ ' : ''}${decimal_br(p)}%`);
     }
     parts.push(`TOTAL: ${this.money(item.TOTAL)}`);
     return parts.join(' | ');
@@ -610,7 +610,7 @@ export class PedidoController {
   /** The discount line of an item, or empty when it has no value discount. */
   itemDiscountLine(item: WorkingOrderItem): string {
     if (!hasValueDiscount(item.VDESCONTO)) return '';
-    return `% DESCONTO: ${text(item.PDESCONTO)} | VALOR DESCONTO: ${this.money(item.VDESCONTO)}`;
+    return `% DESCONTO: ${decimal_br(item.PDESCONTO)} | VALOR DESCONTO: ${this.money(item.VDESCONTO)}`;
   }
 
   /** A tap on a shown row. */

@@ -154,7 +154,8 @@ describe('conditions of a form', () => {
     [undefined, ''],
     [2, '(+2%)'],
     [-3, '(-3%)'],
-    ['1.5', '(+1.5%)'],
+    ['1.5', '(+1,5%)'],
+    [-3.5, '(-3,5%)'],
   ])('formatConditionPercent(%j) is %j', (p, label) => {
     expect(formatConditionPercent(p)).toBe(label);
   });

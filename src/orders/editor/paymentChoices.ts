@@ -9,6 +9,7 @@ import type { PaymentUsersFactory } from '@/storage/PaymentUsersFactory';
 import type { TypeOperationFactory } from '@/storage/TypeOperationFactory';
 import { getPriceNumber, isBlank } from '../pricing/money';
 import { recomputeItemsAndOrder, type TotalsState } from '../pricing/orderTotals';
+import { decimal_br } from '@/app/filters';
 
 /** A payment form (a `conditions` row): `CONDICOES` is JSON text as read, a list once parsed. */
 export interface PaymentForm {
@@ -68,7 +69,7 @@ export function conditionPercent(condition: PaymentCondition | null | undefined)
 export function formatConditionPercent(percent: unknown): string {
   const p = getPriceNumber(percent);
   if (!Number.isFinite(p) || p === 0) return '';
-  return p > 0 ? `(+${p}%)` : `(${p}%)`;
+  return p > 0 ? `(+${decimal_br(p)}%)` : `(${decimal_br(p)}%)`;
 }
 
 export interface ConditionChoice {

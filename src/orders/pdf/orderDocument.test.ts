@@ -119,7 +119,7 @@ describe('the order report', () => {
       'Boleto | 30/60 dias | 10 dias | Entregar pela manhã',
       'Itens do pedido:',
       'Nome | Qtde | Valor unt. | Desc. item | Cond. Pgto. | Total',
-      'Caneta azul | 3 | R$ 10,00 | R$ 5,00 (16.67%) | +2% | R$ 25,50',
+      'Caneta azul | 3 | R$ 10,00 | R$ 5,00 (16,67%) | +2% | R$ 25,50',
       'Caderno 200 folhas | 2 | R$ 1.200,50 | - | +2% | R$ 2.449,02',
       'Borracha | 1 | R$ 0,00 | - | +2% | R$ 0,00',
       'Total:',

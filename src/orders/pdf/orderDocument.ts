@@ -8,6 +8,7 @@ import {
   type WorkingOrder,
   type WorkingOrderItem,
 } from '@/app/AppState';
+import { decimal_br } from '@/app/filters';
 import { formatDate, formatMoney, normalizeLabel, readAmount } from '@/app/helpers';
 import type { PdfBlock, PdfCell, PdfDocument, PdfImage, PdfTable, PdfText, PdfWidth } from '@/platform/ports';
 
@@ -266,7 +267,7 @@ function customValues(item: WorkingOrderItem): Record<string, unknown> | undefin
 export function conditionText(percent: unknown): string {
   const p = readAmount(percent);
   if (p === undefined || p === 0) return '';
-  return p > 0 ? `+${p}%` : `${p}%`;
+  return p > 0 ? `+${decimal_br(p)}%` : `${decimal_br(p)}%`;
 }
 
 interface ItemColumn {
@@ -293,7 +294,7 @@ export function itemColumns(items: readonly WorkingOrderItem[], o: ItemColumnOpt
     {
       header: 'Desc. item',
       width: '*',
-      value: (i) => (hasValueDiscount(i) ? `${money(i.VDESCONTO)} (${asText(i.PDESCONTO ?? 0)}%)` : '-'),
+      value: (i) => (hasValueDiscount(i) ? `${money(i.VDESCONTO)} (${decimal_br(i.PDESCONTO ?? 0)}%)` : '-'),
     },
     { header: 'Cond. Pgto.', width: '*', value: () => cond },
   );
@@ -439,7 +440,7 @@ export function buildOrderDocument(input: OrderDocumentInput): PdfDocument {
         [
           money(order.TOTAL_ORIGINAL),
           order.TOTAL_ITENS ?? 0,
-          `${money(order.VDESCONTO)} (${asText(isEmpty(order.PDESCONTO) ? 0 : order.PDESCONTO)}%)`,
+          `${money(order.VDESCONTO)} (${decimal_br(isEmpty(order.PDESCONTO) ? 0 : order.PDESCONTO)}%)`,
           money(order.TOTAL),
         ],
       ],
