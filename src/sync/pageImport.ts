@@ -39,11 +39,12 @@ export const ROWS_PER_COMMIT = 100_000;
 /** ... once the load has held the database this long (a load that ends sooner commits once). */
 export const COMMIT_AFTER_MS = 2000;
 /**
- * Records that may wait in memory, asked for ahead of the loads that store them (about 15 pages of
- * 2000): enough to keep the network busy while a table builds its indexes and commits, bounded so a
- * phone whose database is slower than its network does not fill its memory.
+ * Records that may wait in memory, asked for ahead of the loads that store them (30 pages of 2000):
+ * enough to keep the network busy while the catalogue builds its indexes and commits, bounded so a
+ * phone whose database is slower than its network does not fill its memory (some 60 MB of parsed
+ * records at most).
  */
-export const RECORDS_AHEAD = 30_000;
+export const RECORDS_AHEAD = 60_000;
 /** Pages on their way to the database at once, while the next one is fetched. */
 const PAGES_IN_FLIGHT = 2;
 
