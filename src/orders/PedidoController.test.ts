@@ -549,7 +549,7 @@ describe('copy', () => {
     }
     expect(kit.route()).toBe('pedido');
     expect(kit.query()).toEqual({});
-    expect([kit.state.FLAG_PROCURA_CLIENTE, kit.state.discountValuePaymentCondition]).toEqual([false, 0]);
+    expect([kit.state.FLAG_PROCURA_CLIENTE, kit.state.discountValuePaymentCondition]).toEqual([false, 2]);
 
     await kit.clock.settle(editor.open());
     expect(editor.editable).toBe(true);
@@ -557,9 +557,11 @@ describe('copy', () => {
     expect(editor.valueOf('DATA_PEDIDO')).toBe('2024-03-05');
     expect(copy.produtos!.map((i) => i.NOME)).toEqual(['Café', 'Açúcar']);
     expect(copy.cliente!.FANTASIA).toBe('Mercado Sol');
-    // the condition stays chosen; its percentage waits for the user's next pick
+    // the condition stays chosen, and the totals take its +2%: 12,50 × 2 + 2% on each item
     expect(copy.CONDICAO_PAGAMENTO).toMatchObject({ ID: '2' });
-    expect(kit.state.discountValuePaymentCondition).toBe(0);
+    expect(kit.state.discountValuePaymentCondition).toBe(2);
+    expect(copy.produtos!.map((i) => i.TOTAL)).toEqual([25.5, 25.5]);
+    expect(copy.TOTAL).toBe(51);
     expect(kit.state.htmlPersonalizado![0].value).toBe('');
   });
 

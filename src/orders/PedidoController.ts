@@ -29,9 +29,11 @@ import {
 import { copyOfOrder } from './editor/copyOrder';
 import {
   conditionChoices,
+  conditionPercent,
   hasConditions,
   type OperationType,
   type PaymentChoicesService,
+  type PaymentCondition,
   type PaymentForm,
 } from './editor/paymentChoices';
 import { buildCustomOrderFields, fillCustomOrderFields } from './editor/customOrderFields';
@@ -690,10 +692,13 @@ export class PedidoController {
       .alert({ title: 'Clonar o pedido: ', message: html`Deseja duplicar esse pedido?`, buttons: ['Sim', 'Não'] })
       .catch(() => undefined);
     if (answer !== 'Sim') return;
-    state.pedido = copyOfOrder(this.order, clock.now());
+    const copy = copyOfOrder(this.order, clock.now());
+    state.pedido = copy;
     state.FLAG_PROCURA_PRODUTO = false;
     state.FLAG_PROCURA_CLIENTE = false;
-    state.discountValuePaymentCondition = 0;
+    // The copy keeps its payment condition, so its totals take the condition's percentage: saved
+    // without it, the order would carry the condition and totals that leave it out.
+    state.discountValuePaymentCondition = conditionPercent(copy.CONDICAO_PAGAMENTO as PaymentCondition | undefined);
     await this.deps.nav.go('pedido');
   }
 
