@@ -30,6 +30,12 @@ describe('demo company generator', () => {
     expect(d.records.tabeladepreco.every((r) => products.has(String(r.PRODUTO)) && Number.isInteger(r.ID))).toBe(true);
     expect(new Set(d.records.tabeladepreco.map((r) => r.TABELA_PRECO))).toEqual(new Set(PRICE_TABLES.map((t) => t.ID)));
     expect(d.records.opcoesproduto.every((r) => products.has(String(r.ID_PRODUTO)))).toBe(true);
+    // an option's price is a unit price (the phone multiplies it by the pack's quantity), a little off the product's
+    const priceOf = new Map(d.records.produto.map((p) => [String(p.ID), Number(p.PRECO)]));
+    for (const o of d.records.opcoesproduto) {
+      expect(Number(o.PRECO)).toBeLessThan(priceOf.get(String(o.ID_PRODUTO))!);
+      expect(Number(o.PRECO)).toBeGreaterThan(priceOf.get(String(o.ID_PRODUTO))! * 0.8);
+    }
     expect(
       d.records.financeiro.every((r) => clients.has(String(r.CLIENTE)) && forms.has(String(r.FORMA_PAGAMENTO))),
     ).toBe(true);

@@ -229,18 +229,20 @@ function products(seed: number, count: number) {
       tabeladepreco.push({ ID: ++priceId, PRODUTO: id, TABELA_PRECO: t.ID, PRECO: round2(price * t.factor) });
     }
 
+    // An option's price is the unit price when sold in that pack: the phone multiplies it by the
+    // quantity, which the option sets to the pack's.
     if (!gridCat && p.chance(0.15)) {
       opcoesproduto.push({
         ID: ++optionId,
         DESCRICAO: 'Caixa com 12',
-        PRECO: round2(price * 12 * 0.95),
+        PRECO: round2(price * 0.95),
         QUANTIDADE: 12,
         ID_PRODUTO: id,
       });
       opcoesproduto.push({
         ID: ++optionId,
         DESCRICAO: 'Fardo com 6',
-        PRECO: round2(price * 6 * 0.97),
+        PRECO: round2(price * 0.97),
         QUANTIDADE: 6,
         ID_PRODUTO: id,
       });
