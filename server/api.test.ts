@@ -1,6 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testkit';
 
@@ -160,6 +161,11 @@ describe('account, configuration and branding', () => {
     const img = await t.call('/tarvelo/get/config/images', { idclient: t.accountId }, 'admin');
     const png = Buffer.from(String(img.body.data.logopdf).replace(/^data:image\/png;base64,/, ''), 'base64');
     expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    // the company name stays inside the picture: its right margin above the bottom bar is white
+    const [w, h] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+    const raw = inflateSync(png.subarray(41, 41 + png.readUInt32BE(33)));
+    const pixel = (x: number, y: number) => raw.subarray(y * (w * 3 + 1) + 1 + x * 3, y * (w * 3 + 1) + 4 + x * 3);
+    for (let y = 0; y < h - 6; y++) for (let x = w - 16; x < w; x++) expect([...pixel(x, y)]).toEqual([255, 255, 255]);
 
     const info = await t.call('/softwarehouses/info', { administrator: t.adminKey }, 'admin');
     expect(info.body.data.config.Brevano.version).toBe('1.1.0');

@@ -149,19 +149,23 @@ export function pdfLogoDataUrl(): string {
   // a "T" in the square
   for (let y = 22; y < 32; y++) for (let x = 18; x < 70; x++) set(x, y, white);
   for (let y = 22; y < 68; y++) for (let x = 39; x < 49; x++) set(x, y, white);
-  const text = 'DISTRIBUIDORA TARVELO DEMO';
+  // The name on two lines: on one it ran past the image's right edge.
+  const lines = ['DISTRIBUIDORA', 'TARVELO DEMO'];
   const scale = 3;
-  let cx = 104;
-  for (const ch of text) {
-    const glyph = FONT[ch] ?? FONT[' '];
-    glyph.forEach((row, gy) => {
-      for (let gx = 0; gx < 5; gx++)
-        if (row[gx] === '1')
-          for (let dy = 0; dy < scale; dy++)
-            for (let dx = 0; dx < scale; dx++) set(cx + gx * scale + dx, 34 + gy * scale + dy, navy);
-    });
-    cx += 6 * scale;
-  }
+  lines.forEach((line, n) => {
+    let cx = 104;
+    const top = 18 + n * 28;
+    for (const ch of line) {
+      const glyph = FONT[ch] ?? FONT[' '];
+      glyph.forEach((row, gy) => {
+        for (let gx = 0; gx < 5; gx++)
+          if (row[gx] === '1')
+            for (let dy = 0; dy < scale; dy++)
+              for (let dx = 0; dx < scale; dx++) set(cx + gx * scale + dx, top + gy * scale + dy, navy);
+      });
+      cx += 6 * scale;
+    }
+  });
   pdfLogo = `data:image/png;base64,${encodePng(w, h, px).toString('base64')}`;
   return pdfLogo;
 }
