@@ -32,6 +32,17 @@ test('login → PEDIDOS empty → new order of now → PROCURAR picks a client �
   await logIn(page, 'Ana Souza', '1234');
   await expect(orders(page).locator('ion-title')).toHaveText('PEDIDOS');
   await expect(orders(page).getByText('Você não tem pedidos cadastrados até o momento!')).toBeVisible();
+  // the search field's placeholder shows whole beside the column choice
+  const search = orders(page).locator('[data-test=busca] input');
+  await expect(search).toHaveAttribute('placeholder', 'Procurar por...');
+  const room = await search.evaluate((el) => {
+    const s = getComputedStyle(el);
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    ctx.font = `${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+    const free = el.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+    return free - ctx.measureText((el as HTMLInputElement).placeholder).width;
+  });
+  expect(room).toBeGreaterThanOrEqual(0);
   await shot(page, 'orders-empty');
 
   // A new order: the placeholder client, today's date and the current minute.
