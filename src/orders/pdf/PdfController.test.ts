@@ -351,7 +351,7 @@ describe('from the order editor', () => {
     expect(shared.subject).toBe('Pedido - Mercado Sol');
     expect(kit.report.files.files.has(`data/${shared.fileName}`)).toBe(true);
     const { lines } = await readPdfText(shared.bytes);
-    expect(lines).toContain('Mercado Sol | 12345678000195');
+    expect(lines).toContain('Mercado Sol | 12.345.678/0001-95');
     // no condition chosen: its column stays empty
     expect(lines).toContain('Café torrado | 2 | R$ 12,50 | - | R$ 25,00');
     expect(lines).toContain('Açúcar cristal | 1 | R$ 26,00 | - | R$ 26,00');

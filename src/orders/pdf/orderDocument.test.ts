@@ -75,7 +75,8 @@ function fixtureOrder(over: Partial<WorkingOrder> = {}): WorkingOrder {
 function input(over: Partial<OrderDocumentInput> = {}): OrderDocumentInput {
   return {
     order: fixtureOrder(),
-    account: { name: 'Distribuidora Tarvelo', cpf_cnpj: '98.765.432/0001-10', tel: '(11) 3456-7800' },
+    // the account keeps the bare digits
+    account: { name: 'Distribuidora Tarvelo', cpf_cnpj: '98765432000110', tel: '(11) 3456-7800' },
     sellerName: 'Ana Souza',
     logo: null,
     viewIdProductInPDF: false,

@@ -8,6 +8,7 @@ import {
   type WorkingOrder,
   type WorkingOrderItem,
 } from '@/app/AppState';
+import { cpfCnpj } from '@/app/cpfCnpj';
 import { decimal_br } from '@/app/filters';
 import { formatDate, formatMoney, normalizeLabel, readAmount } from '@/app/helpers';
 import type { PdfBlock, PdfCell, PdfDocument, PdfImage, PdfTable, PdfText, PdfWidth } from '@/platform/ports';
@@ -263,6 +264,11 @@ function customValues(item: WorkingOrderItem): Record<string, unknown> | undefin
   return values && Object.values(values).some((v) => !isEmpty(v)) ? values : undefined;
 }
 
+/** A CPF or CNPJ as it is written (the account keeps bare digits); a text without digits as it is. */
+function documentText(value: unknown): string {
+  return cpfCnpj(value) || asText(value);
+}
+
 /** "+2%" for a raise, "-3%" for a reduction, nothing without one. */
 export function conditionText(percent: unknown): string {
   const p = readAmount(percent);
@@ -393,7 +399,12 @@ export function buildOrderDocument(input: OrderDocumentInput): PdfDocument {
   if (logo) content.push({ image: logo, ...LOGO_SIZE, alignment: 'center', margin: [0, 0, 0, 15] });
 
   content.push(
-    table(['Empresa', 'CNPJ', 'Telefone'], [[account.name, account.cpf_cnpj, account.tel]], ['*', '*', '*'], s),
+    table(
+      ['Empresa', 'CNPJ', 'Telefone'],
+      [[account.name, documentText(account.cpf_cnpj), account.tel]],
+      ['*', '*', '*'],
+      s,
+    ),
     table(
       ['Vendedor', 'Data Pedido', 'Hora Pedido', 'Tipo de operação'],
       [
@@ -408,7 +419,7 @@ export function buildOrderDocument(input: OrderDocumentInput): PdfDocument {
       s,
     ),
     caption(PDF_TEXTS.client, s),
-    table(['Cliente', 'CNPJ'], [[asText(client.FANTASIA) || client.RAZAO, client.CNPJ]], ['*', '*'], s),
+    table(['Cliente', 'CNPJ'], [[asText(client.FANTASIA) || client.RAZAO, documentText(client.CNPJ)]], ['*', '*'], s),
     table(
       ['Endereço', 'Cidade', 'UF'],
       [[asText(client.ENDERECO) || ' ', client.CIDADE, client.UF]],
