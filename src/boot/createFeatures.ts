@@ -11,17 +11,18 @@ import { createCatalogueModule, type CatalogueModule } from '@/catalogue/createC
 import { createClientsModule, type ClientsModule } from '@/clients/createClientsModule';
 import { createFinanceModule, type FinanceModule } from '@/finance/createFinanceModule';
 import { OrdersBackupCheck } from '@/orders/backup/backupCheck';
-import type { OrdersBackupFile } from '@/orders/backup/OrdersBackupFile';
+import { OrdersBackupFile } from '@/orders/backup/OrdersBackupFile';
 import { createOrdersModule, type OrdersModule } from '@/orders/createOrdersModule';
 import { createReadyModule, type ReadyModule } from '@/orders/createReadyModule';
 import { ProductLookup } from '@/catalogue/productLookup';
 import type { MainController } from '@/app/MainController';
 import type { SyncTriggers } from '@/sync/SyncTriggers';
 import { createOrderSync, type OrderSync } from '@/sync/orders/createOrderSync';
-import type { OrderSendGate } from '@/sync/orders/sendGate';
-import type { OrdersFactory } from '@/orders/OrdersFactory';
+import { OrderSendGate } from '@/sync/orders/sendGate';
+import { OrdersFactory } from '@/orders/OrdersFactory';
 import { installFeatureOperations } from './appOperations';
 import type { Stores } from './createStores';
+import type { DBFactory } from '@/storage/DBFactory';
 
 /** What the screens after the login are built from. */
 export interface FeatureWiring {
@@ -34,10 +35,8 @@ export interface FeatureWiring {
   auth: AuthFactory;
   api: ApiClient;
   stores: Stores;
-  orderStore: OrdersFactory;
-  ordersBackup: OrdersBackupFile;
-  /** the gate an order's sends and re-saves take turns on */
-  sendGate: OrderSendGate;
+  /** the database migrations and table helpers */
+  dbFactory: DBFactory;
   main: MainController;
   triggers: SyncTriggers;
 }
@@ -57,6 +56,12 @@ export interface Features {
   orderSync: OrderSync;
   /** the login's offer to restore the orders the database lost */
   backupCheck: OrdersBackupCheck;
+  /** the order store (the root hands it out as stores.orders) */
+  orderStore: OrdersFactory;
+  /** the order backup file */
+  ordersBackup: OrdersBackupFile;
+  /** the gate an order's sends and re-saves take turns on */
+  sendGate: OrderSendGate;
 }
 
 export type FeatureBuilder = (wiring: FeatureWiring) => Features;
@@ -64,16 +69,28 @@ export type FeatureBuilder = (wiring: FeatureWiring) => Features;
 export const createFeatures: FeatureBuilder = (w) => {
   const { platform, clock, state, settings, nav, auth, api, stores, main, triggers } = w;
   const { ui, logger, db, scanner, device } = platform;
+  const ordersBackup = new OrdersBackupFile({ files: platform.files, state, logger, clock });
+  // One gate per order: the export's sends and the editor's re-saves take turns on it.
+  const sendGate = new OrderSendGate(clock);
+  const orderStore = new OrdersFactory({
+    db,
+    dbFactory: w.dbFactory,
+    state,
+    ui,
+    logger,
+    backup: ordersBackup,
+    sendGate,
+  });
   const orderSync = createOrderSync({
     state,
     settings,
-    store: w.orderStore,
+    store: orderStore,
     api,
     device,
     clock,
     ui,
     logger,
-    gate: w.sendGate,
+    gate: sendGate,
     currentRoute: () => nav.currentName(),
   });
   // The catalogue's picking hands products to the working order through the orders module's own
@@ -84,8 +101,8 @@ export const createFeatures: FeatureBuilder = (w) => {
     settings,
     nav,
     auth,
-    orders: w.orderStore,
-    backup: w.ordersBackup,
+    orders: orderStore,
+    backup: ordersBackup,
     forms: stores.forms,
     customInputs: stores.customInputs,
     priceTables: stores.tableItems,
@@ -141,7 +158,7 @@ export const createFeatures: FeatureBuilder = (w) => {
     state,
     settings,
     nav,
-    orders: w.orderStore,
+    orders: orderStore,
     clients: stores.clients,
     users: stores.users,
     products: new ProductLookup({ db, state, settings, logger }),
@@ -172,7 +189,7 @@ export const createFeatures: FeatureBuilder = (w) => {
     pricing: orders.pricing,
   });
 
-  const backupCheck = new OrdersBackupCheck({ state, ui, logger, backup: w.ordersBackup, orders: w.orderStore });
+  const backupCheck = new OrdersBackupCheck({ state, ui, logger, backup: ordersBackup, orders: orderStore });
 
-  return { catalogue, clients, finance, orders, ready, orderSync, backupCheck };
+  return { catalogue, clients, finance, orders, ready, orderSync, backupCheck, orderStore, ordersBackup, sendGate };
 };

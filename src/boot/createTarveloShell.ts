@@ -21,12 +21,12 @@ import { ConfigService } from '@/sync/ConfigService';
 import type { SyncFactory } from '@/sync/SyncFactory';
 import type { StatusFactory } from '@/sync/StatusFactory';
 import { createSync, type SyncTriggers } from '@/sync/SyncTriggers';
+import type { SyncOrders } from '@/sync/contracts';
 import { orderStatusHandler } from '@/sync/orders/orderStatus';
-import { OrderSendGate } from '@/sync/orders/sendGate';
+import type { OrderStatusStore } from '@/sync/orders/contracts';
 import { AppUpdate } from '@/app/appUpdate';
 import { createLoginModule, type LoginModule } from '@/login/createLoginModule';
-import { OrdersBackupFile } from '@/orders/backup/OrdersBackupFile';
-import { OrdersFactory } from '@/orders/OrdersFactory';
+import type { OrdersFactory } from '@/orders/OrdersFactory';
 import { SettingsKeys } from '@/app/SettingsStore';
 import { installBaseOperations } from './appOperations';
 import type { FeatureBuilder, Features } from './createFeatures';
@@ -45,8 +45,11 @@ export interface TarveloOptions {
   loadFeatures?: () => Promise<FeatureBuilder>;
 }
 
-/** Every store, and the status dates the import queue keeps beside them. */
-export type TarveloStores = Stores & { status: StatusFactory; orders: OrdersFactory };
+/** The stores the login and the import need, and the status dates the queue keeps beside them. */
+export type ShellStores = Stores & { status: StatusFactory };
+
+/** Every store: the order store comes with the screens after the login. */
+export type TarveloStores = ShellStores & { orders: OrdersFactory };
 
 /** The app before the screens after the login are built. */
 export interface TarveloShell {
@@ -60,8 +63,8 @@ export interface TarveloShell {
   dbFactory: DBFactory;
   main: MainController;
   api: ApiClient;
-  /** every table store */
-  stores: TarveloStores;
+  /** every table store but the orders' */
+  stores: ShellStores;
   sync: SyncFactory;
   /** the manual sync and the data-status check */
   triggers: SyncTriggers;
@@ -69,10 +72,6 @@ export interface TarveloShell {
   imagem: ImagensController;
   /** the login screen, the account and flags, the settings screen */
   login: LoginModule;
-  /** the order backup file */
-  ordersBackup: OrdersBackupFile;
-  /** the gate an order's sends and re-saves take turns on */
-  sendGate: OrderSendGate;
   /** a new version waiting to take over */
   appUpdate: AppUpdate;
   /** runs the start-up sequence; resolves when the database start has settled */
@@ -88,7 +87,7 @@ export interface TarveloShell {
 }
 
 /** The whole app. */
-export type Tarvelo = TarveloShell & Features;
+export type Tarvelo = Omit<TarveloShell, 'stores'> & Omit<Features, 'orderStore'> & { stores: TarveloStores };
 
 /** A clock whose timers can all be cancelled at once. */
 function trackingClock(clock: Clock): Clock & { cancelAll(): void } {
@@ -157,13 +156,17 @@ export function createTarveloShell(platform: Platform, options: TarveloOptions =
   // The stores, the cloud API and the import queue.
   const { db } = platform;
   const stores = createStores({ db, dbFactory, logger, ui, state, settings, clock });
-  const ordersBackup = new OrdersBackupFile({ files: platform.files, state, logger, clock });
-  // One gate per order: the export's sends and the editor's re-saves take turns on it.
-  const sendGate = new OrderSendGate(clock);
-  const orderStore = new OrdersFactory({ db, dbFactory, state, ui, logger, backup: ordersBackup, sendGate });
   const api = new ApiClient({ http: platform.http, appState: state, logger, clock });
   const configService = new ConfigService({ api });
-  // The import's status entry runs from the login on, before any order screen is loaded.
+  // The order store comes with the screens after the login (fetched while the login screen shows);
+  // the import's status entry and the client matching reach it through them.
+  const orderStore: OrderStatusStore & SyncOrders = {
+    dbListCommonApiLocalOrders: (ids) => withFeatures((app) => app.stores.orders.dbListCommonApiLocalOrders(ids)),
+    checkAndUpdateLocalOrderStatus: (order, record) =>
+      withFeatures((app) => app.stores.orders.checkAndUpdateLocalOrderStatus(order, record)),
+    changeOrdersFromTempClientToRealClient: (digits, id) =>
+      withFeatures((app) => app.stores.orders.changeOrdersFromTempClientToRealClient(digits, id)),
+  };
   const orderStatus = orderStatusHandler({ state, store: orderStore, api, logger });
   const { sync, triggers, status } = createSync({
     db,
@@ -259,13 +262,11 @@ export function createTarveloShell(platform: Platform, options: TarveloOptions =
     dbFactory,
     main,
     api,
-    stores: { ...stores, status, orders: orderStore },
+    stores: { ...stores, status },
     sync,
     triggers,
     imagem,
     login,
-    ordersBackup,
-    sendGate,
     appUpdate,
     start() {
       const started = main.start();
@@ -289,13 +290,13 @@ export function createTarveloShell(platform: Platform, options: TarveloOptions =
           auth,
           api,
           stores,
-          orderStore,
-          ordersBackup,
-          sendGate,
+          dbFactory,
           main,
           triggers,
         });
-        Object.assign(tarvelo, features);
+        const { orderStore, ...screens } = features;
+        Object.assign(tarvelo, screens);
+        (tarvelo.stores as TarveloStores).orders = orderStore;
         if (running) features.ready.readiness.start();
         for (const fn of waiting.splice(0)) fn(tarvelo as Tarvelo);
       }
