@@ -97,6 +97,16 @@ test('login → PEDIDOS empty → new order of now → PROCURAR picks a client �
   await alert.getByRole('button', { name: 'Não' }).click();
   await expect(alert).toHaveCount(0);
   await expect(page).toHaveURL(/#\/pedido$/);
+  // The browser's back asks the same; "Não" keeps the editor, its edits and its history entry.
+  const note = field(page, 'OBSERVACAO').locator('input');
+  await note.fill('Entregar cedo');
+  await page.goBack();
+  await expect(alert).toContainText('Deseja descartar esse pedido?');
+  await alert.getByRole('button', { name: 'Não' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/pedido$/);
+  await expect(note).toHaveValue('Entregar cedo');
+  await expect(editor(page).locator('[data-test=nome-cliente]')).toHaveText(String(client.FANTASIA || client.RAZAO));
   await editor(page).getByRole('button', { name: 'Voltar' }).click();
   await alert.getByRole('button', { name: 'Sim' }).click();
   await expect(page).toHaveURL(/#\/pedidos$/);

@@ -475,6 +475,52 @@ describe('leaving guard', () => {
     }
   });
 
+  // The browser's or the phone's back reaches the editor as the router's leave guard.
+  it.each([
+    ['new order, a note typed', 'new', noteTyped, 'Deseja descartar esse pedido?'],
+    ['stored quote, changed', 'quote', noteTyped, 'Deseja descartar essas alterações?'],
+    ['stored order opened from the list', 'order', noteTyped, null],
+  ] as const)('a move away it did not start asks the same: %s', async (_name, kind, setup, question) => {
+    const opened = kind === 'new' ? await newOrder() : await storedOrder({ BUDGET: kind === 'quote' ? 'true' : '' });
+    const { kit, editor } = opened;
+    await setup(opened);
+    kit.ui.alerts.length = 0;
+    kit.ui.alertAnswers = ['Não', 'Sim'];
+    const back = { name: 'pedidos' };
+    expect(await editor.mayLeave(back)).toBe(!question);
+    expect(kit.ui.alerts.map((a) => a.message)).toEqual(question ? [question] : []);
+    if (!question) return;
+    // "Não" kept the order as it was
+    expect(kit.state.pedido?.OBSERVACAO).toBe('urgente');
+    const again = { name: 'produtos' };
+    expect(await editor.mayLeave(again)).toBe(true);
+    // one move, guarded by every page of the editor still mounted: asked once
+    expect(await editor.mayLeave(again)).toBe(true);
+    expect(kit.ui.alerts).toHaveLength(2);
+  });
+
+  it("the editor's own moves and a logout pass the leave guard unasked", async () => {
+    const { kit, editor } = await newOrder();
+    await editor.setValue('OBSERVACAO', 'urgente');
+    kit.ui.alerts.length = 0;
+    const passed: boolean[] = [];
+    // what the router's guard sees while the editor's move is under way
+    const guarded = (route: string) => () => editor.mayLeave({ name: route }).then((ok) => void passed.push(ok));
+    await editor.passTo('clientes', guarded('clientes'));
+    await editor.passTo('item', guarded('item'));
+    kit.ui.alertAnswers = ['Sim'];
+    await editor.passTo('pedidos', guarded('pedidos'));
+    // after "Sim" to the back button, the move it makes
+    await kit.clock.settle(editor.voltar());
+    expect(kit.route()).toBe('pedidos');
+    expect(passed).toEqual([true, true, true]);
+    expect(await editor.mayLeave({ name: undefined })).toBe(true);
+    expect(kit.alertTexts()).toEqual(['Deseja descartar esse pedido?']);
+    // a passage is for its own move: the next one is guarded again
+    kit.ui.alertAnswers = ['Não'];
+    expect(await editor.mayLeave({ name: 'clientes' })).toBe(false);
+  });
+
   it("from one client's orders, leaving goes back to them", async () => {
     const kit = await preparedKit();
     const id = await kit.storeOrder(savedOrder());

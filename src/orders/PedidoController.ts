@@ -55,6 +55,15 @@ export const SCREEN_NAME = 'pedido';
 export const ITEM_SEARCH_SETTLE_MS = 600;
 export const NO_CLIENT = 'Selecione um cliente';
 
+/** A passage for whatever the next move leads to (one step back in the history). */
+export const ANY_ROUTE = '*';
+
+/** Where a move away from the editor leads, as the router tells it. */
+export interface LeavingTarget {
+  /** the route's name; none for the route that shows no screen (logout) */
+  name?: unknown;
+}
+
 export const MSG = {
   loadFailed: 'Não foi possível carregar os dados do pedido!',
   noItems: 'Nenhum produto inserido até o momento!',
@@ -146,6 +155,11 @@ export class PedidoController {
   /** bumped by every opening: look-ups of an earlier one change nothing when they complete */
   private opening = 0;
   private searchTimer: TimerHandle | null = null;
+  /** the route a move of the editor's own is taking it to: no leaving to ask about */
+  private passage: string | null = null;
+  /** the question being asked, and the last move it was answered for */
+  private asking: Promise<boolean> | null = null;
+  private answered: { to: LeavingTarget; leave: boolean } | null = null;
 
   constructor(private readonly deps: PedidoControllerDeps) {}
 
@@ -213,6 +227,8 @@ export class PedidoController {
     const id = isBlank(query.id) ? undefined : Number(query.id);
     this.openedWithId = id !== undefined;
     this.snapshot = undefined;
+    this.passage = null;
+    this.answered = null;
     this.cancelSearch();
     this.view.marks = {};
     this.view.customMarks = [];
@@ -566,7 +582,7 @@ export class PedidoController {
     order.produtos = [];
     order.cliente = {};
     atualizaTotalPedido(this.deps.state, order, this.view.currentBalance);
-    await this.deps.nav.go('clientes');
+    await this.passTo('clientes', () => this.deps.nav.go('clientes'));
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -575,7 +591,7 @@ export class PedidoController {
   /** "+": the catalogue in picking mode, for the order's client. */
   async addProduto(): Promise<void> {
     if (!this.editable) return;
-    await this.deps.orderItems.addProduto();
+    await this.passTo('produtos', () => this.deps.orderItems.addProduto());
   }
 
   /** A key in the item search: the rows are filtered once typing settles. */
@@ -633,7 +649,7 @@ export class PedidoController {
     const editing = item as WorkingOrderItem & { index: number };
     editing.index = position;
     order.itemEditando = editing;
-    await this.deps.nav.go('item');
+    await this.passTo('item', () => this.deps.nav.go('item'));
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -666,23 +682,62 @@ export class PedidoController {
 
   /** The header's back button. */
   async voltar(): Promise<void> {
-    const { state, ui } = this.deps;
+    const { state } = this.deps;
+    if (!(await this.confirmLeaving())) return;
+    this.cancelSearch();
+    await this.passTo(ANY_ROUTE, async () => {
+      if (!isBlank(state.filterOrdersByClientId)) {
+        await this.deps.nav.backPage();
+        return;
+      }
+      state.filterOrdersByClientId = null;
+      await this.deps.nav.go('pedidos');
+    });
+  }
+
+  /**
+   * The router's leave guard: any move away that the editor did not start itself (the browser's or
+   * the phone's back, the side menu) asks the back button's question first. The guard may run once
+   * per mounted page for the same move: the answer is given once.
+   */
+  async mayLeave(to: LeavingTarget): Promise<boolean> {
+    const passage = this.passage;
+    if (passage === ANY_ROUTE || (passage !== null && passage === to.name)) return true;
+    // a logout shows no screen and cannot wait for an answer; without a user there is no order to keep
+    if (isBlank(to.name) || !this.deps.auth.isAuth()) return true;
+    if (this.answered?.to === to) return this.answered.leave;
+    const leave = await this.confirmLeaving();
+    this.answered = { to, leave };
+    return leave;
+  }
+
+  /** Whether the order may be left: at once, or after "Sim" to the question its state asks. */
+  private confirmLeaving(): Promise<boolean> {
+    this.asking ??= this.askLeaving().finally(() => {
+      this.asking = null;
+    });
+    return this.asking;
+  }
+
+  private async askLeaving(): Promise<boolean> {
     const order = this.order;
     for (const item of order.produtos ?? []) delete item.BALANCE;
     const question = leavingQuestion({ openedWithId: this.openedWithId, order, snapshot: this.snapshot });
-    if (question) {
-      const answer = await ui
-        .alert({ title: 'Atenção', message: html`${question}`, buttons: ['Sim', 'Não'] })
-        .catch(() => undefined);
-      if (answer !== 'Sim') return;
+    if (!question) return true;
+    const answer = await this.deps.ui
+      .alert({ title: 'Atenção', message: html`${question}`, buttons: ['Sim', 'Não'] })
+      .catch(() => undefined);
+    return answer === 'Sim';
+  }
+
+  /** A move of the editor's own (or of the saving, for the editor): the leave guard lets it through. */
+  async passTo(route: string, move: () => Promise<void>): Promise<void> {
+    this.passage = route;
+    try {
+      await move();
+    } finally {
+      if (this.passage === route) this.passage = null;
     }
-    this.cancelSearch();
-    if (!isBlank(state.filterOrdersByClientId)) {
-      await this.deps.nav.backPage();
-      return;
-    }
-    state.filterOrdersByClientId = null;
-    await this.deps.nav.go('pedidos');
   }
 
   /** The copy button: asks, then the editor shows the copy as a new order. */

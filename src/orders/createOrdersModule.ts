@@ -3,6 +3,7 @@
 import type { AppState } from '@/app/AppState';
 import type { AuthFactory } from '@/app/AuthFactory';
 import type { Navigator } from '@/app/Navigator';
+import type { Query, RouteName } from '@/app/routes';
 import type { SettingsStore } from '@/app/SettingsStore';
 import type { TableItemsFactory } from '@/catalogue/TableItemsFactory';
 import type { CustomInputsFactory } from '@/fields/CustomInputsFactory';
@@ -149,7 +150,18 @@ export function createOrdersModule(deps: OrdersModuleDeps): OrdersModule {
     // the editor holds the busy mark: its share and copy buttons turn
     mark: pedido.view,
   });
-  const saving = new OrderSaving({ state, ui, nav, logger, orders, balance, backup: deps.backup, editor: pedido });
+  // The saving leaves the editor on purpose: its moves pass the editor's leave guard.
+  const leavingNav = { go: (route: RouteName, query?: Query) => pedido.passTo(route, () => nav.go(route, query)) };
+  const saving = new OrderSaving({
+    state,
+    ui,
+    nav: leavingNav,
+    logger,
+    orders,
+    balance,
+    backup: deps.backup,
+    editor: pedido,
+  });
   return {
     pedidos: new PedidosController({
       state,
