@@ -78,6 +78,14 @@ test('order: item discount refused then kept → SALVAR PEDIDO → listed waitin
   await expect(totals).not.toContainText('Porcentagem de desconto');
   await expect(totals.locator('b').last()).not.toHaveText(itemsTotal);
   await shot(page, 'saving-editor-discounted');
+  // Scrolled to the end, "Total pedido" lies clear of the floating "+".
+  await editor(page)
+    .locator('ion-content')
+    .evaluate((c) => (c as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  const sum = await totals.getByText('Total pedido').boundingBox();
+  const plus = await editor(page).getByRole('button', { name: 'Adicionar produtos' }).boundingBox();
+  expect(sum && plus && sum.y + sum.height <= plus.y).toBe(true);
+  await shot(page, 'saving-editor-end');
   const shownTotal = await totals.locator('b').last().innerText();
 
   await editor(page).getByRole('button', { name: 'SALVAR PEDIDO' }).click();
