@@ -151,3 +151,50 @@ export async function addThreeProducts(page: Page, products: Record<string, unkn
   await expect(page).toHaveURL(/#\/pedido$/);
   await expect(editorPage(page).locator('[data-test=item]')).toHaveCount(3);
 }
+
+/**
+ * The WCAG contrast ratio of a field's text against what lies behind it, as drawn: the text colour
+ * and every ancestor's opacity blended over the first opaque background. `part` picks the text
+ * inside a shadow root (an ion-select's "text" part); otherwise the native input, or the element.
+ */
+export async function textContrast(field: Locator, part?: string): Promise<number> {
+  return field.evaluate((host, partName) => {
+    const text = (
+      partName ? host.shadowRoot?.querySelector(`[part~="${partName}"]`) : (host.querySelector('input') ?? host)
+    ) as Element;
+    const rgba = (c: string) => {
+      const [r, g, b, a = 1] = (c.match(/[\d.]+/g) ?? []).map(Number);
+      return { r, g, b, a };
+    };
+    const style = getComputedStyle(text);
+    const fill =
+      style.webkitTextFillColor && !/currentcolor/i.test(style.webkitTextFillColor)
+        ? style.webkitTextFillColor
+        : style.color;
+    let opacity = 1;
+    let back = { r: 255, g: 255, b: 255, a: 1 };
+    let found = false;
+    for (let el: Element | null = text; el; el = el.parentElement ?? (el.getRootNode() as ShadowRoot).host ?? null) {
+      const s = getComputedStyle(el);
+      opacity *= Number(s.opacity);
+      const bg = rgba(s.backgroundColor);
+      if (!found && bg.a === 1 && s.backgroundColor !== 'transparent') {
+        back = bg;
+        found = true;
+      }
+    }
+    const t = rgba(fill);
+    const a = t.a * opacity;
+    const mix = (f: number, b: number) => f * a + b * (1 - a);
+    const drawn = { r: mix(t.r, back.r), g: mix(t.g, back.g), b: mix(t.b, back.b) };
+    const lum = ({ r, g, b }: { r: number; g: number; b: number }) => {
+      const ch = (v: number) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * ch(r) + 0.7152 * ch(g) + 0.0722 * ch(b);
+    };
+    const [hi, lo] = [lum(drawn), lum(back)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  }, part);
+}

@@ -3,7 +3,7 @@
 // "PROCURAR" picks a client from the client list → the condition field follows the payment form →
 // leaving asks first.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { logIn, shot, sqlRows } from './journeys';
+import { logIn, shot, sqlRows, textContrast } from './journeys';
 
 const orders = (page: Page) => page.locator('[data-test=pedidos]:not(.ion-page-hidden)');
 const editor = (page: Page) => page.locator('[data-test=pedido]:not(.ion-page-hidden)');
@@ -177,6 +177,9 @@ test('a stored order: listed with its badge, opened read-only with its items, co
   await expect(editor(page).getByRole('button', { name: 'SALVAR PEDIDO' })).toHaveCount(0);
   await expect(field(page, 'OBSERVACAO').locator('input')).toHaveValue('Entregar cedo');
   await expect(field(page, 'OBSERVACAO').locator('input')).toBeDisabled();
+  // read-only, yet readable in the sun: text and choices at 4.5:1 or more
+  expect(await textContrast(field(page, 'OBSERVACAO').locator('ion-input'))).toBeGreaterThanOrEqual(4.5);
+  expect(await textContrast(field(page, 'FORMA_PAGAMENTO').locator('ion-select'), 'text')).toBeGreaterThanOrEqual(4.5);
   await expect(editor(page).getByRole('button', { name: 'Enviar pedido' })).toBeVisible();
   await shot(page, 'order-read-only');
   await rows.first().scrollIntoViewIfNeeded();
