@@ -58,13 +58,16 @@ test('order: item discount refused then kept → SALVAR PEDIDO → listed waitin
   await expect(itemEditor(page).locator('[data-test=item-produto]')).toContainText(String(products[0].NOME));
   await expect(itemEditor(page).getByRole('button', { name: 'Cancelar' })).toBeVisible();
 
-  // 5% is kept: the total shows the amount before the discount struck through beside it.
-  await itemEditor(page).locator('[data-test=item-pdesconto] input').fill('5');
+  // 4,5% (a decimal comma) is kept: the total shows the amount before the discount struck through
+  // beside it; the figures show with the comma too.
+  await itemEditor(page).locator('[data-test=item-pdesconto] input').fill('4,5');
   await expect(itemEditor(page).locator('[data-test=item-total] s')).toBeVisible();
+  await expect(itemEditor(page).locator('[data-test=item-preco] input')).toHaveValue(/^\d+,\d{2}$/);
+  await expect(itemEditor(page).locator('[data-test=item-vdesconto] input')).toHaveValue(/^\d+,\d{2}$/);
   await shot(page, 'saving-item-editor');
   await itemEditor(page).getByRole('button', { name: 'Salvar' }).click();
   await expect(page).toHaveURL(/#\/pedido$/);
-  await expect(editor(page).locator('[data-test=item]').first()).toContainText('% DESCONTO: 5');
+  await expect(editor(page).locator('[data-test=item]').first()).toContainText('% DESCONTO: 4,5');
   const totals = editor(page).locator('[data-test=totais]');
   const itemsTotal = await totals.locator('b').last().innerText();
 
@@ -77,6 +80,7 @@ test('order: item discount refused then kept → SALVAR PEDIDO → listed waitin
   await totals.locator('[data-test=pdesconto] input').fill('3');
   await expect(totals).not.toContainText('Porcentagem de desconto');
   await expect(totals.locator('b').last()).not.toHaveText(itemsTotal);
+  await expect(totals.locator('[data-test=vdesconto] input')).toHaveValue(/^\d+,\d{2}$/);
   await shot(page, 'saving-editor-discounted');
   // Scrolled to the end, "Total pedido" lies clear of the floating "+".
   await editor(page)
@@ -100,7 +104,7 @@ test('order: item discount refused then kept → SALVAR PEDIDO → listed waitin
   expect(stored).toMatchObject({ ID_CLIENTE: String(client.ID), BUDGET: '', EXCLUIDO: 0, PDESCONTO: 3 });
   const items = await sqlRows(page, 'SELECT PDESCONTO, VDESCONTO, TOTAL FROM items ORDER BY ID');
   expect(items).toHaveLength(3);
-  expect(items[0].PDESCONTO).toBe(5);
+  expect(items[0].PDESCONTO).toBe(4.5);
   const cents = (n: unknown) => Math.round(Number(n) * 100);
   // the order total is the items' sum less the order discount, to the cent
   expect(cents(stored.TOTAL) + cents(stored.VDESCONTO)).toBe(items.reduce((sum, i) => sum + cents(i.TOTAL), 0));
@@ -108,7 +112,7 @@ test('order: item discount refused then kept → SALVAR PEDIDO → listed waitin
   // The same order again, at the minute of the first one: the store refuses it.
   await newOrderFor(page, client);
   await addThreeProducts(page, products);
-  await discountFirstItem(page, '5');
+  await discountFirstItem(page, '4,5');
   await expect(page).toHaveURL(/#\/pedido$/);
   await editor(page).locator('[data-test=pdesconto] input').fill('3');
   await expect(editor(page).locator('[data-test=totais] b').last()).toHaveText(shownTotal);
