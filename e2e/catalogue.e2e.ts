@@ -182,6 +182,15 @@ test('menu → Produtos → pages → two-word search → category → price tab
     'img/logo_erro_carregamento_imagem.png',
   );
   await shot(page, 'catalogue-placeholder');
+  // A product without a picture keeps the picture's place: its text lines up with the others.
+  const textLeft = async () => (await cards(page).first().locator('[data-test=nome]').boundingBox())!.x;
+  const besidePicture = await textLeft();
+  const [bare] = await sqlRows(page, "SELECT ID FROM products WHERE IMAGEM IS NULL OR IMAGEM = '' LIMIT 1");
+  await searchInput.fill(String(bare.ID));
+  await expect(cards(page).first().locator('[data-test=nome]')).toHaveText(new RegExp(`^${bare.ID} - `));
+  await expect(cards(page).first().locator('[data-test=sem-imagem]')).toBeVisible();
+  expect(await textLeft()).toBe(besidePicture);
+  await shot(page, 'catalogue-no-picture');
 
   // With zero stock blocked, a product without stock is greyed out and says so.
   const [empty] = await sqlRows(page, 'SELECT ID FROM products WHERE CAST(ESTOQUE AS NUMERIC) <= 0 LIMIT 1');
