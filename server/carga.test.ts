@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testkit';
+import { startTestServer, type LooseJson, type TestServer } from './testkit';
 import { IMPORT_QUEUE } from './store';
 
 let t: TestServer;
@@ -92,6 +92,24 @@ describe('full loads', () => {
       const { records } = await t.load(type, 0);
       const names = new Set(records.map((r) => JSON.stringify(r.PERSONALIZADOS.map((c: { NOME: string }) => c.NOME))));
       expect(names.size, type).toBe(1);
+    }
+  });
+
+  it('a full load after an edit, a removal or a new page size brings the data as it is now', async () => {
+    const ids = (records: LooseJson[]) => records.map((r) => String(r.ID));
+    const before = await t.load('financeiro', 0);
+    await t.admin('POST', '/records/financeiro/3', { VALOR: 12.34 });
+    await t.admin('DELETE', '/records/financeiro/4');
+    const after = await t.load('financeiro', 0);
+    expect(after.records.find((r) => r.ID === '3')?.VALOR).toBe(12.34);
+    expect(ids(after.records)).toEqual(ids(before.records).filter((id) => id !== '4'));
+    await t.admin('POST', '/settings', { pageSize: 70 });
+    try {
+      const resized = await t.load('financeiro', 0);
+      expect(resized.pages[0].data).toHaveLength(70);
+      expect(ids(resized.records)).toEqual(ids(after.records));
+    } finally {
+      await t.admin('POST', '/settings', { pageSize: 100 });
     }
   });
 

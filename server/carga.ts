@@ -1,4 +1,4 @@
-import type { BackOffice, OrderRow } from './store';
+import type { BackOffice, OrderRow, RecordPage } from './store';
 import { ORDER_TYPE, STATUS_TYPE } from './store';
 import { TABLE_TYPES } from './seed/generate';
 
@@ -36,8 +36,43 @@ export interface PageReply {
 
 const TABLES = new Set<string>(TABLE_TYPES);
 
+/** Text of full-load pages kept for the next phone (a large company's whole catalogue fits). */
+const PAGE_CACHE_CHARS = 160_000_000;
+
+/**
+ * The pages of full loads as read, kept so that the next phone that loads the same type gets them as
+ * a real server's cache would give them, without reading and joining the stored records again; the
+ * least recently used go first past `limit` characters of text.
+ */
+class PageCache {
+  private readonly entries = new Map<string, RecordPage>();
+  private chars = 0;
+
+  constructor(private readonly limit: number) {}
+
+  get(key: string, read: () => RecordPage): RecordPage {
+    const hit = this.entries.get(key);
+    if (hit) {
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+      return hit;
+    }
+    const page = read();
+    if (page.bodies.length > this.limit) return page;
+    this.entries.set(key, page);
+    this.chars += page.bodies.length;
+    for (const [k, old] of this.entries) {
+      if (this.chars <= this.limit) break;
+      this.entries.delete(k);
+      this.chars -= old.bodies.length;
+    }
+    return page;
+  }
+}
+
 export class Cargas {
   private readonly sessions = new Map<string, Session>();
+  private readonly pages = new PageCache(PAGE_CACHE_CHARS);
 
   constructor(
     private readonly bo: BackOffice,
@@ -103,14 +138,25 @@ export class Cargas {
     }));
     const start = s.starts.get(page);
     const offset = start === undefined ? (page - 1) * this.pageSize : 0;
-    const got = this.bo.recordPage(
-      type,
-      s.mode === 'full' ? null : s.since,
-      start ?? 0,
-      this.pageSize,
-      offset,
-      s.byVersion,
-    );
+    const read = () => {
+      const got = this.bo.recordPage(
+        type,
+        s.mode === 'full' ? null : s.since,
+        start ?? 0,
+        this.pageSize,
+        offset,
+        s.byVersion,
+      );
+      return { ...got, bodies: type === 'produto' && origin ? withMediaOrigin(got.bodies, origin) : got.bodies };
+    };
+    // A full load's pages are the same for every phone until the type changes (its version moves).
+    const got =
+      s.mode === 'full'
+        ? this.pages.get(
+            `${type}\u0000${current}\u0000${start ?? `@${offset}`}\u0000${this.pageSize}\u0000${origin}`,
+            read,
+          )
+        : read();
     const more = got.more;
     if (got.count) s.starts.set(page + 1, got.last);
     const removed =
@@ -120,10 +166,9 @@ export class Cargas {
             s.since,
           ])
         : [];
-    const bodies = type === 'produto' && origin ? withMediaOrigin(got.bodies, origin) : got.bodies;
     const json = replyText(
       { id_carga: s.snapshot, hasMoreData: more, reset: s.mode === 'full' && page === 1, removed },
-      bodies,
+      got.bodies,
     );
     return { json, count: got.count, hasMoreData: more };
   }

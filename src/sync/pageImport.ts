@@ -24,6 +24,7 @@ import { isBlank } from '@/storage/storeSupport';
 import { createBeside, dropBeside, swapBeside, type LoadTarget } from '@/storage/tableLoad';
 import { TRANSPORT_MESSAGES, VELK, type ApiResult, type TransportReason } from './ApiClient';
 import { readIdCarga } from './CargasFactory';
+import { IdSet } from './idSet';
 import type { CargaReply, PageAt, ServerRecord, SyncApi, SyncCargas } from './contracts';
 
 /** Pages past this many in one load mean a server that would never stop sending. */
@@ -344,7 +345,7 @@ interface LoadRun {
    * Once this load emptied its table, the table holds only the ids stored since: a page can only
    * replace those, so the delete by id is left out for the others (same rows, no table scans).
    */
-  sinceReset: Set<string> | null;
+  sinceReset: IdSet | null;
   memo: Map<string, unknown>;
   rejected: RejectedRecord[];
 }
@@ -511,7 +512,7 @@ export class PageImport {
         throw new Stop({ kind: 'failed', step: 'reset', error });
       }
       run.besideMade = true;
-      run.sinceReset = new Set();
+      run.sinceReset = new IdSet();
     }
     const into = run.beside ? besideTable(table) : table;
     const writes: PageWrite[] = [];
@@ -561,21 +562,14 @@ export class PageImport {
     if (empties) await this.settle(run, tx, table, into, writes, 0);
     const removed = Array.isArray(reply.removed) ? reply.removed.filter((id) => !isBlank(id)).map(String) : [];
     const replaces = run.partialReload || (at.idCarga !== 0 && Array.isArray(reply.data)) || removed.length > 0;
-    if (empties) run.sinceReset = new Set();
+    if (empties) run.sinceReset = new IdSet();
     const since = run.sinceReset;
     const deleting = replaces && !empties;
     // One pass over the page's ids: those that may have a row go, and from now on they count as stored.
     const deletes: string[] = [];
     for (const r of current.records) {
       if (isBlank(r.ID)) continue;
-      const id = String(r.ID);
-      if (!since) {
-        if (deleting) deletes.push(id);
-        continue;
-      }
-      const size = since.size;
-      since.add(id);
-      if (deleting && since.size === size) deletes.push(id);
+      if (since ? !since.add(r.ID) && deleting : deleting) deletes.push(String(r.ID));
     }
     if (deleting) for (const id of removed) if (!since || since.has(id)) deletes.push(id);
     const records = current.records.length

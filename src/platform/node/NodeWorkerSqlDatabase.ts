@@ -3,6 +3,7 @@
 import { Worker } from 'node:worker_threads';
 import type { SqlDatabase } from '../ports';
 import { SerialDatabase } from '../sqlite/SerialDatabase';
+import { forTransfer } from '../sqlite/packedRows';
 import type { EngineOp, EngineResponse, SqlDriver } from '../sqlite/protocol';
 
 class NodeWorkerDriver implements SqlDriver {
@@ -27,7 +28,8 @@ class NodeWorkerDriver implements SqlDriver {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ id, body });
+      const out = forTransfer(body);
+      this.worker.postMessage({ id, body: out.body }, out.transfer);
     });
   }
 

@@ -1,5 +1,7 @@
 import type { SqlValue, SqlResult, SqlRow } from '../ports';
-import type { EngineOp, EngineError, BatchItem } from './protocol';
+import type { EngineOp, EngineError, BatchItem, PackedRows, RowsPayload } from './protocol';
+import { SHORT_TEXT, utf8Into } from './utf8';
+import { TAG_INT, TAG_NUMBER, TAG_TEXT, textByteLengths } from './packedRows';
 
 // Minimal shapes of the sqlite-wasm object-oriented API we use.
 interface OoStmt {
@@ -35,6 +37,7 @@ export interface Sqlite3Like {
 }
 
 const SQLITE_TRANSIENT = -1;
+const SQLITE_STATIC = 0;
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 const INT64_LIMIT = 2 ** 63;
@@ -43,47 +46,7 @@ const INT64_LIMIT = 2 ** 63;
 // (SQLite's default is 2 MiB) keeps a large catalogue's hot pages between two listings.
 export const WEB_PAGE_CACHE_KIB = 32 * 1024;
 
-// Below this length a plain loop encodes faster than TextEncoder.encodeInto, whose call costs about
-// 0.3 µs in Node and 0.8 µs in Chromium whatever the length (most imported values are short).
-export const SHORT_TEXT = 64;
-
-/**
- * Writes `s` as UTF-8 into `heap` at `at` (room for 3 bytes per UTF-16 unit) and returns the byte
- * count; the same bytes as TextEncoder, a lone surrogate becoming U+FFFD.
- */
-export function utf8Into(heap: Uint8Array, at: number, s: string): number {
-  let p = at;
-  const n = s.length;
-  for (let i = 0; i < n; i++) {
-    let c = s.charCodeAt(i);
-    if (c < 0x80) {
-      heap[p++] = c;
-      continue;
-    }
-    if (c < 0x800) {
-      heap[p++] = 0xc0 | (c >> 6);
-      heap[p++] = 0x80 | (c & 63);
-      continue;
-    }
-    if (c >= 0xd800 && c < 0xe000) {
-      const d = i + 1 < n ? s.charCodeAt(i + 1) : 0;
-      if (c < 0xdc00 && d >= 0xdc00 && d < 0xe000) {
-        const cp = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
-        heap[p++] = 0xf0 | (cp >> 18);
-        heap[p++] = 0x80 | ((cp >> 12) & 63);
-        heap[p++] = 0x80 | ((cp >> 6) & 63);
-        heap[p++] = 0x80 | (cp & 63);
-        i++;
-        continue;
-      }
-      c = 0xfffd;
-    }
-    heap[p++] = 0xe0 | (c >> 12);
-    heap[p++] = 0x80 | ((c >> 6) & 63);
-    heap[p++] = 0x80 | (c & 63);
-  }
-  return p - at;
-}
+export { SHORT_TEXT, utf8Into } from './utf8';
 
 /**
  * Binds a row straight through the C API: strings are encoded into one reused scratch buffer and
@@ -137,6 +100,72 @@ class Binder {
     }
   }
 
+  /** Rows of a payload, as lists or packed; returns the row count. */
+  stepPayload(stmt: number, db: number, rows: RowsPayload): number {
+    if (Array.isArray(rows)) {
+      this.stepRows(stmt, db, rows);
+      return rows.length;
+    }
+    this.stepPacked(stmt, db, rows);
+    return rows.count;
+  }
+
+  /**
+   * Packed rows: their texts encoded into the engine's memory in one call, each bound where it lies
+   * there (SQLITE_STATIC: the bindings are cleared after every row, before that memory is freed).
+   */
+  private stepPacked(stmt: number, db: number, rows: PackedRows): void {
+    const x = this.x;
+    const wasm = this.sqlite3.wasm;
+    const { widths, tags, data, text } = rows;
+    const room = Math.max(text.length * 3, 1);
+    const base = wasm.alloc(room);
+    try {
+      const heap = wasm.heap8u();
+      const written = this.enc.encodeInto(text, heap.subarray(base, base + room)).written;
+      textByteLengths(rows, heap, base, written === text.length);
+      let at = base;
+      let k = 0;
+      for (let r = 0; r < rows.count; r++) {
+        const width = widths[r];
+        for (let i = 1; i <= width; i++, k++) {
+          let rc: number;
+          switch (tags[k]) {
+            case TAG_TEXT:
+              rc = x.sqlite3_bind_text(stmt, i, at, data[k], SQLITE_STATIC);
+              at += data[k];
+              break;
+            case TAG_INT:
+              rc = x.sqlite3_bind_int(stmt, i, data[k]);
+              break;
+            case TAG_NUMBER:
+              rc = this.number(stmt, i, data[k]);
+              break;
+            default:
+              rc = x.sqlite3_bind_null(stmt, i);
+          }
+          if (rc) this.sqlite3.oo1.DB.checkRc(db, rc);
+        }
+        const rc = x.sqlite3_step(stmt);
+        if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) this.sqlite3.oo1.DB.checkRc(db, rc);
+        x.sqlite3_reset(stmt);
+        x.sqlite3_clear_bindings(stmt);
+      }
+    } finally {
+      x.sqlite3_reset(stmt);
+      x.sqlite3_clear_bindings(stmt);
+      wasm.dealloc(base);
+    }
+  }
+
+  private number(p: number, i: number, v: number): number {
+    const x = this.x;
+    if (v === (v | 0)) return x.sqlite3_bind_int(p, i, v);
+    if (Number.isInteger(v) && Math.abs(v) < INT64_LIMIT && this.sqlite3.wasm.bigIntEnabled)
+      return x.sqlite3_bind_int64(p, i, BigInt(v));
+    return x.sqlite3_bind_double(p, i, v);
+  }
+
   private one(p: number, i: number, v: unknown): number {
     const x = this.x;
     if (v === null || v === undefined) return x.sqlite3_bind_null(p, i);
@@ -151,10 +180,7 @@ class Binder {
         return x.sqlite3_bind_text(p, i, buf, written, SQLITE_TRANSIENT);
       }
       case 'number':
-        if (v === (v | 0)) return x.sqlite3_bind_int(p, i, v);
-        if (Number.isInteger(v) && Math.abs(v) < INT64_LIMIT && this.sqlite3.wasm.bigIntEnabled)
-          return x.sqlite3_bind_int64(p, i, BigInt(v));
-        return x.sqlite3_bind_double(p, i, v);
+        return this.number(p, i, v);
       case 'bigint':
         if (v >= -(2n ** 63n) && v < 2n ** 63n && this.sqlite3.wasm.bigIntEnabled) return x.sqlite3_bind_int64(p, i, v);
         throw new Error(`BigInt value is too big to store without precision loss: ${v}`);
@@ -233,8 +259,7 @@ export class SqliteEngine {
       case 'insertMany':
         return this.insertMany(body.sql, body.rows);
       case 'executeMany':
-        this.binder.stepRows(this.stmt(body.sql).pointer, this.conn().pointer, body.rows);
-        return body.rows.length;
+        return this.binder.stepPayload(this.stmt(body.sql).pointer, this.conn().pointer, body.rows);
       case 'group':
         return this.group(body.steps);
       case 'begin':
@@ -319,12 +344,12 @@ export class SqliteEngine {
     }
   }
 
-  private group(steps: ({ sql: string; params?: SqlValue[] } | { sql: string; rows: SqlValue[][] })[]): null {
+  private group(steps: ({ sql: string; params?: SqlValue[] } | { sql: string; rows: RowsPayload })[]): null {
     const db = this.conn();
     db.exec('SAVEPOINT tarvelo_group');
     try {
       for (const st of steps) {
-        if ('rows' in st) this.binder.stepRows(this.stmt(st.sql).pointer, db.pointer, st.rows);
+        if ('rows' in st) this.binder.stepPayload(this.stmt(st.sql).pointer, db.pointer, st.rows);
         else this.run(st.sql, st.params ?? []);
       }
       db.exec('RELEASE tarvelo_group');
@@ -340,13 +365,13 @@ export class SqliteEngine {
     }
   }
 
-  private insertMany(sql: string, rows: SqlValue[][]): number {
+  private insertMany(sql: string, rows: RowsPayload): number {
     const db = this.conn();
     db.exec('BEGIN');
     try {
-      this.binder.stepRows(this.stmt(sql).pointer, db.pointer, rows);
+      const n = this.binder.stepPayload(this.stmt(sql).pointer, db.pointer, rows);
       db.exec('COMMIT');
-      return rows.length;
+      return n;
     } catch (e) {
       this.rollbackIfOpen();
       throw e;

@@ -1,6 +1,7 @@
 import { SqlError } from '../ports';
 import type { SqlDatabase, SqlResult, SqlStatement, SqlTransaction, SqlValue, BatchOutcome } from '../ports';
 import { SerialDatabase } from '../sqlite/SerialDatabase';
+import { forTransfer } from '../sqlite/packedRows';
 import type { EngineOp, EngineResponse, SqlDriver } from '../sqlite/protocol';
 
 export const DB_LOCK_NAME = 'tarvelo-db';
@@ -44,7 +45,8 @@ export class WorkerDriver implements SqlDriver {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       try {
-        this.worker.postMessage({ id, body });
+        const out = forTransfer(body);
+        this.worker.postMessage({ id, body: out.body }, out.transfer);
       } catch (e) {
         this.pending.delete(id);
         reject(new SqlError(String((e as Error)?.message ?? e)));
