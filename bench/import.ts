@@ -4,6 +4,13 @@
 //     with the indexes the import builds built after it (printed first), and without them;
 //   - the fetch-only bound: the same pages asked for from the same stand-in, one after the other,
 //     each reply read and parsed, nothing stored (the import should keep up with the network).
+// What the bare bound does not pay, and the import does: reading and parsing the replies (JSON),
+// building each row from its record (custom columns in the table's order, folded search names,
+// custom values as JSON text), preparing the tables (custom columns added), a savepoint per page,
+// the ids a load stored (so that a record sent twice replaces itself), the cursor writes and the
+// index checks, and, with the database on a worker, handing each page over to it. The bound runs on
+// one thread; on a worker, the page thread parses and builds the next page while the worker stores
+// this one, so their work overlaps. In process one thread does all of it in turn.
 // Prints the import's time, its ratios to both bounds and the peak JS heap, for:
 //   - Node, the database on a worker thread as the browser runs it, and again in process (the Node
 //     platform of the tests): an untimed run first records the replies (and warms up), then the best
