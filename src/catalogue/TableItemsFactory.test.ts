@@ -107,6 +107,7 @@ describe('products of a price table', () => {
 
 describe('offered tables', () => {
   // clients: ID RAZAO FANTASIA CNPJ ENDERECO TELEFONE EMAIL CIDADE UF SITUACAO USUARIO TABELA_PRECO PERSONALIZADOS BLOQUEADO
+  // and the folded name and city twins
   const client = (id: number, usuario: string | null, table: string) => [
     id,
     'r',
@@ -124,6 +125,7 @@ describe('offered tables', () => {
     0,
     'r',
     'f',
+    '',
   ];
 
   it.each([

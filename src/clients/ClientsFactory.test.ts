@@ -40,7 +40,7 @@ describe('dbInsertClients', () => {
   ])('rolls the whole page back on %s, rejecting with the database message', async (_c, page) => {
     const s = await openClientStores();
     await s.clients.dbInsertClients([client('0')]);
-    await expect(s.clients.dbInsertClients(page)).rejects.toThrow(/has 16 columns but 17 values were supplied/);
+    await expect(s.clients.dbInsertClients(page)).rejects.toThrow(/has 17 columns but 18 values were supplied/);
     expect(ids((await s.rows('clients')) as { ID: unknown }[])).toEqual(['0']);
     expect(s.logger.texts('error').some((t) => t.startsWith('[ClientsFactory] dbInsertClients -> error:'))).toBe(true);
   });
@@ -150,7 +150,7 @@ describe('dbListClients and dbGetClients', () => {
       client('17', { USUARIO: '', FANTASIA: 'Armazém' }),
       client(8, { USUARIO: 1, FANTASIA: 'Alfa' }),
       client(100, { USUARIO: 1, FANTASIA: 'Zeta' }),
-      client(9, { FANTASIA: 'casa 500' }),
+      client(9, { FANTASIA: 'casa 500', CNPJ: '44.174.623/0001-56' }),
     ]);
     return s;
   }
@@ -189,6 +189,11 @@ describe('dbListClients and dbGetClients', () => {
     ['clients.FANTASIA', 'armazem', ['17']],
     ['clients.FANTASIA', 'ARMAZÉM', ['17']],
     ['clients.CIDADE', 'Bárbara', ['70']],
+    ['clients.CIDADE', 'santa barbara', ['70']],
+    ['clients.CNPJ', '44.174.623', ['9']],
+    ['clients.CNPJ', '44174623', ['9']],
+    ['clients.CNPJ', '441746230001-56', ['9']],
+    ['clients.CNPJ', '4417x', []],
   ])('search %s for %j finds %j', async (filter, text, expected) => {
     const s = await seeded();
     expect(ids(await s.clients.dbListClients({ filter, text }))).toEqual(expected);

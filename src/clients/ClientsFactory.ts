@@ -7,7 +7,7 @@ import { cpfCnpjDigits } from '@/app/cpfCnpj';
 import { idMissingSql, idPresentSql } from '@/app/ids';
 import { createTableSql, DEFAULT_SQLS, TABLE_COLUMNS, type DBFactory } from '@/storage/DBFactory';
 import { columnsOf, type LoadTarget } from '@/storage/tableLoad';
-import { currentUserId, customColumnOf, insertPage, likeContains, quoteIdent, toText } from '@/storage/storeSupport';
+import { containsTerm, currentUserId, customColumnOf, insertPage, quoteIdent, toText } from '@/storage/storeSupport';
 import { messageOf } from '@/app/errors';
 import { foldText, SEARCH_KEYS, searchKeyOf, withoutSearchKeys } from '@/storage/searchKeys';
 
@@ -437,8 +437,9 @@ export class ClientsFactory {
           where.push('CAST(clients.ID AS TEXT) = ?');
           params.push(text);
         } else {
-          where.push(`${key} LIKE ? ESCAPE '\\'`);
-          params.push(likeContains(folded ? foldText(text) : text));
+          const term = containsTerm('clients', 'clients', column, text);
+          where.push(term.sql);
+          params.push(term.value);
         }
       }
       const order = byId ? 'CAST(clients.ID AS INTEGER)' : key;

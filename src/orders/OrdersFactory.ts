@@ -11,7 +11,15 @@ import {
 } from '@/platform/ports';
 import type { AppState, WorkingOrder, WorkingOrderItem } from '@/app/AppState';
 import { TABLE_COLUMNS, toSqlValue, type DBFactory } from '@/storage/DBFactory';
-import { asError, isBlank, likeContains, positionalInsert, toBoundRow, toText } from '@/storage/storeSupport';
+import {
+  asError,
+  containsTerm,
+  isBlank,
+  likeContains,
+  positionalInsert,
+  toBoundRow,
+  toText,
+} from '@/storage/storeSupport';
 import { messageOf } from '@/app/errors';
 import { hasId, idMissingSql } from '@/app/ids';
 import type { OrdersBackupFile } from './backup/OrdersBackupFile';
@@ -531,8 +539,13 @@ export class OrdersFactory {
           where.push('CAST(clients.ID AS TEXT) = ?');
           params.push(text);
         } else {
-          where.push(`${column} LIKE ? ESCAPE '\\'`);
-          params.push(likeContains(text));
+          const [table, name] = column.split('.');
+          const term =
+            table === 'clients'
+              ? containsTerm('clients', 'clients', name, text)
+              : { sql: `${column} LIKE ? ESCAPE '\\'`, value: likeContains(text) };
+          where.push(term.sql);
+          params.push(term.value);
         }
       }
       const { rows } = await this.db.execute(

@@ -10,7 +10,7 @@ const SCHEMA_COLUMNS = {
   users: 'ID NOME SENHA MAXIMO_DESCONTO CRIPTOGRAFIA SALDO',
   clients:
     'ID RAZAO FANTASIA CNPJ ENDERECO TELEFONE EMAIL CIDADE UF SITUACAO USUARIO TABELA_PRECO PERSONALIZADOS BLOQUEADO ' +
-    'BUSCA_RAZAO BUSCA_FANTASIA',
+    'BUSCA_RAZAO BUSCA_FANTASIA BUSCA_CIDADE',
   products:
     'ID NOME DESCRICAO CATEGORIA ESTOQUE PRECO MAXIMO_DESCONTO IMAGEM PERSONALIZADOS CODIGO_BARRA ID_GRADE ' +
     'BUSCA_NOME BUSCA_DESCRICAO',
@@ -80,10 +80,10 @@ export const DEFAULT_SQLS: { readonly create: Readonly<Record<TableName, string>
   create: Object.fromEntries(TABLES.map((t) => [t, createTableSql(t)])) as Record<TableName, string>,
 };
 
-/** Columns later versions added to existing tables, in probe order (38 entries). */
+/** Columns later versions added to existing tables, in probe order (39 entries). */
 export const columnsToUpdate: readonly { table: TableName; column: string }[] = (
   [
-    ['clients', ['USUARIO', 'PERSONALIZADOS', 'BLOQUEADO', 'BUSCA_RAZAO', 'BUSCA_FANTASIA']],
+    ['clients', ['USUARIO', 'PERSONALIZADOS', 'BLOQUEADO', 'BUSCA_RAZAO', 'BUSCA_FANTASIA', 'BUSCA_CIDADE']],
     ['products', ['PERSONALIZADOS', 'CODIGO_BARRA', 'ID_GRADE', 'BUSCA_NOME', 'BUSCA_DESCRICAO']],
     ['users', ['CRIPTOGRAFIA', 'SALDO']],
     ['clientImport', ['COMPLEMENTO', 'INSCRICAOESTADUAL', 'PERSONALIZADOS']],

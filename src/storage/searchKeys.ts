@@ -6,7 +6,7 @@
 /** The searchable column → its folded twin, per table. */
 export const SEARCH_KEYS = {
   products: { NOME: 'BUSCA_NOME', DESCRICAO: 'BUSCA_DESCRICAO' },
-  clients: { RAZAO: 'BUSCA_RAZAO', FANTASIA: 'BUSCA_FANTASIA' },
+  clients: { RAZAO: 'BUSCA_RAZAO', FANTASIA: 'BUSCA_FANTASIA', CIDADE: 'BUSCA_CIDADE' },
 } as const satisfies Record<string, Record<string, string>>;
 
 export type SearchKeyTable = keyof typeof SEARCH_KEYS;

@@ -2,8 +2,9 @@
 // server-sent names and typed text out of the statement itself.
 import { SqlError, type Logger, type SqlDatabase, type SqlRow, type SqlStep, type SqlValue } from '@/platform/ports';
 import { messageOf } from '@/app/errors';
-import { toSqlValue, type DBFactory, type TableName } from './DBFactory';
+import { quoteIdent, toSqlValue, type DBFactory, type TableName } from './DBFactory';
 import { runSteps, type LoadTarget } from './tableLoad';
+import { foldText, searchKeyOf, type SearchKeyTable } from './searchKeys';
 
 export { quoteIdent } from './DBFactory';
 import type { AppState } from '@/app/AppState';
@@ -151,6 +152,30 @@ export function likeLiteral(text: string): string {
 /** A LIKE pattern for "contains the text", taken literally (ESCAPE '\\'). */
 export function likeContains(text: string): string {
   return '%' + likeLiteral(text) + '%';
+}
+
+/** CPF/CNPJ columns: searched by their digits, however the text or the record is punctuated. */
+const DOCUMENT_COLUMNS: ReadonlySet<string> = new Set(['CNPJ']);
+/** Typed text that is a piece of a CPF/CNPJ: digits, with or without its punctuation. */
+const DOCUMENT_TEXT = /^[\d.\-/\s]*\d[\d.\-/\s]*$/;
+
+/**
+ * The WHERE term of a contains-search of `text` in `table`'s `column` (as `alias`.column), and the
+ * value it binds: names by their folded twin, a CPF/CNPJ by its digits, anything else as stored.
+ */
+export function containsTerm(
+  table: SearchKeyTable,
+  alias: string,
+  column: string,
+  text: string,
+): { sql: string; value: string } {
+  const twin = searchKeyOf(table, column);
+  if (twin) return { sql: `${alias}.${quoteIdent(twin)} LIKE ? ESCAPE '\\'`, value: likeContains(foldText(text)) };
+  if (DOCUMENT_COLUMNS.has(column) && DOCUMENT_TEXT.test(text)) {
+    const digits = `REPLACE(REPLACE(REPLACE(REPLACE(${alias}.${quoteIdent(column)}, '.', ''), '-', ''), '/', ''), ' ', '')`;
+    return { sql: `${digits} LIKE ? ESCAPE '\\'`, value: likeContains(text.replace(/\D/g, '')) };
+  }
+  return { sql: `${alias}.${quoteIdent(column)} LIKE ? ESCAPE '\\'`, value: likeContains(text) };
 }
 
 /** The remembered `idUsuario` when present, else the logged user's `ID`; empty text when neither. */

@@ -4,7 +4,7 @@ import type { SqlRow, SqlValue } from '@/platform/ports';
 import { MemoryFileStorage } from '@/platform/node/NodeFakes';
 import { createAppState, type AppState, type WorkingOrder, type WorkingOrderItem } from '@/app/AppState';
 import { OrdersFactory } from '@/orders/OrdersFactory';
-import { foldText } from '@/storage/searchKeys';
+import { foldText, SEARCH_KEYS } from '@/storage/searchKeys';
 import { OrdersBackupFile } from '@/orders/backup/OrdersBackupFile';
 import { openTestDatabase, type TestDatabase } from './fakes';
 
@@ -63,7 +63,11 @@ export async function openOrderStores(loggedId: string | number = '1'): Promise<
         0,
         foldText(`${fantasia} Ltda`),
         foldText(fantasia),
+        foldText('Campinas'),
       ]);
+      // the folded twins follow what the test sets
+      const twins = SEARCH_KEYS.clients as Record<string, string>;
+      for (const [c, v] of Object.entries(over)) if (twins[c]) over = { ...over, [twins[c]]: foldText(v) };
       const sets = Object.keys(over);
       if (sets.length)
         await db.execute(
