@@ -1,19 +1,13 @@
 // A sync that waits on a slow server, in real Chromium against the stand-in: the import's loading
 // message offers "Cancelar", which ends the run at once and leaves the table it was loading as it was.
 import { expect, test } from '@playwright/test';
-import { logIn, shot, sqlRows } from './journeys';
+import { deviceUuid, logIn, shot, sqlRows } from './journeys';
 
 test('"Cancelar" on the import message of a slow sync ends it; the catalogue keeps its products', async ({ page }) => {
   test.setTimeout(120_000);
   await logIn(page, 'Ana Souza', '1234');
   const [product] = await sqlRows(page, 'SELECT ID, NOME FROM products ORDER BY rowid LIMIT 1');
-  const uuid = await page.evaluate(
-    () =>
-      (
-        (window as unknown as { __tarveloDebug: { state: { CONFIGURACOES?: { uuid?: string } } } }).__tarveloDebug.state
-          .CONFIGURACOES ?? {}
-      ).uuid,
-  );
+  const uuid = await deviceUuid(page);
   // The back office changed a product, and the server takes long to send this phone its products.
   expect((await page.request.post(`/admin/records/produto/${product.ID}`, { data: { NOME: 'Novo nome' } })).ok()).toBe(
     true,

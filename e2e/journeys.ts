@@ -29,6 +29,18 @@ export async function sqlRows(page: Page, sql: string, params: (string | number)
   );
 }
 
+/**
+ * This device's id, as its calls to the stand-in carry it: a fault armed with it hits this journey
+ * only, while the others share the stand-in.
+ */
+export async function deviceUuid(page: Page): Promise<string | undefined> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __tarveloDebug: { state: { CONFIGURACOES?: { uuid?: string } } } }).__tarveloDebug.state
+        .CONFIGURACOES?.uuid,
+  );
+}
+
 /** The start-up has finished on the login route. */
 export async function onLoginRoute(page: Page): Promise<void> {
   await page.waitForFunction(

@@ -2,6 +2,7 @@
 // a fresh app is provisioned, lists the users, refuses a wrong password, and each user (plain, MD5
 // and SHA-1 passwords) logs in, watching the import, to land on the orders list with the menu.
 import { expect, test, type Page } from '@playwright/test';
+import { deviceUuid } from './journeys';
 
 const SHOTS = 'e2e/screenshots';
 const USERS = ['Ana Souza', 'Bruno Lima', 'Carla Dias'];
@@ -130,11 +131,7 @@ test('fresh app → provisioned → users listed → wrong password refused → 
     // The products page takes its time, so the import message can be seen (this device's only: the
     // other journeys share the stand-in).
     if (i === 0) {
-      const uuid = await page.evaluate(
-        () =>
-          ((window as unknown as { __tarveloDebug: Debug }).__tarveloDebug.state.CONFIGURACOES as { uuid?: string })
-            ?.uuid,
-      );
+      const uuid = await deviceUuid(page);
       await admin(page, 'faults', { path: '/get/carga', type: 'produto', uuid, kind: 'delay', delayMs: 1500 });
     }
     await page.evaluate(() => {

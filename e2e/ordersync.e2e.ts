@@ -3,7 +3,7 @@
 // delay a sync brings the back office's status onto its card → the history dialog pulls 30 days and
 // the back office's history orders appear.
 import { expect, test, type Page } from '@playwright/test';
-import { aClient, addThreeProducts, logIn, newOrderFor, shot, sqlRows } from './journeys';
+import { aClient, addThreeProducts, deviceUuid, logIn, newOrderFor, shot, sqlRows } from './journeys';
 
 const orders = (page: Page) => page.locator('[data-test=pedidos]:not(.ion-page-hidden)');
 const editor = (page: Page) => page.locator('[data-test=pedido]:not(.ion-page-hidden)');
@@ -104,8 +104,9 @@ test('an order the server refuses: the alert once, the reason on its card, then 
   page.on('pageerror', (e) => errors.push(e.message));
   await logIn(page, 'Ana Souza', '1234');
   const refusal = 'Cliente com cadastro em revisão no ERP';
+  // this device's push only: the other journeys push orders to the same stand-in
   const armed = await page.request.post('/admin/faults', {
-    data: { path: '/mobile/data/push', kind: 'invalid', count: 1, msg: refusal },
+    data: { path: '/mobile/data/push', uuid: await deviceUuid(page), kind: 'invalid', count: 1, msg: refusal },
   });
   expect(armed.ok()).toBe(true);
 
