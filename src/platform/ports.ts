@@ -89,6 +89,8 @@ export interface HttpResponse {
   status: number;
   /** parsed JSON body, or undefined when the body was empty or not JSON */
   body: unknown;
+  /** the body's length in characters, when it was read as text */
+  size?: number;
 }
 
 /** A transport failure: no connection, no reply. */

@@ -64,7 +64,14 @@ export type ApiInvalidReply = {
   reply?: ApiEnvelope;
 };
 
-export type ApiSuccess<T> = { kind: 'success'; status: number; reply: ApiEnvelope<T>; data: T };
+export type ApiSuccess<T> = {
+  kind: 'success';
+  status: number;
+  reply: ApiEnvelope<T>;
+  data: T;
+  /** the reply's length in characters, when the HTTP client knows it */
+  size?: number;
+};
 
 export type ApiResult<T = unknown> = ApiTransportFailure | ApiInvalidReply | ApiSuccess<T>;
 
@@ -184,7 +191,7 @@ export class ApiClient {
     const reply = isEnvelope(response.body) ? response.body : undefined;
     const ok = status >= 200 && status < 300;
     if (ok && isValidReply(reply))
-      return { kind: 'success', status, reply: reply as ApiEnvelope<T>, data: reply.data as T };
+      return { kind: 'success', status, reply: reply as ApiEnvelope<T>, data: reply.data as T, size: response.size };
     const msg = text(reply?.msg);
     const errorMessage = text(reply?.errorMessage);
     const invalid: ApiInvalidReply = {

@@ -40,12 +40,15 @@ export const ROWS_PER_COMMIT = 100_000;
 /** ... once the load has held the database this long (a load that ends sooner commits once). */
 export const COMMIT_AFTER_MS = 2000;
 /**
- * Records that may wait in memory, asked for ahead of the loads that store them (30 pages of 2000):
- * enough to keep the network busy while the catalogue builds its indexes and commits, bounded so a
- * phone whose database is slower than its network does not fill its memory (some 60 MB of parsed
- * records at most).
+ * Reply text that may wait in memory, parsed, asked for ahead of the loads that store it (about 40
+ * pages of 2000 products, or every page of a large price list): enough to keep the network busy
+ * while the catalogue builds its indexes and commits, bounded so a phone whose database is slower
+ * than its network does not fill its memory (some 100 MB of parsed records at most). Counted in
+ * characters rather than records: a price row is a tenth of a product.
  */
-export const RECORDS_AHEAD = 60_000;
+export const TEXT_AHEAD = 48_000_000;
+/** A record's text when the HTTP client does not tell a reply's length (a product's, the largest). */
+const CHARS_PER_RECORD = 800;
 /** Pages on their way to the database at once, while the next one is fetched. */
 const PAGES_IN_FLIGHT = 2;
 
@@ -110,25 +113,26 @@ export interface TableLoad {
 export type LoadRequest = Pick<TableLoad, 'type' | 'request' | 'paged' | 'prefetch' | 'signal'>;
 
 /**
- * The records that came ahead of the loads that store them and wait in memory; past `limit`,
- * requests wait until a load takes some. One per run, shared by every load's requests.
+ * The replies that came ahead of the loads that store them and wait in memory, by their length in
+ * characters; past `limit`, requests wait until a load takes some. One per run, shared by every
+ * load's requests.
  */
 export class AheadBudget {
   private held = 0;
   private readonly waiting = new Set<PagesAhead>();
 
-  constructor(readonly limit: number = RECORDS_AHEAD) {}
+  constructor(readonly limit: number = TEXT_AHEAD) {}
 
   get full(): boolean {
     return this.held >= this.limit;
   }
 
-  hold(records: number): void {
-    this.held += records;
+  hold(chars: number): void {
+    this.held += chars;
   }
 
-  release(records: number): void {
-    this.held -= records;
+  release(chars: number): void {
+    this.held -= chars;
     if (this.full) return;
     const waiting = [...this.waiting];
     this.waiting.clear();
@@ -140,9 +144,12 @@ export class AheadBudget {
   }
 }
 
-function recordCount(out: ApiResult<unknown>): number {
-  const data = out.kind === 'success' ? (out.reply as CargaReply).data : undefined;
-  return Array.isArray(data) ? data.length : 0;
+/** What a reply weighs in the budget: its length in characters. */
+function replyWeight(out: ApiResult<unknown>): number {
+  if (out.kind !== 'success') return 0;
+  if (out.size !== undefined) return out.size;
+  const data = (out.reply as CargaReply).data;
+  return Array.isArray(data) ? data.length * CHARS_PER_RECORD : 0;
 }
 
 /**
@@ -157,7 +164,7 @@ export class PagesAhead {
   private readonly pages = new Map<number, Promise<ApiResult<unknown>>>();
   /** pages asked for so far */
   private asked = 0;
-  /** records of each page that came and was not taken yet, held in the budget */
+  /** what each page that came and was not taken yet holds of the budget */
   private readonly held = new Map<number, number>();
   private taken = 0;
   private asking = false;
@@ -187,9 +194,9 @@ export class PagesAhead {
     void reply.then((out) => {
       this.asking = false;
       if (!this.finished && page > this.taken) {
-        const records = recordCount(out);
-        this.held.set(page, records);
-        this.budget.hold(records);
+        const weight = replyWeight(out);
+        this.held.set(page, weight);
+        this.budget.hold(weight);
       }
       const more = out.kind === 'success' && (out.reply as CargaReply).hasMoreData === true && this.load.paged;
       if (!more) this.finish();
@@ -211,10 +218,10 @@ export class PagesAhead {
   /** The reply of `page`, the next one in order; asked for now when it was not yet. */
   take(page: number): Promise<ApiResult<unknown>> {
     this.taken = Math.max(this.taken, page);
-    const records = this.held.get(page);
-    if (records !== undefined) {
+    const weight = this.held.get(page);
+    if (weight !== undefined) {
       this.held.delete(page);
-      this.budget.release(records);
+      this.budget.release(weight);
     }
     this.pump();
     const reply = this.pages.get(page);
@@ -227,12 +234,12 @@ export class PagesAhead {
 
   /** The load ended (or will not run): nothing more is asked for, what waited is let go. */
   stop(): void {
-    let records = 0;
-    for (const n of this.held.values()) records += n;
+    let weight = 0;
+    for (const n of this.held.values()) weight += n;
     this.held.clear();
     this.pages.clear();
     this.finish();
-    if (records) this.budget.release(records);
+    if (weight) this.budget.release(weight);
   }
 
   private finish(): void {

@@ -34,7 +34,7 @@ export class FetchJsonClient implements HttpClient {
     } catch (e) {
       throw new HttpTransportError(transportMessage(e));
     }
-    return { status: res.status, body: parse(text) };
+    return { status: res.status, body: parse(text), size: text.length };
   }
 
   postJson(

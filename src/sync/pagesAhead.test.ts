@@ -1,0 +1,37 @@
+import { describe, it, expect } from 'vitest';
+import type { ApiResult } from './ApiClient';
+import { AheadBudget, PagesAhead } from './pageImport';
+
+const turn = () => new Promise((r) => setTimeout(r, 0));
+
+/** A load of `pages` pages, each reply `size` characters long; the pages asked for, in order. */
+function load(budget: AheadBudget, pages: number, size: number) {
+  const asked: number[] = [];
+  const fetchPage = async (page: number): Promise<ApiResult<unknown>> => {
+    asked.push(page);
+    const reply = { isValid: true, msg: '', id_carga: 1, hasMoreData: page < pages, data: [{ ID: page }] };
+    return { kind: 'success', status: 200, reply, data: reply.data, size };
+  };
+  const ahead = new PagesAhead({ type: 't', paged: true, prefetch: true }, 0, fetchPage, budget);
+  return { ahead, asked };
+}
+
+describe('pages asked for ahead', () => {
+  it('wait in memory up to the budget by their length, and go on as the load takes them', async () => {
+    const budget = new AheadBudget(10_000);
+    const big = load(budget, 50, 3000);
+    for (let i = 0; i < 20; i++) await turn();
+    // three pages hold 9000 characters, the fourth fills the budget: asking stops there
+    expect(big.asked).toEqual([1, 2, 3, 4]);
+    await big.ahead.take(1);
+    await big.ahead.take(2);
+    for (let i = 0; i < 20; i++) await turn();
+    expect(big.asked).toEqual([1, 2, 3, 4, 5, 6]);
+    // small replies of another load share what is left
+    big.ahead.stop();
+    const small = load(budget, 30, 500);
+    for (let i = 0; i < 60; i++) await turn();
+    expect(small.asked).toHaveLength(20);
+    small.ahead.stop();
+  });
+});
