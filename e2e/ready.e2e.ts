@@ -144,7 +144,7 @@ test('login → panel → an order saved offline is one pending order in amber �
   // A new order of the same client with the same items, the raised one at today's price.
   await expect(page).toHaveURL(/#\/pedido$/);
   const alert = page.locator('ion-alert');
-  await expect(alert).toContainText('1 preço mudou desde o último pedido.');
+  await expect(alert).toContainText(`Preço de hoje, diferente do último pedido: ${String(products[0].NOME)}`);
   await shot(page, 'ready-repeat-alert');
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(editor(page).locator('[data-test=nome-cliente]')).toHaveText(String(client.FANTASIA || client.RAZAO));

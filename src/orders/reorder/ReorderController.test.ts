@@ -112,7 +112,7 @@ describe('"Repetir último pedido"', () => {
     expect(s.alerts()).toEqual([
       'Não estão mais no catálogo e ficaram de fora: <b>Produto código 2</b><br />' +
         'Desconto reduzido ao limite de hoje: <b>Açúcar 1kg (10% → 5%)</b><br />' +
-        '1 preço mudou desde o último pedido.',
+        'Preço de hoje, diferente do último pedido: <b>Café 500g (R$ 10,00 → R$ 12,00)</b>',
     ]);
 
     // The editor takes the order as a new one of today, with these lines and their totals.

@@ -39,8 +39,7 @@ export const REORDER_TEXTS = {
   removed: 'Não estão mais no catálogo e ficaram de fora:',
   lowered: 'Desconto reduzido ao limite de hoje:',
   withoutOption: 'Sem a opção ou variação de antes:',
-  repriced: (n: number) =>
-    n === 1 ? '1 preço mudou desde o último pedido.' : `${n} preços mudaram desde o último pedido.`,
+  repriced: 'Preço de hoje, diferente do último pedido:',
 } as const;
 
 /** Where the actions act: a new order for the shown client, or the order open in the editor. */
@@ -352,7 +351,10 @@ export class ReorderController {
     }
     if (plan.withoutOption.length)
       parts.push(html`${REORDER_TEXTS.withoutOption} <b>${plan.withoutOption.join(', ')}</b>`);
-    if (plan.repriced) parts.push(html`${REORDER_TEXTS.repriced(plan.repriced)}`);
+    if (plan.repriced.length) {
+      const each = plan.repriced.map((r) => `${r.name} (${this.money(r.from)} → ${this.money(r.to)})`);
+      parts.push(html`${REORDER_TEXTS.repriced} <b>${each.join(', ')}</b>`);
+    }
     return parts.length ? joinMarkup(parts) : null;
   }
 

@@ -47,8 +47,8 @@ export interface ReorderPlan {
   lowered: LoweredDiscount[];
   /** the sale option or grid variation of the earlier line is gone: the product comes without it */
   withoutOption: string[];
-  /** lines whose unit price differs from the one charged then */
-  repriced: number;
+  /** lines whose unit price differs from the one charged then: then → today */
+  repriced: { name: string; from: number; to: number }[];
 }
 
 /** A stored id that stands for none (-1, 0, empty). */
@@ -131,7 +131,7 @@ function todayLine(
 
   const charged = getPriceNumber(item.PRECO);
   const samePrice = Number.isFinite(charged) && roundMoney(charged) === roundMoney(price);
-  if (!samePrice) plan.repriced++;
+  if (!samePrice) plan.repriced.push({ name, from: Number.isFinite(charged) ? charged : 0, to: price });
   line.PDESCONTO = numberOrZero(item.PDESCONTO);
   if (samePrice) {
     // The same amounts as then: a discount typed as a value keeps its cents.
@@ -163,7 +163,7 @@ export function planReorder(
   catalogue: TodayCatalogue,
   now: number,
 ): ReorderPlan {
-  const plan: ReorderPlan = { lines: [], removed: [], lowered: [], withoutOption: [], repriced: 0 };
+  const plan: ReorderPlan = { lines: [], removed: [], lowered: [], withoutOption: [], repriced: [] };
   order.produtos.forEach((item, i) => {
     const line = todayLine(state, item, orderTable, catalogue, plan, `${String(item.ID_PRODUTO)}${now}${i}`);
     if (line) plan.lines.push(line);
