@@ -140,8 +140,8 @@ describe('import against the stand-in', () => {
   it.each([
     ['a dropped connection', { kind: 'drop' }, 'Não foi possível importar clientes neste momento!\r\n'],
     ['an invalid reply', { kind: 'invalid', msg: 'Carga indisponível' }, 'Carga indisponível\r\n'],
-    ['an HTTP 500', { kind: 'http500' }, 'Resposta inválida do servidor.\r\n'],
-    ['malformed JSON', { kind: 'malformed' }, 'Resposta inválida do servidor.\r\n'],
+    ['an HTTP 500', { kind: 'http500' }, 'Resposta inválida do servidor ao importar clientes.\r\n'],
+    ['malformed JSON', { kind: 'malformed' }, 'Resposta inválida do servidor ao importar clientes.\r\n'],
   ])(
     '%s on one entry adds its message and keeps its cursor; the next sync completes it',
     async (_name, fault, message) => {

@@ -372,8 +372,16 @@ describe('failures', () => {
       () => ({ status: 200, body: { isValid: false, msg: '', errorMessage: 'Falhou' } }),
       'Falhou\r\n',
     ],
-    ['an HTTP 500', () => ({ status: 500, body: undefined }), 'Resposta inválida do servidor.\r\n'],
-    ['malformed JSON', () => ({ status: 200, body: undefined }), 'Resposta inválida do servidor.\r\n'],
+    [
+      'an HTTP 500',
+      () => ({ status: 500, body: undefined }),
+      'Resposta inválida do servidor ao importar clientes.\r\n',
+    ],
+    [
+      'malformed JSON',
+      () => ({ status: 200, body: undefined }),
+      'Resposta inválida do servidor ao importar clientes.\r\n',
+    ],
   ])('%s on one entry adds its message, keeps that cursor and the queue goes on', async (_name, answer, message) => {
     const kit = await kitWith({ cliente: answer as () => HttpResponse });
     await kit.cargas.dbInsertCargaByType('cliente', 'clients', 3);

@@ -165,7 +165,7 @@ describe('a full reload', () => {
     await admin('POST', '/admin/records/produto/reset', { records: [...fresh, { ...fresh[0], ID: 'novo-301' }] });
     await admin('POST', '/admin/faults', { path: '/get/carga', type: 'produto', kind: 'http500', after: 2 });
 
-    expect(await sync(kit)).toBe('Resposta inválida do servidor.\r\n');
+    expect(await sync(kit)).toBe('Resposta inválida do servidor ao importar produtos.\r\n');
     expect(await snapshot(kit, 'products')).toEqual(before);
     expect(await kit.cargas.dbGetIdCargaByTableName('products')).toBe(cursor);
     expect((await Promise.all(listed)).map((names) => [...names].sort())).toEqual([[...oldNames].sort()]);

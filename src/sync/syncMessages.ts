@@ -9,6 +9,8 @@ export const SYNC_MESSAGES = {
   inserting: (count: number, label: string) => `Inserindo (${count}) ${label}...`,
   users: 'Sincronizando usuários...',
   transport: (label: string) => `Não foi possível importar ${label} neste momento!`,
+  /** a reply that is no answer of the server's (an HTTP error page, broken JSON): says which data */
+  invalidReply: (label: string) => `Resposta inválida do servidor ao importar ${label}.`,
   timeout: (label: string) =>
     `O servidor demorou demais para responder: não foi possível importar ${label} neste momento!`,
   endless: (label: string) => `A importação de ${label} foi interrompida: o servidor não parava de enviar páginas.`,
