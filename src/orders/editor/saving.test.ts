@@ -271,6 +271,29 @@ describe('saving an order', () => {
     expect(s.kit.alertTexts()).toEqual(['O valor digitado não é um número válido.']);
   });
 
+  it.each<[string, (s: Saving) => void]>([
+    ['-50 as the value', (s) => s.editor.alteraVDescontoPedido(-50)],
+    ['-10 as the percentage', (s) => s.editor.alteraPDescontoPedido(-10)],
+    [
+      '-50 as the value, then -10 as the percentage',
+      (s) => {
+        s.editor.alteraVDescontoPedido(-50);
+        s.editor.alteraPDescontoPedido(-10);
+      },
+    ],
+  ])('a negative order discount (%s) is refused and nothing is stored', async (_n, type) => {
+    const s = await readyOrder();
+    type(s);
+    expect(s.order()).toMatchObject({ TOTAL: 40, PDESCONTOMSG: 'O desconto desse pedido não é válido' });
+    await run(s, 'salvarPedido');
+    await run(s, 'salvarOrcamento');
+    expect(s.kit.alertTexts()).toEqual([
+      'O desconto desse pedido não é válido',
+      'O desconto desse pedido não é válido',
+    ]);
+    expect(await storedOrders(s.kit)).toEqual([]);
+  });
+
   it('the same order again in the same minute is a duplicate, whatever order its lines were added in', async () => {
     // tenths that do not add up exactly in binary: the total is summed in cents
     const lines = () => [

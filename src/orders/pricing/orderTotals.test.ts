@@ -109,11 +109,11 @@ describe('order discount', () => {
       { TOTAL: 50, VDESCONTO: 50, PDESCONTOMSG: '' },
     ],
     [
-      'a negative percentage gives nothing',
+      'a negative percentage is refused and gives nothing',
       { LOGADO: user(10) },
       100,
       -5,
-      { TOTAL: 100, VDESCONTO: 0, TOTAL_ORIGINAL: 100 },
+      { TOTAL: 100, VDESCONTO: 0, PDESCONTOMSG: 'O desconto desse pedido não é válido' },
     ],
     [
       'never more than the whole order',
@@ -134,7 +134,8 @@ describe('order discount', () => {
     ],
   ])('by percentage: %s', (_n, patch, sum, percent, expected) => {
     const state = stateWith(patch);
-    const order = orderSumming(sum, { PDESCONTO: percent as number });
+    // the value of an earlier discount never stays beside a refused percentage
+    const order = orderSumming(sum, { PDESCONTO: percent as number, VDESCONTO: 1.23 });
     alteraPDescontoPedido(state, order, 0);
     expect(order).toMatchObject(expected);
   });
@@ -170,11 +171,26 @@ describe('order discount', () => {
       { LOGADO: user(10) },
       1000,
       1e13,
-      { TOTAL: 1000, PDESCONTOMSG: 'O valor digitado é grande demais.' },
+      { TOTAL: 1000, PDESCONTO: 0, PDESCONTOMSG: 'O valor digitado é grande demais.' },
+    ],
+    [
+      'a negative value is refused',
+      { LOGADO: user(10) },
+      1000,
+      -50,
+      { TOTAL: 1000, PDESCONTO: 0, PDESCONTOMSG: 'O desconto desse pedido não é válido' },
+    ],
+    [
+      'above the limit, beside no percentage',
+      { LOGADO: user(10) },
+      1000,
+      150,
+      { TOTAL: 1000, PDESCONTO: 0, PDESCONTOMSG: 'Porcentagem de desconto excede o máximo permitido ( 10% )' },
     ],
   ])('by value: %s', (_n, patch, sum, value, expected) => {
     const state = stateWith(patch);
-    const order = orderSumming(sum, { VDESCONTO: value as number, TOTAL_ORIGINAL: 7 });
+    // the percentage of an earlier discount never stays beside a refused value
+    const order = orderSumming(sum, { VDESCONTO: value as number, PDESCONTO: 1, TOTAL_ORIGINAL: 7 });
     alteraVDescontoPedido(state, order, 0);
     expect(order).toMatchObject(expected);
     if (!order.PDESCONTOMSG) expect(order.TOTAL_ORIGINAL).toBe(7);

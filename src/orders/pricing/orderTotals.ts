@@ -18,6 +18,7 @@ export type TotalsState = Pick<
 export const TOTALS_MSG = {
   aboveLimit: (limite: unknown) =>
     `Porcentagem de desconto excede o máximo permitido ( ${isBlank(limite) ? '' : String(limite)}% )`,
+  invalid: 'O desconto desse pedido não é válido',
 } as const;
 
 /** A discount can take the whole order at most. */
@@ -79,67 +80,59 @@ function userLimit(state: TotalsState): unknown {
 }
 
 /**
- * The percentage discount on `TOTAL` (the items' sum): refused with `PDESCONTOMSG` above the user's
- * limit (or above the whole order), leaving `TOTAL` undiscounted; otherwise `VDESCONTO` follows
- * and `TOTAL` is the sum minus it, so the two always add up to `TOTAL_ORIGINAL`.
+ * A refused order discount: the message shows, `TOTAL` stays the items' sum, and the other field of
+ * the pair says no discount, as the total does (a figure of an earlier discount would contradict it).
+ */
+function refuseDiscount(order: WorkingOrder, msg: string, other: 'PDESCONTO' | 'VDESCONTO'): void {
+  order.PDESCONTOMSG = msg;
+  order[other] = 0;
+}
+
+/**
+ * The percentage discount on `TOTAL` (the items' sum): refused with `PDESCONTOMSG` when negative (a
+ * price raise no rule would see), above the user's limit or above the whole order, leaving `TOTAL`
+ * undiscounted; otherwise `VDESCONTO` follows and `TOTAL` is the sum minus it, so the two always add
+ * up to `TOTAL_ORIGINAL`.
  */
 export function setDiscountValue(state: TotalsState, order: WorkingOrder): void {
   const typed = readTypedNumber(order.PDESCONTO);
-  if (!typed.ok) {
-    order.PDESCONTOMSG = typed.msg;
-    return;
-  }
+  if (!typed.ok) return refuseDiscount(order, typed.msg, 'VDESCONTO');
   const p = typed.value ?? 0;
+  if (p < 0) return refuseDiscount(order, TOTALS_MSG.invalid, 'VDESCONTO');
   const limit = userLimit(state);
   if (!isBlank(limit) && p > getPriceNumber(limit)) {
-    order.PDESCONTOMSG = TOTALS_MSG.aboveLimit(limit);
-    return;
+    return refuseDiscount(order, TOTALS_MSG.aboveLimit(limit), 'VDESCONTO');
   }
-  if (p > WHOLE_ORDER) {
-    order.PDESCONTOMSG = TOTALS_MSG.aboveLimit(WHOLE_ORDER);
-    return;
-  }
+  if (p > WHOLE_ORDER) return refuseDiscount(order, TOTALS_MSG.aboveLimit(WHOLE_ORDER), 'VDESCONTO');
   order.PDESCONTOMSG = '';
   const base = numberOrZero(order.TOTAL);
-  const value = (base * p) / 100;
   order.TOTAL_ORIGINAL = base;
-  if (value >= 0) {
-    order.VDESCONTO = roundMoney(value);
-    order.TOTAL = roundMoney(base - order.VDESCONTO);
-  } else {
-    order.VDESCONTO = 0;
-    order.TOTAL = roundMoney(base);
-  }
+  // never a negative value, even on a sum below 0
+  order.VDESCONTO = Math.max(0, roundMoney((base * p) / 100));
+  order.TOTAL = roundMoney(base - order.VDESCONTO);
 }
 
 /**
  * The value discount typed in "Valor desconto" on `TOTAL` (the items' sum): refused with
- * `PDESCONTOMSG` when its share is above the user's limit (an empty limit counts as 0; no user
- * limit at all still stops at the whole order); otherwise `TOTAL` is lowered by it and `PDESCONTO`
- * becomes its share, to one decimal. `VDESCONTO` stays as typed; `TOTAL_ORIGINAL` is not changed.
+ * `PDESCONTOMSG` when negative, or when its share is above the user's limit (an empty limit counts
+ * as 0; no user limit at all still stops at the whole order); otherwise `TOTAL` is lowered by it and
+ * `PDESCONTO` becomes its share, to one decimal. `VDESCONTO` stays as typed; `TOTAL_ORIGINAL` is not
+ * changed.
  */
 export function setDiscountPercent(state: TotalsState, order: WorkingOrder): void {
   const typed = readTypedNumber(order.VDESCONTO);
-  if (!typed.ok) {
-    order.PDESCONTOMSG = typed.msg;
-    return;
-  }
+  if (!typed.ok) return refuseDiscount(order, typed.msg, 'PDESCONTO');
   const value = roundMoney(typed.value ?? 0);
+  if (value < 0) return refuseDiscount(order, TOTALS_MSG.invalid, 'PDESCONTO');
   const base = numberOrZero(order.TOTAL);
   const percent = base === 0 ? (value > 0 ? Infinity : 0) : (value / base) * 100;
   order.PDESCONTOMSG = '';
   const limit = userLimit(state);
   if (limit !== null && limit !== undefined) {
     const l = isBlank(limit) ? 0 : getPriceNumber(limit);
-    if (percent > l) {
-      order.PDESCONTOMSG = TOTALS_MSG.aboveLimit(limit);
-      return;
-    }
+    if (percent > l) return refuseDiscount(order, TOTALS_MSG.aboveLimit(limit), 'PDESCONTO');
   }
-  if (percent > WHOLE_ORDER) {
-    order.PDESCONTOMSG = TOTALS_MSG.aboveLimit(WHOLE_ORDER);
-    return;
-  }
+  if (percent > WHOLE_ORDER) return refuseDiscount(order, TOTALS_MSG.aboveLimit(WHOLE_ORDER), 'PDESCONTO');
   if (value > 0) {
     order.TOTAL = roundMoney(base - value);
     order.PDESCONTO = roundHalfAwayFromZero(percent, 1);
