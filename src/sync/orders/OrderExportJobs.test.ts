@@ -149,6 +149,7 @@ describe('new orders', () => {
     expect(await at(19_999)).toBe(3);
     expect(await at(1)).toBe(4); // 20 s after the second
     expect(kit.ui.alerts.map((a) => a.title)).toEqual(['Erro ao sincronizar']);
+    expect(kit.ui.alerts[0].message).toContain('<b>Data:</b> 03/07/2024<br /><b>Hora:</b> 09:00');
     expect(kit.ui.alerts[0].message).toContain('<b>Valor:</b> R$ 1,00');
     refuse = false;
     await kit.clock.advance(40_000);
@@ -265,6 +266,27 @@ describe('deletions, edits and conclusions', () => {
     else expect(rows[0]).toMatchObject({ ALTERADO: 0, CONCLUIDO: 0 });
     expect(kit.ui.alerts).toEqual([]);
   });
+
+  it.each([
+    ['a deleted quote', 'srv-5', (s: JobsKit, id: number) => s.orders.dbUpdateToDeleteBudget(id)],
+    ['a deleted quote never sent', '', (s: JobsKit, id: number) => s.orders.dbUpdateToDeleteBudget(id)],
+    ['an edited quote', 'srv-5', (s: JobsKit, id: number) => s.orders.dbUpdateColumnEditBudget(id, true)],
+    ['a concluded quote', 'srv-5', (s: JobsKit, id: number) => s.orders.dbUpdateColumnConcludeBudget(id, true)],
+  ] as const)(
+    '%s: the open orders list reloads once it is no longer pending, as after a push',
+    async (_n, idApi, mark) => {
+      const kit = await openJobsKit(() => okId('x'));
+      const id = await kit.save(5, { ID_API: idApi, BUDGET: true });
+      await mark(kit, id);
+      const pendingAtReload: unknown[][] = [];
+      kit.state.bindFilterPedido = async () => {
+        pendingAtReload.push((await kit.orders.dbListPendingOrders()).map((o) => o.ID));
+      };
+      kit.start();
+      await kit.clock.advance(0);
+      expect(pendingAtReload).toEqual([[]]);
+    },
+  );
 
   it('the edit and conclude payloads carry the items as stored and the quote mark as true', async () => {
     const kit = await openJobsKit(() => okId('x'));

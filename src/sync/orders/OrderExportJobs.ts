@@ -6,6 +6,7 @@ import type { AppState } from '@/app/AppState';
 import { exportAllowed, onlineAllowed } from '@/app/connection';
 import { messageOf } from '@/app/errors';
 import { IDLE_TICK_MS } from '@/app/ExportJobs';
+import { formatDate } from '@/app/helpers';
 import { hasId } from '@/app/ids';
 import { html } from '@/app/markup';
 import type { Clock, Device, Logger, Ui } from '@/platform/ports';
@@ -223,7 +224,12 @@ export class OrderExportJobs {
     this.ordersWithError.add(key);
     this.alertShowing = true;
     void this.deps.ui
-      .alert({ title: EXPORT_FAILED_TITLE, message: exportFailedMessage(order), buttons: ['OK'] })
+      // the day as the app shows days everywhere; the stored value stays as it is
+      .alert({
+        title: EXPORT_FAILED_TITLE,
+        message: exportFailedMessage({ ...order, DATA_PEDIDO: formatDate(order.DATA_PEDIDO) }),
+        buttons: ['OK'],
+      })
       .catch(() => undefined)
       .finally(() => {
         this.alertShowing = false;
@@ -298,6 +304,8 @@ export class OrderExportJobs {
     }
     this.deletes.succeeded(order.ID);
     if (hasId(now.ID_API)) this.serverAnswered();
+    // the list and its pending count no longer hold the order, as after a push
+    this.refreshList();
     return AFTER_SEND_MS;
   }
 
@@ -311,7 +319,10 @@ export class OrderExportJobs {
       edit ? store.dbUpdateColumnEditBudget(order.ID, false) : store.dbUpdateColumnConcludeBudget(order.ID, false);
     if (!hasId(now.ID_API)) {
       // Never sent: there is nothing to tell the server.
-      await clear().catch((e: unknown) => logger.error(`[${name}]`, messageOf(e)));
+      await clear().then(
+        () => this.refreshList(),
+        (e: unknown) => logger.error(`[${name}]`, messageOf(e)),
+      );
       return AFTER_SEND_MS;
     }
     const result = await api.post(
@@ -378,7 +389,7 @@ export class OrderExportJobs {
         try {
           await this.deps.state.bindFilterPedido?.();
         } catch (e) {
-          this.deps.logger.error('[jobExportOrders] bindFilterPedido:', messageOf(e));
+          this.deps.logger.error('[OrderExportJobs] bindFilterPedido:', messageOf(e));
         }
       } while (this.refreshAgain);
     };
