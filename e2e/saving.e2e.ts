@@ -60,6 +60,19 @@ test('order: item discount refused then kept → SALVAR PEDIDO → listed waitin
 
   // 4,5% (a decimal comma) is kept: the total shows the amount before the discount struck through
   // beside it; the figures show with the comma too.
+  // The quantity selected and erased stays empty while typed; left empty it is 1.
+  const quantity = itemEditor(page).locator('[data-test=item-quantidade] input');
+  const shown = await quantity.inputValue();
+  await quantity.click();
+  await page.keyboard.press('Backspace');
+  await expect(quantity).toHaveValue('');
+  await page.keyboard.type('5');
+  await expect(quantity).toHaveValue('5');
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Backspace');
+  await itemEditor(page).locator('[data-test=item-observacao] input').click();
+  await expect(quantity).toHaveValue('1');
+  await quantity.fill(shown);
   await itemEditor(page).locator('[data-test=item-pdesconto] input').fill('4,5');
   await expect(itemEditor(page).locator('[data-test=item-total] s')).toBeVisible();
   await expect(itemEditor(page).locator('[data-test=item-preco] input')).toHaveValue(/^\d+,\d{2}$/);
@@ -81,6 +94,21 @@ test('order: item discount refused then kept → SALVAR PEDIDO → listed waitin
   await expect(totals).not.toContainText('Porcentagem de desconto');
   await expect(totals.locator('b').last()).not.toHaveText(itemsTotal);
   await expect(totals.locator('[data-test=vdesconto] input')).toHaveValue(/^\d+,\d{2}$/);
+  const discounted = await totals.locator('b').last().innerText();
+  // A refused discount, a negative one too, leaves the other field at no discount, as the total is.
+  for (const [typed, value, other, shows, msg] of [
+    ['pdesconto', '20', 'vdesconto', '0,00', 'Porcentagem de desconto excede o máximo permitido ( 10% )'],
+    ['pdesconto', '-10', 'vdesconto', '0,00', 'O desconto desse pedido não é válido'],
+    ['vdesconto', '-50', 'pdesconto', '0', 'O desconto desse pedido não é válido'],
+  ]) {
+    await totals.locator(`[data-test=${typed}] input`).fill(value);
+    await expect(totals).toContainText(msg);
+    await expect(totals.locator(`[data-test=${other}] input`)).toHaveValue(shows);
+    await expect(totals.locator('b').last()).toHaveText(itemsTotal);
+  }
+  await shot(page, 'saving-order-discount-negative');
+  await totals.locator('[data-test=pdesconto] input').fill('3');
+  await expect(totals.locator('b').last()).toHaveText(discounted);
   await shot(page, 'saving-editor-discounted');
   // Scrolled to the end, "Total pedido" lies clear of the floating "+".
   await editor(page)

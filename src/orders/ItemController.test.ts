@@ -171,16 +171,26 @@ describe('changes', () => {
     expect(item.totalText).toBe('R$ 22,50');
   });
 
-  it('percentage and value follow each other; the quantity emptied or 0 is 1 at once', async () => {
+  it('percentage and value follow each other; the quantity emptied or 0 stays so while typed, and is 1 once left', async () => {
     const { item } = await openItem([line({ QUANTIDADE: 4, PRECO: 10 })]);
     item.typed('PDESCONTO', '5');
     expect(item.view.item).toMatchObject({ VDESCONTO: 2, TOTAL_TEMP: 38 });
     item.typed('VDESCONTO', '10');
     expect(item.view.item).toMatchObject({ PDESCONTO: 25, TOTAL_TEMP: 30 });
     item.typed('QUANTIDADE', '');
-    expect(item.view.item).toMatchObject({ QUANTIDADE: 1, VDESCONTO: 2.5, TOTAL_RAW: 10 });
-    item.typed('QUANTIDADE', 0);
-    expect(item.view.item!.QUANTIDADE).toBe(1);
+    expect(item.view.item).toMatchObject({ QUANTIDADE: '', VDESCONTO: 2.5, TOTAL_RAW: 10 });
+    item.typed('QUANTIDADE', 5);
+    expect(item.view.item).toMatchObject({ QUANTIDADE: 5, TOTAL_RAW: 50 });
+    for (const typed of ['', 0] as const) {
+      item.typed('QUANTIDADE', typed);
+      expect(item.view.item!.QUANTIDADE).toBe(typed);
+      item.quantidadeLeft();
+      expect(item.view.item).toMatchObject({ QUANTIDADE: 1, TOTAL_RAW: 10 });
+    }
+    item.typed('QUANTIDADE', -2);
+    expect(item.view.errorMessages).toBe(ITEM_MSG.quantityNegative);
+    item.quantidadeLeft();
+    expect(item.view.item!.QUANTIDADE).toBe(-2);
   });
 
   it.each([
@@ -268,7 +278,15 @@ describe('"Salvar"', () => {
       ITEM_MSG.quantityTitle,
       'A quantidade do produto deve ser um múltiplo de 6.',
     ],
-    ['a negative quantity', {}, {}, (i) => i.typed('QUANTIDADE', -2), ITEM_MSG.quantityTitle, ITEM_MSG.quantityMissing],
+    [
+      'a negative quantity',
+      {},
+      {},
+      (i) => i.typed('QUANTIDADE', -2),
+      ITEM_MSG.quantityTitle,
+      ITEM_MSG.quantityNegative,
+    ],
+    ['an emptied quantity', {}, {}, (i) => i.typed('QUANTIDADE', ''), ITEM_MSG.quantityTitle, ITEM_MSG.quantityMissing],
     [
       'a note with a forbidden character',
       {},

@@ -46,6 +46,7 @@ export const ITEM_MSG = {
     html`Você não possui saldo suficiente para aplicar este desconto.<br><br>Seu saldo é: R$ ${formatMoney(balance)}`,
   quantityTitle: 'Verifique a quantidade do produto',
   quantityMissing: 'A quantidade do produto deve ser preenchida',
+  quantityNegative: 'A quantidade do produto não pode ser negativa.',
   quantityStep: (passo: number) => `A quantidade do produto deve ser um múltiplo de ${decimal_br(passo)}.`,
   invalidCharacter: (campo: string) => `O campo ${campo} está com caractere inválido!`,
   deleteTitle: 'Atenção',
@@ -283,11 +284,12 @@ export class ItemController {
     const raw = numberInputValue(input);
     const read = readTypedNumber(raw);
     if (field === 'QUANTIDADE') {
-      // Emptied, 0 or unreadable: 1 at once.
       if (!read.ok && Number.isFinite(raw)) return this.refuse(read.msg);
-      const q = read.ok ? (read.value ?? 0) : 0;
-      item.QUANTIDADE = q === 0 ? 1 : q;
-      this.view.errorMessages = '';
+      // Emptied or 0 stays so while typing (a 1 put back at once became "15" for a 5 typed, and "0,5"
+      // could not be typed); leaving the field makes it 1. The figures read it as 1 meanwhile.
+      const q = read.ok ? read.value : undefined;
+      (item as PricedItem).QUANTIDADE = q === undefined ? '' : q;
+      this.view.errorMessages = q !== undefined && q < 0 ? html`${ITEM_MSG.quantityNegative}` : '';
       discountPercentChanged(item);
       return true;
     }
@@ -298,6 +300,16 @@ export class ItemController {
     if (field === 'VDESCONTO') discountValueChanged(item);
     else discountPercentChanged(item);
     return true;
+  }
+
+  /** "Quantidade" left: empty, 0 or no number is 1. */
+  quantidadeLeft(): void {
+    const item = this.view.item;
+    if (!item) return;
+    const q = isBlank(item.QUANTIDADE) ? NaN : readMember(item.QUANTIDADE);
+    if (Number.isFinite(q) && q !== 0) return;
+    item.QUANTIDADE = 1;
+    discountPercentChanged(item);
   }
 
   private refuse(msg: string): boolean {
@@ -346,6 +358,7 @@ export class ItemController {
 
   private quantityRefusal(item: EditedItem): Markup | null {
     const q = isBlank(item.QUANTIDADE) ? NaN : readMember(item.QUANTIDADE);
+    if (q < 0) return html`${ITEM_MSG.quantityNegative}`;
     if (!(Number.isFinite(q) && q > 0)) return html`${ITEM_MSG.quantityMissing}`;
     if (hasOption(item)) {
       const step = readMember(item.OPCAO.QUANTIDADE);
