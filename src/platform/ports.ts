@@ -273,6 +273,8 @@ export interface PdfTable {
     widths?: PdfWidth[];
     /** a row moves whole to the next page instead of splitting */
     dontBreakRows?: boolean;
+    /** rows after the header kept on its page: a header never ends a page alone */
+    keepWithHeaderRows?: number;
     body: (PdfCell | string)[][];
   };
   /** colour of the lines between cells */

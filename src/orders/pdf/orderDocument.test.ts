@@ -330,6 +330,15 @@ describe('the order report', () => {
     expect(lines.some((l) => l.startsWith('Razão & Cia'))).toBe(true);
   });
 
+  it('moves a header with its row: a long note never leaves "Dados do pedido" alone at a page end', async () => {
+    const note = Array.from({ length: 60 }, (_v, i) => `Linha ${i + 1} da observação`).join('\n');
+    const doc = buildOrderDocument(input({ order: fixtureOrder({ OBSERVACAO: note }) }));
+    const { pages } = await readPdfText(await new PdfmakeRenderer().render(doc));
+    const pageOf = (text: string) => pages.findIndex((p) => p.some((l) => l.join(' | ').includes(text)));
+    expect(pages.length).toBeGreaterThan(1);
+    expect(pageOf('Forma de pagamento')).toBe(pageOf('Linha 1 da observação'));
+  });
+
   it('keeps font sizes within readable bounds and fills what the order lacks', () => {
     const doc = buildOrderDocument(
       input({

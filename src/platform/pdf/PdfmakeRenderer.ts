@@ -31,6 +31,7 @@ function table(t: PdfTable): object {
       headerRows: t.table.headerRows,
       widths: t.table.widths?.slice(),
       dontBreakRows: t.table.dontBreakRows,
+      keepWithHeaderRows: t.table.keepWithHeaderRows,
       body: t.table.body.map((row) => row.map(cell)),
     },
     layout: {
