@@ -126,8 +126,31 @@ test('"+" → picking: option, grid variation and quantity on three cards → "A
   await chooseAt(page, card.locator('ion-select[data-test=variacao]'), 1);
   await expect(card.locator('ion-select[data-test=variacao]')).toContainText(String(gridded.VARIACAO));
 
-  // A quantity of 3.
+  // The card's figures take the decimal comma; the price keeps a figure or nothing; then a quantity of 3.
   card = await findCard(page, simple);
+  const qty = card.locator('[data-test=quantidade] input');
+  await qty.fill('2,5');
+  await qty.blur();
+  await expect(qty).toHaveValue('2,5');
+  await expect(card.locator('[data-test=total]')).toHaveText(money(Number(simple.PRECO) * 2.5));
+  await card.locator('[data-test=pdesconto] input').fill('10,5');
+  const gross = Math.round(Number(simple.PRECO) * 250) / 100;
+  await expect(card.locator('[data-test=vdesconto] input')).toHaveValue(
+    money(Math.round(gross * 10.5) / 100).replace('R$ ', ''),
+  );
+  await shot(page, 'picking-decimal-comma');
+  await card.locator('[data-test=pdesconto] input').fill('');
+  await qty.fill('1e3');
+  await qty.blur();
+  await expect(qty).toHaveValue('1');
+  const price = card.locator('[data-test=valor] input');
+  await price.fill('');
+  await price.pressSequentially('abc');
+  await expect(card.locator('[data-test=total]')).toHaveText('R$ 0,00');
+  await price.blur();
+  await expect(price).toHaveValue('');
+  await price.fill(String(simple.PRECO).replace('.', ','));
+  await price.blur();
   await card.locator('[data-test=mais]').click();
   await card.locator('[data-test=mais]').click();
   await expect(card.locator('[data-test=total]')).toHaveText(money(Number(simple.PRECO) * 3));

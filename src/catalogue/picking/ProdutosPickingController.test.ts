@@ -237,6 +237,21 @@ describe('price and discount on a card', () => {
     expect(cafe.ERRO_PRECO).toBe(message);
   });
 
+  it.each([
+    ['a figure from the field', 1200.5, '1.200,50', 'R$ 2.401,00'],
+    ['a figure with more places', 2.125, '2,125', 'R$ 4,25'],
+    ['an emptied field', '', '', 'R$ 0,00'],
+    ['letters', 'abc', '', 'R$ 0,00'],
+  ])('the price field with %s keeps a price the total reads', async (_name, typed, price, total) => {
+    const k = await kit({ account: { editPriceProduct: true } });
+    await k.openPicking();
+    const { picking } = k.catalogue;
+    const feijao = k.card(5);
+    picking.changeQty(feijao, 2);
+    picking.alteraValorProduto(feijao, typed);
+    expect([feijao.PRECO, picking.totalText(feijao), feijao.ERRO_PRECO]).toEqual([price, total, '']);
+  });
+
   it('the discount amount follows the percentage and back; the limit is checked', async () => {
     const k = await kit();
     await k.openPicking();

@@ -8,6 +8,7 @@ import { formatMoney, stringToNumber } from '@/app/helpers';
 import { html } from '@/app/markup';
 import { messageOf } from '@/app/errors';
 import type { Signal } from '@/app/signal';
+import { decimalText } from '@/app/components/decimalText';
 import type { InputDescriptor } from '@/fields/customValues';
 import type { ProductsFactory } from '../ProductsFactory';
 import type { ProdutosPicking, ProductCard } from '../ProdutosController';
@@ -111,6 +112,11 @@ export function priceOf(v: unknown): number {
   const plain = Number(v);
   if (Number.isFinite(plain)) return plain;
   return Number(v.replace(/\./g, '').replace(/,/g, '.'));
+}
+
+/** The card's unit price for its totals: an emptied price field counts as 0, as the order reads it. */
+function cardPrice(card: Entry): number {
+  return isBlank(card.PRECO) ? 0 : priceOf(card.PRECO);
 }
 
 /** A number typed in a number field (plain notation) or the Brazilian way; '' when empty. */
@@ -424,7 +430,13 @@ export class ProdutosPickingController implements ProdutosPicking {
   alteraValorProduto(card: ProductCard, typed: unknown): void {
     const { rules } = this.deps;
     const first = this.originalOf(card);
-    card.PRECO = String(typed ?? '').replace(/[^\d.,]/g, '');
+    // The field hands a number over (money text from here on); a text keeps only its figures.
+    card.PRECO =
+      typeof typed === 'number'
+        ? Number.isFinite(typed)
+          ? decimalText(Math.abs(typed), 2)
+          : ''
+        : String(typed ?? '').replace(/[^\d.,]/g, '');
     const reference = !isBlank(first?.PRECO_INICIAL) ? first!.PRECO_INICIAL : first?.PRECO;
     card.PRECO_INICIAL = reference;
     card.PRECO_ORIGINAL = reference;
@@ -443,14 +455,14 @@ export class ProdutosPickingController implements ProdutosPicking {
   /** Every change of "% DESCONTO": the amount follows. */
   discountPercentChanged(card: ProductCard, typed: unknown): void {
     card.PDESCONTO = typedNumber(typed);
-    this.deps.rules.discountPercentChanged(card, priceOf(card.PRECO));
+    this.deps.rules.discountPercentChanged(card, cardPrice(card));
     this.discountChanged(card);
   }
 
   /** Every change of "VALOR DESCONTO": the percentage follows. */
   discountValueChanged(card: ProductCard, typed: unknown): void {
     card.VDESCONTO = typedNumber(typed);
-    this.deps.rules.discountValueChanged(card, priceOf(card.PRECO));
+    this.deps.rules.discountValueChanged(card, cardPrice(card));
     this.discountChanged(card);
   }
 
@@ -473,7 +485,7 @@ export class ProdutosPickingController implements ProdutosPicking {
 
   /** The totals at the card's price, the percentage kept. */
   private recompute(card: ProductCard): void {
-    this.deps.rules.updateTotal(card, priceOf(card.PRECO));
+    this.deps.rules.updateTotal(card, cardPrice(card));
   }
 
   /** The ticked entry of the card's product follows the card. */
