@@ -122,6 +122,9 @@ export class LoginController {
     listando: false,
   });
 
+  /** the remembered login as read at the last listing: picking its user again fills it back */
+  private remembered: { id: string | null; password: string | null } = { id: null, password: null };
+
   constructor(private readonly deps: LoginControllerDeps) {}
 
   // What the screen shows beside the form.
@@ -176,6 +179,20 @@ export class LoginController {
       return;
     }
     await this.listarUsuarios();
+  }
+
+  /**
+   * Picking a user from the list: another user's password must not stay typed in for him, so the
+   * field empties, unless the one picked is the remembered login, whose password comes back.
+   */
+  selecionarUsuario(index: number): void {
+    if (index === this.view.selecionado) return;
+    this.view.selecionado = index;
+    const user = this.selectedUser();
+    const { id, password } = this.remembered;
+    const isRemembered = id !== null && password !== null && hasId(user) && String(user.ID) === id;
+    this.view.senha = isRemembered ? password : '';
+    this.view.lembrarLogin = isRemembered;
   }
 
   toggleLembrar(): void {
@@ -239,6 +256,7 @@ export class LoginController {
     } catch (e) {
       this.deps.logger.warn('[LoginController] remembered password unreadable:', messageOf(e));
     }
+    this.remembered = { id, password };
     if (id !== null) {
       const at = this.view.usuarios.findIndex((u) => hasId(u) && String(u.ID) === id);
       if (at >= 0) this.view.selecionado = at;
@@ -257,12 +275,14 @@ export class LoginController {
       try {
         await secure.set(REMEMBERED_PASSWORD_ENTRY, typed);
         settings.set(SettingsKeys.idUsuario, String(user.ID));
+        this.remembered = { id: String(user.ID), password: typed };
         return;
       } catch (e) {
         logger.warn('[LoginController] remembered login not kept:', messageOf(e));
       }
     }
     settings.remove(SettingsKeys.idUsuario);
+    this.remembered = { id: null, password: null };
     await secure
       .remove(REMEMBERED_PASSWORD_ENTRY)
       .catch((e) => logger.warn('[LoginController] remembered password not removed:', messageOf(e)));

@@ -156,6 +156,12 @@ describe('login screen and login', () => {
     const again = await open(kit.platform);
     expect(again.login.selectedUser()?.NOME).toBe('Bruno Lima');
     expect(again.login.view).toMatchObject({ senha: secret, lembrarLogin: true });
+    // Another user picked: the remembered password is not his; picking the remembered user brings it back.
+    const at = (name: string) => again.login.view.usuarios.findIndex((u) => u.NOME === name);
+    again.login.selecionarUsuario(at('Ana Souza'));
+    expect(again.login.view).toMatchObject({ senha: '', lembrarLogin: false });
+    again.login.selecionarUsuario(at('Bruno Lima'));
+    expect(again.login.view).toMatchObject({ senha: secret, lembrarLogin: true });
 
     again.login.view.lembrarLogin = false;
     again.login.view.senha = '1234';
