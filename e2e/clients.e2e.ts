@@ -80,6 +80,16 @@ test('menu → Clientes → search → new client with CEP and CPF checks → wa
   await leave.getByRole('button', { name: 'Não' }).click();
   await expect(leave).toHaveCount(0);
   await expect(page).toHaveURL(/#\/cliente$/);
+  // The browser's back asks the same; "Não" keeps the form and what was typed.
+  await input(page, 'NOME').fill('Rascunho');
+  await page.goBack();
+  await expect(leave).toContainText('Deseja realmente sair desse cadastro?');
+  await shot(page, 'clients-form-back-asks');
+  await leave.getByRole('button', { name: 'Não' }).click();
+  await expect(leave).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/cliente$/);
+  await expect(input(page, 'NOME')).toHaveValue('Rascunho');
+  await input(page, 'NOME').fill('');
 
   // The postal code fills the address and hands the focus to the number.
   await input(page, 'cep').pressSequentially('01001000');

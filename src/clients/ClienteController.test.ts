@@ -488,6 +488,66 @@ describe('leaving the form', () => {
     expect(kit.route()).toBe('cliente');
   });
 
+  // The browser's or the phone's back reaches the form as the router's leave guard.
+  it('a move away it did not start asks the same question once, and only after typing', async () => {
+    const { kit, form } = await onForm();
+    expect(await form.mayLeave({ name: 'clientes' })).toBe(true);
+    form.input('NOME', 'Maria');
+    kit.ui.alertAnswers.push('Não', 'Sim');
+    const back = { name: 'clientes' };
+    expect(await form.mayLeave(back)).toBe(false);
+    expect(form.view.model.NOME).toBe('Maria');
+    const menu = { name: 'pedidos' };
+    expect(await form.mayLeave(menu)).toBe(true);
+    // one move, guarded by every page of the form still mounted: asked once
+    expect(await form.mayLeave(menu)).toBe(true);
+    expect(kit.alertTexts()).toEqual([
+      'Deseja realmente sair desse cadastro?',
+      'Deseja realmente sair desse cadastro?',
+    ]);
+    // a logout shows no screen and cannot wait for an answer
+    expect(await form.mayLeave({ name: undefined })).toBe(true);
+  });
+
+  it('the form\'s own moves pass the guard unasked: saving, CANCELAR, the arrow after "Sim"', async () => {
+    const { kit, form } = await onForm();
+    const passed: boolean[] = [];
+    const nav = kit.nav as { go: (...a: never[]) => Promise<void>; backPage: (...a: never[]) => Promise<void> };
+    for (const name of ['go', 'backPage'] as const) {
+      const move = nav[name].bind(nav);
+      // what the router's guard sees while a move away from the form is under way
+      nav[name] = async (...a: never[]) => {
+        if (kit.route() === 'cliente') passed.push(await form.mayLeave({ name: 'clientes' }));
+        return move(...a);
+      };
+    }
+    await fill(form, REQUIRED_FILLED);
+    expect(await save(kit, form)).toBe(true);
+    await kit.clock.settle(kit.nav.go('cliente'));
+    await form.open();
+    form.input('NOME', 'x');
+    await kit.clock.settle(form.cancelarCliente());
+    await kit.clock.settle(kit.nav.go('cliente'));
+    await form.open();
+    form.input('NOME', 'x');
+    kit.ui.alertAnswers.push('Sim');
+    await kit.clock.settle(form.clientBackPage());
+    expect(passed).toEqual([true, true, true]);
+    expect(kit.alertTexts()).toEqual(['Deseja realmente sair desse cadastro?']);
+  });
+
+  it('a duplicate found once the form was left tells nothing over the client list', async () => {
+    const { kit, form } = await onForm();
+    kit.state.preventDuplicatedClientCpfCnpj = true;
+    await kit.clients.dbInsertClientsTemp(newClient({ cpf_cnpj: '52998224725' }));
+    form.input('cpf_cnpj', VALID_CPF);
+    const check = form.leave('cpf_cnpj');
+    form.close();
+    await check;
+    await kit.settle();
+    expect(kit.alertTexts()).toEqual([]);
+  });
+
   it('"CANCELAR" empties the form and returns to the list without asking', async () => {
     const { kit, form } = await onForm();
     await fill(form, REQUIRED_FILLED);

@@ -204,6 +204,15 @@ export interface ClienteControllerDeps {
   logger: Logger;
 }
 
+/** A passage for whatever the next move leads to (one step back in the history). */
+export const ANY_ROUTE = '*';
+
+/** Where a move away from the form leads, as the router tells it. */
+export interface LeavingTarget {
+  /** the route's name; none for the route that shows no screen (logout) */
+  name?: unknown;
+}
+
 /** Outcome of the CPF/CNPJ check. */
 export type CpfCnpjCheck = 'valid' | 'invalid' | 'duplicate' | 'unverified';
 
@@ -224,6 +233,13 @@ export class ClienteController {
   private opened = initialModel();
   /** A key was typed or a choice made since opening: emptying the field again does not undo it. */
   private typed = false;
+  /** the form is on screen: checks that complete after it was left tell nothing over another screen */
+  private showing = false;
+  /** the route a move of the form's own is taking it to: no leaving to ask about */
+  private passage: string | null = null;
+  /** the question being asked, and the last move it was answered for */
+  private asking: Promise<boolean> | null = null;
+  private answered: { to: LeavingTarget; leave: boolean } | null = null;
 
   constructor(private readonly deps: ClienteControllerDeps) {}
 
@@ -239,6 +255,8 @@ export class ClienteController {
   /** When the screen opens. Resolves once the layout, the price tables and the custom fields are read. */
   async open(): Promise<void> {
     if (!this.deps.auth.isAuth()) return;
+    this.showing = true;
+    this.answered = null;
     const v = this.view;
     v.model = initialModel();
     this.opened = initialModel();
@@ -537,7 +555,7 @@ export class ClienteController {
     }
     this.opened = { ...v.model };
     this.typed = false;
-    await this.deps.nav.go('clientes');
+    await this.passTo('clientes', () => this.deps.nav.go('clientes'));
     return true;
   }
 
@@ -547,7 +565,7 @@ export class ClienteController {
     for (const c of this.view.customFields) c.value = '';
     this.opened = initialModel();
     this.typed = false;
-    await this.deps.nav.go('clientes');
+    await this.passTo('clientes', () => this.deps.nav.go('clientes'));
   }
 
   /** Something was typed since the form opened (a field typed and emptied again counts). */
@@ -559,10 +577,50 @@ export class ClienteController {
 
   /** The header's back button: asks first when something was typed. */
   async clientBackPage(): Promise<void> {
-    if (!this.changed()) {
-      await this.deps.nav.backPage();
-      return;
+    if (!(await this.confirmLeaving())) return;
+    await this.passTo(ANY_ROUTE, () => this.deps.nav.backPage());
+  }
+
+  /**
+   * The router's leave guard: a move away the form did not start itself (the browser's or the
+   * phone's back, the side menu) asks the back button's question first. Asked once per move.
+   */
+  async mayLeave(to: LeavingTarget): Promise<boolean> {
+    const passage = this.passage;
+    if (passage === ANY_ROUTE || (passage !== null && passage === to.name)) return true;
+    // a logout shows no screen and cannot wait for an answer
+    if (to.name === undefined || to.name === null || to.name === '' || !this.deps.auth.isAuth()) return true;
+    if (this.answered?.to === to) return this.answered.leave;
+    const leave = await this.confirmLeaving();
+    this.answered = { to, leave };
+    return leave;
+  }
+
+  /** A move of the form's own: the leave guard lets it through. */
+  async passTo(route: string, move: () => Promise<void>): Promise<void> {
+    this.passage = route;
+    try {
+      await move();
+    } finally {
+      if (this.passage === route) this.passage = null;
     }
+  }
+
+  /** The form left the screen. */
+  close(): void {
+    this.showing = false;
+  }
+
+  /** Whether the form may be left: at once when nothing was typed, else after "Sim". */
+  private confirmLeaving(): Promise<boolean> {
+    this.asking ??= this.askLeaving().finally(() => {
+      this.asking = null;
+    });
+    return this.asking;
+  }
+
+  private async askLeaving(): Promise<boolean> {
+    if (!this.changed()) return true;
     const pressed = await this.deps.ui
       .alert({
         title: MESSAGES.leaveTitle,
@@ -570,7 +628,7 @@ export class ClienteController {
         buttons: [{ text: 'Não', role: 'cancel' }, { text: 'Sim' }],
       })
       .catch(() => undefined);
-    if (pressed === 'Sim') await this.deps.nav.backPage();
+    return pressed === 'Sim';
   }
 
   private alert(message: string): void {
@@ -578,6 +636,8 @@ export class ClienteController {
   }
 
   private alertMarkup(message: Markup): void {
+    // A check that completes once the form is gone (a duplicate look-up after a back) has no form to speak for.
+    if (!this.showing) return;
     void this.deps.ui.alert({ message }).catch(() => undefined);
   }
 }
