@@ -208,6 +208,12 @@ test('"Limpar base de dados" asks in red, wipes the device and exits; the next l
   await expect(page).toHaveURL(/#\/pedidos/, { timeout: 60_000 });
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 60_000 });
 
+  const sql = (q: string) =>
+    page.evaluate(async (s) => (await (window as unknown as { __tarveloDebug: Debug }).__tarveloDebug.sql(s)).rows, q);
+  // An order for a client the server does not know yet waits on the phone.
+  await sql(
+    "INSERT INTO orders (ID_CLIENTE, ID_API, BUDGET, EXCLUIDO, CONCLUIDO, ALTERADO) VALUES ('52998224725', NULL, 'false', 0, 0, 0)",
+  );
   await page.locator('ion-menu-button').first().click();
   await page.locator('ion-menu').getByText('Configurações', { exact: true }).click();
   await expect(page).toHaveURL(/#\/configuracoes$/);
@@ -215,13 +221,12 @@ test('"Limpar base de dados" asks in red, wipes the device and exits; the next l
   const question = page.locator('ion-alert');
   await expect(question).toHaveClass(/\balert-danger\b/);
   await expect(question).toContainText('Deseja realmente excluir todos os dados do aplicativo?');
+  await expect(question).toContainText('1 pedido ainda não enviado ao servidor será perdido deste aparelho.');
   await expect(question).toContainText('ATENÇÃO');
   await page.screenshot({ path: `${SHOTS}/settings-wipe-question.png`, animations: 'disabled' });
 
   await question.getByRole('button', { name: 'Não' }).click();
   await expect(question).toHaveCount(0);
-  const sql = (q: string) =>
-    page.evaluate(async (s) => (await (window as unknown as { __tarveloDebug: Debug }).__tarveloDebug.sql(s)).rows, q);
   expect(await sql('SELECT COUNT(*) AS n FROM products')).not.toEqual([{ n: 0 }]);
 
   await page.locator('[data-test=limpar]').click();

@@ -11,6 +11,7 @@ import type { ProvisionedDeviceFields } from '@/app/provisioning';
 import { isValidReply, type ApiEnvelope } from '@/sync/ApiClient';
 import { messageOf } from '@/app/errors';
 import { WIFI_UNKNOWN_NOTICE } from '@/app/connection';
+import { unsentLine, type UnsentCounts } from './unsentRecords';
 
 export const MSG = {
   migrateFailed: 'Ocorreu um erro durante a validação do banco de dados local.',
@@ -58,6 +59,8 @@ export interface ConfiguracoesControllerDeps {
   nav: { go(route: 'login'): Promise<void>; backPage(): Promise<void> };
   /** the login logo from the stored branding */
   reloadLogo: () => void;
+  /** what the phone has not sent yet, for the wipe's question */
+  unsent?: () => Promise<UnsentCounts>;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -239,10 +242,11 @@ export class ConfiguracoesController {
   /** The complete wipe, after the red question. Ends with the app's exit. */
   async limparDados(): Promise<void> {
     const { settings, secure, ui, logger, db, clock, device } = this.deps;
+    const lost = await this.unsentText();
     const answer = await ui
       .alert({
         title: 'ATENÇÃO',
-        message: html`${MSG.wipeQuestion}`,
+        message: lost ? html`${MSG.wipeQuestion}<br /><br /><b>${lost}</b>` : html`${MSG.wipeQuestion}`,
         cssClass: DANGER_ALERT_CLASS,
         buttons: [
           { text: 'Sim', role: 'destructive' },
@@ -272,6 +276,17 @@ export class ConfiguracoesController {
         });
       }, 1000);
     });
+  }
+
+  /** What the wipe would lose that the server does not have; empty when nothing waits or it cannot tell. */
+  private async unsentText(): Promise<string> {
+    if (!this.deps.unsent) return '';
+    try {
+      return unsentLine(await this.deps.unsent());
+    } catch (e) {
+      this.deps.logger.warn('[ConfiguracoesController] unsent records not counted:', messageOf(e));
+      return '';
+    }
   }
 
   private closeLoading(): Promise<void> {

@@ -9,6 +9,7 @@ import { AccountService, type CustomInputsStore, type DefaultFieldsStore, type F
 import { ConfiguracoesController, type SettingsDatabase, type SettingsProvisioning } from './ConfiguracoesController';
 import { LoginController, type LoginControllerDeps, type LoginSync } from './LoginController';
 import { createLoginApi } from './loginApi';
+import { countUnsent } from './unsentRecords';
 
 export interface LoginModuleDeps {
   platform: Pick<Platform, 'db' | 'secure' | 'ui' | 'logger' | 'clock' | 'device'>;
@@ -88,6 +89,7 @@ export function createLoginModule(deps: LoginModuleDeps): LoginModule {
     api,
     nav: deps.nav,
     reloadLogo: deps.reloadLogo,
+    unsent: () => countUnsent(db, { syncBudget: !!state.syncBudget }),
   });
   return { account, login, configuracoes };
 }

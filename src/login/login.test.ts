@@ -446,6 +446,27 @@ describe('settings', () => {
     expect(kit.platform.settings.map.size).toBe(keys);
     expect(await count(kit, 'users')).toBe(3);
 
+    // What waits for the export jobs is counted in the question: new orders, marked synced ones, new clients.
+    await kit.rows(
+      `INSERT INTO orders (ID_API, BUDGET, EXCLUIDO, CONCLUIDO, ALTERADO) VALUES
+         (NULL, 'false', 0, 0, 0), ('', NULL, NULL, NULL, NULL), ('901', 'false', 1, 0, 0), ('902', 'true', 0, 0, 1),
+         (NULL, 'true', 0, 0, 0), ('903', 'false', 0, 0, 0), (NULL, 'false', 1, 0, 0)`,
+    );
+    await kit.rows(
+      `INSERT INTO clientImport (NOME, CPFCNPJ, ID_API) VALUES ('Nova', '52998224725', NULL), ('Enviada', '11444777000161', '77')`,
+    );
+    // a quote never sent counts only where quotes are sent
+    kit.app.state.syncBudget = false;
+    kit.platform.ui.alertAnswers.push('Não');
+    await kit.settle(kit.configuracoes.limparDados());
+    expect(lastAlert(kit)).toMatchObject({
+      title: 'ATENÇÃO',
+      message:
+        'Deseja realmente excluir todos os dados do aplicativo?<br /><br />' +
+        '<b>4 pedidos e 1 cliente ainda não enviados ao servidor serão perdidos deste aparelho.</b>',
+      cssClass: 'alert-danger',
+    });
+
     kit.platform.ui.alertAnswers.push('Sim');
     const wipe = kit.configuracoes.limparDados();
     await kit.settle(new Promise((r) => setTimeout(r, 50)));
