@@ -469,6 +469,9 @@ describe('leaving the form', () => {
     expect(kit.ui.alerts).toEqual([
       expect.objectContaining({ title: 'Atenção', message: 'Deseja realmente sair desse cadastro?' }),
     ]);
+    // "Sim" first, as the order editor asks
+    const buttons = kit.ui.alerts[0].buttons ?? [];
+    expect(buttons.map((b) => (typeof b === 'string' ? b : b.text))).toEqual(['Sim', 'Não']);
     expect(kit.route()).toBe(route);
   });
 

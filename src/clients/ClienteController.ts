@@ -625,7 +625,7 @@ export class ClienteController {
       .alert({
         title: MESSAGES.leaveTitle,
         message: html`${MESSAGES.leaveQuestion}`,
-        buttons: [{ text: 'Não', role: 'cancel' }, { text: 'Sim' }],
+        buttons: ['Sim', { text: 'Não', role: 'cancel' }],
       })
       .catch(() => undefined);
     return pressed === 'Sim';
