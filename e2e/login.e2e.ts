@@ -121,6 +121,17 @@ test('fresh app → provisioned → users listed → wrong password refused → 
   await page.screenshot({ path: `${SHOTS}/login-wrong-password.png`, animations: 'disabled' });
   await wrong.getByRole('button', { name: 'OK' }).click();
   await expect(page).toHaveURL(/#\/login$/);
+  // Remembered, even wrong; another user picked does not get it, the remembered one gets it back.
+  await page.locator('ion-toggle[data-test=lembrar]').click();
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await wrong.getByRole('button', { name: 'OK' }).click();
+  const password = page.locator('ion-input[data-test=senha] input');
+  await chooseUser(page, 'Bruno Lima');
+  await expect(password).toHaveValue('');
+  await expect(page.locator('ion-toggle[data-test=lembrar]')).not.toBeChecked();
+  await chooseUser(page, 'Ana Souza');
+  await expect(password).toHaveValue('4321');
+  await expect(page.locator('ion-toggle[data-test=lembrar]')).toBeChecked();
 
   for (const [i, name] of USERS.entries()) {
     if (i > 0) {
