@@ -3,7 +3,7 @@
 // "PROCURAR" picks a client from the client list → the condition field follows the payment form →
 // leaving asks first.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { logIn, shot, sqlRows, textContrast } from './journeys';
+import { aClient, addThreeProducts, logIn, newOrderFor, shot, sqlRows, textContrast } from './journeys';
 
 const orders = (page: Page) => page.locator('[data-test=pedidos]:not(.ion-page-hidden)');
 const editor = (page: Page) => page.locator('[data-test=pedido]:not(.ion-page-hidden)');
@@ -211,5 +211,47 @@ test('a stored order: listed with its badge, opened read-only with its items, co
   await salvar.click();
   await expect(page).toHaveURL(/#\/pedido$/);
   await expect(rows).toHaveCount(2);
+  expect(errors).toEqual([]);
+});
+
+test('every opening of the editor starts at the top: a reopened order, its copy, and the order a back returns to', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await logIn(page, 'Ana Souza', '1234');
+  await page.context().setOffline(true);
+  const products = await sqlRows(page, 'SELECT ID, NOME, PRECO, MAXIMO_DESCONTO, ESTOQUE FROM products LIMIT 3');
+  await newOrderFor(page, await aClient(page));
+  await addThreeProducts(page, products);
+  await editor(page).getByRole('button', { name: 'SALVAR PEDIDO' }).click();
+  await expect(page).toHaveURL(/#\/pedidos$/);
+
+  const client = editor(page).locator('[data-test=nome-cliente]');
+  const toEnd = () =>
+    editor(page)
+      .locator('ion-content')
+      .evaluate((c) => (c as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  for (const visit of [1, 2]) {
+    await orders(page).locator('[data-test=pedido-item]').first().click();
+    await expect(page).toHaveURL(/#\/pedido\?id=\d+$/);
+    await expect(editor(page).locator('[data-test=item]')).toHaveCount(3);
+    await expect(client, `visit ${visit}`).toBeInViewport();
+    await toEnd();
+    await expect(client).not.toBeInViewport();
+    if (visit === 1) await editor(page).getByRole('button', { name: 'Voltar' }).click();
+  }
+  // the copy and the back to its source show on this same page
+  await editor(page).getByRole('button', { name: 'Copiar pedido' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Sim' }).click();
+  await expect(page).toHaveURL(/#\/pedido$/);
+  await expect(client).toBeInViewport();
+  await toEnd();
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/pedido\?id=\d+$/);
+  await expect(editor(page).getByRole('button', { name: 'Enviar pedido' })).toBeVisible();
+  await expect(client).toBeInViewport();
+  await shot(page, 'order-reopened-top');
   expect(errors).toEqual([]);
 });
