@@ -145,6 +145,9 @@ test('order: item discount refused then kept → SALVAR PEDIDO → listed waitin
   await editor(page).locator('[data-test=pdesconto] input').fill('3');
   await expect(editor(page).locator('[data-test=totais] b').last()).toHaveText(shownTotal);
   await field(page, 'HORA_PEDIDO').locator('input').fill(String(stored.HORA_PEDIDO));
+  // a time changed leaves the discount pair as it was, the value in cents like every amount
+  await expect(editor(page).locator('[data-test=pdesconto] input')).toHaveValue('3');
+  await expect(editor(page).locator('[data-test=vdesconto] input')).toHaveValue(/^\d+,\d{2}$/);
   await editor(page).getByRole('button', { name: 'SALVAR PEDIDO' }).click();
   await expect(alertBox(page)).toContainText('Esse pedido já foi inserido anteriormente');
   await expect(page.locator('ion-loading')).toHaveCount(0);
