@@ -4,7 +4,7 @@
 // raises a price, a sync brings it → "Repetir último pedido" on that client's orders opens an editor
 // with the same items at today's price.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { logIn, shot, sqlRows } from './journeys';
+import { aClient, addThreeProducts, logIn, newOrderFor, shot, sqlRows } from './journeys';
 
 const orders = (page: Page) => page.locator('[data-test=pedidos]:not(.ion-page-hidden)');
 const editor = (page: Page) => page.locator('[data-test=pedido]:not(.ion-page-hidden)');
@@ -157,5 +157,44 @@ test('login → panel → an order saved offline is one pending order in amber �
   await expect(editor(page).getByRole('button', { name: 'SALVAR PEDIDO' })).toBeVisible();
   await rows.first().scrollIntoViewIfNeeded();
   await shot(page, 'ready-repeated-order');
+  expect(errors).toEqual([]);
+});
+
+test('a synced quote deleted offline is one pending send in amber; once its deletion went out the panel turns green', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(180_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await logIn(page, 'Ana Souza', '1234');
+  const products = await sqlRows(page, 'SELECT ID, NOME, PRECO, MAXIMO_DESCONTO, ESTOQUE FROM products LIMIT 3');
+  await newOrderFor(page, await aClient(page));
+  await addThreeProducts(page, products);
+  await editor(page).getByRole('button', { name: 'SALVAR PEDIDO' }).click();
+  await expect(page).toHaveURL(/#\/pedidos$/);
+  const card = orders(page).locator('[data-test=pedido-item]');
+  await expect(card.locator('[data-test=sincronizacao]')).toHaveText('Sincronizado', { timeout: 30_000 });
+
+  // The server holds it as a quote (as a company that syncs quotes has it); offline, it is deleted.
+  await context.setOffline(true);
+  await sqlRows(page, "UPDATE orders SET BUDGET = 'true'");
+  await page.evaluate(() =>
+    (window as unknown as { __tarveloDebug: { state: { refresh(): unknown } } }).__tarveloDebug.state.refresh(),
+  );
+  await card.click();
+  await editor(page).getByRole('button', { name: 'EXCLUIR PEDIDO' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'SIM' }).click();
+  await expect(page).toHaveURL(/#\/pedidos$/);
+  await panel(page).locator('[data-test=pronto-resumo]').click();
+  await expect(item(page, 'pending')).toHaveAttribute('data-state', 'amber');
+  await expect(item(page, 'pending')).toContainText('Conecte-se para enviar 1 pedido');
+
+  // Online, the deletion goes, and the list open meanwhile shows the panel green.
+  await context.setOffline(false);
+  await expect.poll(async () => (await sqlRows(page, 'SELECT ID FROM orders')).length, { timeout: 30_000 }).toBe(0);
+  await expect(item(page, 'pending')).toHaveAttribute('data-state', 'green');
+  await expect(item(page, 'pending')).toContainText('Nenhum pedido ou cliente aguardando envio');
+  await shot(page, 'ready-deletion-sent');
   expect(errors).toEqual([]);
 });
