@@ -61,7 +61,7 @@ test('menu → Produtos → pages → two-word search → category → price tab
   const searchInput = view.locator('ion-searchbar[data-test=busca] input');
   await expect(tableSelect).toContainText('Tabela Varejo');
   await expect(categorySelect).toContainText('Todas as categorias');
-  await expect(view.locator('ion-select[data-test=campo-busca]')).toContainText('Nome');
+  await expect(view.locator('ion-select[data-test=campo-busca]')).toContainText('NOME');
   await expect(page.locator('ion-fab')).toHaveCount(0); // no sync button on the catalogue
   await shot(page, 'catalogue-first-page');
 
@@ -156,7 +156,7 @@ test('menu → Produtos → pages → two-word search → category → price tab
   );
   await view.getByRole('button', { name: 'Ler código de barras' }).click();
   await expect(searchInput).toHaveValue(code);
-  await expect(view.locator('ion-select[data-test=campo-busca]')).toContainText('Código de barras');
+  await expect(view.locator('ion-select[data-test=campo-busca]')).toContainText('CODIGO BARRA');
   await expect(cards(page)).toHaveCount(1);
   await expect(cards(page).first().locator('[data-test=nome]')).toHaveText(String(coded.NOME));
   await shot(page, 'catalogue-barcode');
@@ -172,7 +172,7 @@ test('menu → Produtos → pages → two-word search → category → price tab
   // Searching by id names each card with its id; a dead picture link shows the placeholder.
   const [dead] = await sqlRows(page, "SELECT ID, NOME FROM products WHERE IMAGEM LIKE '%sem-foto%' LIMIT 1");
   await view.locator('ion-select[data-test=campo-busca]').click();
-  await page.locator('ion-popover').getByRole('radio', { name: 'Código', exact: true }).click();
+  await page.locator('ion-popover').getByRole('radio', { name: 'ID', exact: true }).click();
   await expect(page.locator('ion-popover')).toHaveCount(0);
   await searchInput.fill(String(dead.ID));
   await expect(cards(page)).toHaveCount(1);

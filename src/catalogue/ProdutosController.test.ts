@@ -124,12 +124,12 @@ describe('opening the catalogue', () => {
     expect(s.v.loadedProducts).toBe(true);
     expect(s.v.temMaisProduto).toBe(true);
     expect(s.v.searchFields.map((f) => [f.text, f.value])).toEqual([
-      ['Código', 'products.ID'],
-      ['Nome', 'products.NOME'],
-      ['Descrição', 'products.DESCRICAO'],
-      ['Código de barras', 'products.CODIGO_BARRA'],
-      ['Marca', 'products.CUSTOM_MARCA'],
-      ['Unidade De Venda', 'products.CUSTOM_UNIDADE_DE_VENDA'],
+      ['ID', 'products.ID'],
+      ['NOME', 'products.NOME'],
+      ['DESCRICAO', 'products.DESCRICAO'],
+      ['CODIGO BARRA', 'products.CODIGO_BARRA'],
+      ['MARCA', 'products.CUSTOM_MARCA'],
+      ['UNIDADE DE VENDA', 'products.CUSTOM_UNIDADE_DE_VENDA'],
     ]);
     expect(s.v.search).toEqual({ filter: 'products.NOME', text: '' });
     expect(s.settings.get('products.filter')).toBe('products.NOME');

@@ -5,7 +5,7 @@ import { reactive, toRaw } from 'vue';
 import type { BarcodeScanner, Clock, Logger, Ui } from '@/platform/ports';
 import type { AppState } from '@/app/AppState';
 import { SettingsKeys, type SettingsStore } from '@/app/SettingsStore';
-import { getCleanColumnName, normalizeLabel, readAmount } from '@/app/helpers';
+import { getCleanColumnName, readAmount } from '@/app/helpers';
 import { formatNumber } from '@/app/locale';
 import { html } from '@/app/markup';
 import { PagedSearch, type PageRequest, type ScrollMetrics, type SearchChoice } from '@/app/pagedSearch';
@@ -42,25 +42,11 @@ export interface SearchField {
   value: string;
 }
 
-/** Captions of the product columns offered for search; other columns read from their names. */
-export const PRODUCT_COLUMN_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  ID: 'Código',
-  NOME: 'Nome',
-  DESCRICAO: 'Descrição',
-  CODIGO_BARRA: 'Código de barras',
-});
-
-/** A search column's caption: its own, else its name made readable (CUSTOM_RAMO_ATIVIDADE → "Ramo Atividade"). */
-export function productColumnLabel(column: string): string {
-  return PRODUCT_COLUMN_LABELS[column] ?? normalizeLabel(getCleanColumnName(column));
-}
-
-const searchField = (column: string): SearchField => ({
-  text: productColumnLabel(column),
-  value: `products.${column}`,
-});
-
-const BASE_SEARCH_FIELDS: readonly SearchField[] = ['ID', 'NOME', 'DESCRICAO'].map(searchField);
+const BASE_SEARCH_FIELDS: readonly SearchField[] = [
+  { text: 'ID', value: 'products.ID' },
+  { text: 'NOME', value: 'products.NOME' },
+  { text: 'DESCRICAO', value: 'products.DESCRICAO' },
+];
 
 /** A listed product after the display mapping, plus the working fields picking adds. */
 export type ProductCard = Omit<ListedProduct, 'PRECO'> & {
@@ -531,9 +517,9 @@ export class ProdutosController {
     const first = v.produtos[0];
     if (!first) return;
     const fields = [...BASE_SEARCH_FIELDS];
-    if (this.deps.state.useBarCode) fields.push(searchField('CODIGO_BARRA'));
+    if (this.deps.state.useBarCode) fields.push({ text: getCleanColumnName('CODIGO_BARRA'), value: BARCODE_COLUMN });
     for (const key of Object.keys(first)) {
-      if (key.startsWith('CUSTOM_')) fields.push(searchField(key));
+      if (key.startsWith('CUSTOM_')) fields.push({ text: getCleanColumnName(key), value: `products.${key}` });
     }
     v.searchFields = fields;
     // A remembered column that is no longer offered (a custom field gone with a full reload) would
