@@ -248,7 +248,15 @@ test('every opening of the editor starts at the top: a reopened order, its copy,
   await expect(page).toHaveURL(/#\/pedido$/);
   await expect(client).toBeInViewport();
   await toEnd();
+  // leaving the copy by the browser's back asks, as any other way out does
+  const leave = page.locator('ion-alert');
   await page.goBack();
+  await expect(leave).toContainText('Deseja descartar esse pedido?');
+  await leave.getByRole('button', { name: 'Não' }).click();
+  await expect(page).toHaveURL(/#\/pedido$/);
+  await expect(editor(page).locator('[data-test=item]')).toHaveCount(3);
+  await page.goBack();
+  await leave.getByRole('button', { name: 'Sim' }).click();
   await expect(page).toHaveURL(/#\/pedido\?id=\d+$/);
   await expect(editor(page).getByRole('button', { name: 'Enviar pedido' })).toBeVisible();
   await expect(client).toBeInViewport();

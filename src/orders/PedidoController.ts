@@ -754,7 +754,7 @@ export class PedidoController {
     // The copy keeps its payment condition, so its totals take the condition's percentage: saved
     // without it, the order would carry the condition and totals that leave it out.
     state.discountValuePaymentCondition = conditionPercent(copy.CONDICAO_PAGAMENTO as PaymentCondition | undefined);
-    await this.deps.nav.go('pedido');
+    await this.passTo('pedido', () => this.deps.nav.go('pedido'));
   }
 
   salvarPedido(): Promise<void> {
