@@ -26,6 +26,7 @@ import { DEFAULT_FORMS, formsToRows } from '@/fields/defaultForms';
 import type { CepLookup, Clock, Device, Logger, Ui } from '@/platform/ports';
 import type { ClientsFactory, NewClientRecord } from './ClientsFactory';
 import { messageOf } from '@/app/errors';
+import { ANY_ROUTE, LeaveGuard, type LeavingTarget } from '@/app/leaveGuard';
 
 export const SCREEN_NAME = 'cliente';
 export const TIPOS_CLIENTE = ['Pessoa Jurídica', 'Pessoa Física'] as const;
@@ -204,15 +205,6 @@ export interface ClienteControllerDeps {
   logger: Logger;
 }
 
-/** A passage for whatever the next move leads to (one step back in the history). */
-export const ANY_ROUTE = '*';
-
-/** Where a move away from the form leads, as the router tells it. */
-export interface LeavingTarget {
-  /** the route's name; none for the route that shows no screen (logout) */
-  name?: unknown;
-}
-
 /** Outcome of the CPF/CNPJ check. */
 export type CpfCnpjCheck = 'valid' | 'invalid' | 'duplicate' | 'unverified';
 
@@ -235,11 +227,11 @@ export class ClienteController {
   private typed = false;
   /** the form is on screen: checks that complete after it was left tell nothing over another screen */
   private showing = false;
-  /** the route a move of the form's own is taking it to: no leaving to ask about */
-  private passage: string | null = null;
-  /** the question being asked, and the last move it was answered for */
-  private asking: Promise<boolean> | null = null;
-  private answered: { to: LeavingTarget; leave: boolean } | null = null;
+  /** the leaving question for moves the form did not start itself */
+  private readonly leaving = new LeaveGuard({
+    ask: () => this.askLeaving(),
+    loggedIn: () => this.deps.auth.isAuth(),
+  });
 
   constructor(private readonly deps: ClienteControllerDeps) {}
 
@@ -256,7 +248,7 @@ export class ClienteController {
   async open(): Promise<void> {
     if (!this.deps.auth.isAuth()) return;
     this.showing = true;
-    this.answered = null;
+    this.leaving.reset();
     const v = this.view;
     v.model = initialModel();
     this.opened = initialModel();
@@ -577,7 +569,7 @@ export class ClienteController {
 
   /** The header's back button: asks first when something was typed. */
   async clientBackPage(): Promise<void> {
-    if (!(await this.confirmLeaving())) return;
+    if (!(await this.leaving.confirm())) return;
     await this.passTo(ANY_ROUTE, () => this.deps.nav.backPage());
   }
 
@@ -585,25 +577,13 @@ export class ClienteController {
    * The router's leave guard: a move away the form did not start itself (the browser's or the
    * phone's back, the side menu) asks the back button's question first. Asked once per move.
    */
-  async mayLeave(to: LeavingTarget): Promise<boolean> {
-    const passage = this.passage;
-    if (passage === ANY_ROUTE || (passage !== null && passage === to.name)) return true;
-    // a logout shows no screen and cannot wait for an answer
-    if (to.name === undefined || to.name === null || to.name === '' || !this.deps.auth.isAuth()) return true;
-    if (this.answered?.to === to) return this.answered.leave;
-    const leave = await this.confirmLeaving();
-    this.answered = { to, leave };
-    return leave;
+  mayLeave(to: LeavingTarget): Promise<boolean> {
+    return this.leaving.mayLeave(to);
   }
 
   /** A move of the form's own: the leave guard lets it through. */
-  async passTo(route: string, move: () => Promise<void>): Promise<void> {
-    this.passage = route;
-    try {
-      await move();
-    } finally {
-      if (this.passage === route) this.passage = null;
-    }
+  passTo(route: string, move: () => Promise<void>): Promise<void> {
+    return this.leaving.passTo(route, move);
   }
 
   /** The form left the screen. */
@@ -612,13 +592,6 @@ export class ClienteController {
   }
 
   /** Whether the form may be left: at once when nothing was typed, else after "Sim". */
-  private confirmLeaving(): Promise<boolean> {
-    this.asking ??= this.askLeaving().finally(() => {
-      this.asking = null;
-    });
-    return this.asking;
-  }
-
   private async askLeaving(): Promise<boolean> {
     if (!this.changed()) return true;
     const pressed = await this.deps.ui

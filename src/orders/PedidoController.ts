@@ -39,6 +39,7 @@ import {
 import { buildCustomOrderFields, fillCustomOrderFields } from './editor/customOrderFields';
 import { headerFieldLocked, orderHeaderFields, type HeaderCampo, type HeaderField } from './editor/layoutFields';
 import { leavingQuestion } from './editor/leavingGuard';
+import { ANY_ROUTE, LeaveGuard, type LeavingTarget } from '@/app/leaveGuard';
 import {
   clientOfStoredOrder,
   hourMinute,
@@ -54,15 +55,6 @@ type Rec = Record<string, unknown>;
 export const SCREEN_NAME = 'pedido';
 export const ITEM_SEARCH_SETTLE_MS = 600;
 export const NO_CLIENT = 'Selecione um cliente';
-
-/** A passage for whatever the next move leads to (one step back in the history). */
-export const ANY_ROUTE = '*';
-
-/** Where a move away from the editor leads, as the router tells it. */
-export interface LeavingTarget {
-  /** the route's name; none for the route that shows no screen (logout) */
-  name?: unknown;
-}
 
 export const MSG = {
   loadFailed: 'Não foi possível carregar os dados do pedido!',
@@ -155,11 +147,11 @@ export class PedidoController {
   /** bumped by every opening: look-ups of an earlier one change nothing when they complete */
   private opening = 0;
   private searchTimer: TimerHandle | null = null;
-  /** the route a move of the editor's own is taking it to: no leaving to ask about */
-  private passage: string | null = null;
-  /** the question being asked, and the last move it was answered for */
-  private asking: Promise<boolean> | null = null;
-  private answered: { to: LeavingTarget; leave: boolean } | null = null;
+  /** the leaving question for moves the editor did not start itself */
+  private readonly leaving = new LeaveGuard({
+    ask: () => this.askLeaving(),
+    loggedIn: () => this.deps.auth.isAuth(),
+  });
 
   constructor(private readonly deps: PedidoControllerDeps) {}
 
@@ -227,8 +219,7 @@ export class PedidoController {
     const id = isBlank(query.id) ? undefined : Number(query.id);
     this.openedWithId = id !== undefined;
     this.snapshot = undefined;
-    this.passage = null;
-    this.answered = null;
+    this.leaving.reset();
     this.cancelSearch();
     this.view.marks = {};
     this.view.customMarks = [];
@@ -683,7 +674,7 @@ export class PedidoController {
   /** The header's back button. */
   async voltar(): Promise<void> {
     const { state } = this.deps;
-    if (!(await this.confirmLeaving())) return;
+    if (!(await this.leaving.confirm())) return;
     this.cancelSearch();
     await this.passTo(ANY_ROUTE, async () => {
       if (!isBlank(state.filterOrdersByClientId)) {
@@ -700,23 +691,8 @@ export class PedidoController {
    * the phone's back, the side menu) asks the back button's question first. The guard may run once
    * per mounted page for the same move: the answer is given once.
    */
-  async mayLeave(to: LeavingTarget): Promise<boolean> {
-    const passage = this.passage;
-    if (passage === ANY_ROUTE || (passage !== null && passage === to.name)) return true;
-    // a logout shows no screen and cannot wait for an answer; without a user there is no order to keep
-    if (isBlank(to.name) || !this.deps.auth.isAuth()) return true;
-    if (this.answered?.to === to) return this.answered.leave;
-    const leave = await this.confirmLeaving();
-    this.answered = { to, leave };
-    return leave;
-  }
-
-  /** Whether the order may be left: at once, or after "Sim" to the question its state asks. */
-  private confirmLeaving(): Promise<boolean> {
-    this.asking ??= this.askLeaving().finally(() => {
-      this.asking = null;
-    });
-    return this.asking;
+  mayLeave(to: LeavingTarget): Promise<boolean> {
+    return this.leaving.mayLeave(to);
   }
 
   private async askLeaving(): Promise<boolean> {
@@ -731,13 +707,8 @@ export class PedidoController {
   }
 
   /** A move of the editor's own (or of the saving, for the editor): the leave guard lets it through. */
-  async passTo(route: string, move: () => Promise<void>): Promise<void> {
-    this.passage = route;
-    try {
-      await move();
-    } finally {
-      if (this.passage === route) this.passage = null;
-    }
+  passTo(route: string, move: () => Promise<void>): Promise<void> {
+    return this.leaving.passTo(route, move);
   }
 
   /** The copy button: asks, then the editor shows the copy as a new order. */
