@@ -21,7 +21,7 @@ export interface ReadyModuleDeps {
   products: Pick<ProductLookup, 'dbListProductsByIds' | 'dbListGridOptionsByIds'>;
   priceTables: { getIdsPriceTables(): Promise<PriceTableChoice[]> };
   /** what the last data-status check found */
-  news: { readonly types: readonly string[] };
+  news: { readonly types: readonly string[]; readonly incomplete?: boolean };
   /** the server's reason when it refused an order or a client */
   orderRefusal?: (orderId: unknown) => string | undefined;
   clientRefusal?: (clientId: unknown) => string | undefined;

@@ -70,11 +70,15 @@ describe('the manual sync', () => {
       'Não foi possível importar financeiro neste momento!',
     ]);
     expect(t.state.lastSync).toBe('14h09 05/03/24');
+    // the readiness panel tells the data came in only in part
+    expect(t.triggers.news.incomplete).toBe(true);
   });
 
   it('shows nothing when all went well and does not reload the login screen', async () => {
     const t = await setup({ carga: (req) => (req.body.type === 'usuario' ? users('2') : page([])), route: 'login' });
+    t.triggers.news.incomplete = true;
     expect(await t.triggers.syncData()).toBe('');
+    expect(t.triggers.news.incomplete).toBe(false);
     expect(t.ui.alerts).toEqual([]);
     expect(t.calls.refresh).toBe(0);
   });

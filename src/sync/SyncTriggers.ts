@@ -78,9 +78,10 @@ export class SyncTriggers {
   /**
    * What the last data-status check found: the types the server changed after the phone's import,
    * kept after the alert closes (an "Ignorar" does not make the data current). Emptied by the next
-   * check that finds none and by a sync that ends without a message.
+   * check that finds none and by a sync that ends without a message. `incomplete`: the last manual
+   * sync ended with a message (a type failed or was cut short, or records were refused).
    */
-  readonly news = reactive({ types: [] as string[] });
+  readonly news = reactive({ types: [] as string[], incomplete: false });
 
   constructor(private readonly deps: SyncTriggersDeps) {}
 
@@ -103,6 +104,7 @@ export class SyncTriggers {
     }
     state.lastSync = formatSyncTime(clock.now());
     if (!buffer) this.news.types = [];
+    this.news.incomplete = !!buffer;
     imported?.();
     if (buffer) void ui.alert({ message: bufferMarkup(buffer), buttons: ['OK'] }).catch(() => undefined);
     if (this.deps.currentRoute() !== 'login') {

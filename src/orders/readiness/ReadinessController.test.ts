@@ -69,6 +69,19 @@ describe('each item, green and amber', () => {
       { ok: false, line: 'Há dados novos no servidor', action: { kind: 'sync', label: 'Sincronizar' } },
     ],
     [
+      'data: the last sync ended with a failure',
+      'data',
+      (w) => {
+        w.app.settings.set(SettingsKeys.lastCompleteImport, '1');
+        w.app.triggers.news.incomplete = true;
+      },
+      {
+        ok: false,
+        line: 'A última sincronização não trouxe todos os dados: sincronize de novo',
+        action: { kind: 'sync', label: 'Sincronizar' },
+      },
+    ],
+    [
       'pending: nothing to send (a quote, a deleted unsent order, a sent order, a sent client)',
       'pending',
       async (w) => {

@@ -46,6 +46,7 @@ export const READINESS_TEXTS = {
   lastImport: (at: string) => `Última importação completa: ${at}`,
   noImport: 'Nenhuma importação completa neste aparelho: sincronize com conexão',
   news: 'Há dados novos no servidor',
+  incomplete: 'A última sincronização não trouxe todos os dados: sincronize de novo',
   sync: 'Sincronizar',
   pending: 'Envios pendentes',
   nothingPending: 'Nenhum pedido ou cliente aguardando envio',
@@ -100,7 +101,7 @@ export interface ReadinessDeps {
   clients: { dbListClientsSinc(): Promise<SqlRow[]> };
   users: { dbListUsers(): Promise<SqlRow[]> };
   /** what the last data-status check found */
-  news: { readonly types: readonly string[] };
+  news: { readonly types: readonly string[]; readonly incomplete?: boolean };
   /** the server's reason when it refused an order (by local id) or a client registered on the phone */
   orderRefusal?: (orderId: unknown) => string | undefined;
   clientRefusal?: (clientId: unknown) => string | undefined;
@@ -294,6 +295,7 @@ export class ReadinessController {
       ? { action: { kind: 'sync' as const, label: t.sync } }
       : {};
     if (this.deps.news.types.length) return { ...base, ok: false, line: t.news, ...action };
+    if (this.deps.news.incomplete) return { ...base, ok: false, line: t.incomplete, ...action };
     const at = this.readings.lastComplete;
     if (at === null) return { ...base, ok: false, line: t.noImport, ...action };
     return { ...base, ok: true, line: t.lastImport(formatSyncTime(at)) };
