@@ -14,6 +14,7 @@ import { MainController } from '@/app/MainController';
 import { Navigator } from '@/app/Navigator';
 import { Provisioning } from '@/app/provisioning';
 import { routeDef } from '@/app/routes';
+import { hasId } from '@/app/ids';
 import { SettingsStore } from '@/app/SettingsStore';
 import { DBFactory } from '@/storage/DBFactory';
 import { ApiClient } from '@/sync/ApiClient';
@@ -208,6 +209,15 @@ export function createTarveloShell(platform: Platform, options: TarveloOptions =
     reloadLogo: () => main.reloadLogo(),
     // a second after the login, with the order screens
     backupCheck: () => withFeatures((app) => app.backupCheck.run()),
+    // the stores' own rules of what still waits to be sent, as the readiness panel counts it
+    unsent: () =>
+      withFeatures(async (app) => {
+        const [orders, local] = await Promise.all([
+          app.stores.orders.dbListPendingOrders(),
+          app.stores.clients.dbListClientsSinc(),
+        ]);
+        return { orders: orders.length, clients: local.filter((c) => !hasId(c.ID_API)).length };
+      }),
   });
   installBaseOperations(state, {
     main,

@@ -9,7 +9,7 @@ import { AccountService, type CustomInputsStore, type DefaultFieldsStore, type F
 import { ConfiguracoesController, type SettingsDatabase, type SettingsProvisioning } from './ConfiguracoesController';
 import { LoginController, type LoginControllerDeps, type LoginSync } from './LoginController';
 import { createLoginApi } from './loginApi';
-import { countUnsent } from './unsentRecords';
+import type { UnsentCounts } from './unsentRecords';
 
 export interface LoginModuleDeps {
   platform: Pick<Platform, 'db' | 'secure' | 'ui' | 'logger' | 'clock' | 'device'>;
@@ -33,6 +33,8 @@ export interface LoginModuleDeps {
   reloadLogo: () => void;
   /** the order backup check of the post-login sequence (comes with the backup file) */
   backupCheck?: () => Promise<unknown>;
+  /** what the export jobs still have to send, for the wipe's question (comes with the order store) */
+  unsent?: () => Promise<UnsentCounts>;
 }
 
 export interface LoginModule {
@@ -89,7 +91,7 @@ export function createLoginModule(deps: LoginModuleDeps): LoginModule {
     api,
     nav: deps.nav,
     reloadLogo: deps.reloadLogo,
-    unsent: () => countUnsent(db, { syncBudget: !!state.syncBudget }),
+    unsent: deps.unsent,
   });
   return { account, login, configuracoes };
 }
