@@ -6,7 +6,7 @@ import { messageOf } from '@/app/errors';
 import { closeLoading } from '@/app/screenSteps';
 import { formatSyncTime } from '@/app/syncTime';
 import type { Clock, Logger, Ui } from '@/platform/ports';
-import { INVALID_REPLY_MESSAGE, VELK } from './ApiClient';
+import { VELK } from './ApiClient';
 import type { EntryContext, ImportEntry, ServerRecord, SyncApi, SyncCargas, SyncStores } from './contracts';
 import { AheadBudget, type LoadResult, type LoadStep, type PageImport, type PagesAhead } from './pageImport';
 import { SYNC_MESSAGES } from './syncMessages';
@@ -263,7 +263,7 @@ export class ImportQueue {
         return false;
       case 'invalid':
         // The server's own text as it came; without one, which data failed.
-        this.add(result.message === INVALID_REPLY_MESSAGE ? SYNC_MESSAGES.invalidReply(label) : result.message);
+        this.add(result.fromServer ? result.message : SYNC_MESSAGES.invalidReply(label));
         return false;
       case 'unchanged':
         return true;

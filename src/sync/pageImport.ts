@@ -259,7 +259,8 @@ export interface RejectedRecord {
 
 export type LoadResult =
   | { kind: 'transport'; reason: TransportReason; error: Error }
-  | { kind: 'invalid'; message: string }
+  /** `fromServer`: the message is the server's own text (else the stand-in text of a reply that was none) */
+  | { kind: 'invalid'; message: string; fromServer: boolean }
   /** the server's load id is the stored cursor */
   | { kind: 'unchanged' }
   /** `beforeRequest` ended the load */
@@ -432,7 +433,8 @@ export class PageImport {
     await load.replied?.();
     if (out.kind === 'transport') return { kind: 'transport', reason: out.reason, error: out.error };
     // msg, else errorMessage; a refusal without any text still reads as a failure.
-    if (out.kind === 'invalid') return { kind: 'invalid', message: out.message };
+    if (out.kind === 'invalid')
+      return { kind: 'invalid', message: out.message, fromServer: !!(out.msg || out.errorMessage) };
 
     const reply: CargaReply = out.reply;
     const at: PageAt = { page, idCarga: readIdCarga(reply.id_carga) };
