@@ -3,24 +3,15 @@
 // fills the address → an invalid CPF is refused → fixed and saved → waits under "CLIENTES PARA
 // SINCRONIZAR" → exported within seconds → the agent returns it and a sync lists it among the
 // synced clients.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { cpf } from 'cpf-cnpj-validator';
-import { logIn, shot, sqlRows, watchPolicy } from './journeys';
+import { choose, logIn, shot, sqlRows, watchPolicy } from './journeys';
 
 // Ionic keeps the pages left behind in the DOM, hidden.
 const list = (page: Page) => page.locator('[data-test=clientes]').filter({ visible: true });
 const form = (page: Page) => page.locator('[data-test=cadastro-cliente]').filter({ visible: true });
 const field = (page: Page, campo: string) => form(page).locator(`[data-test=campo-${campo}]`);
 const input = (page: Page, campo: string) => field(page, campo).locator('input');
-
-/** Opens an action-sheet selector and picks the entry (the first one without a name). */
-async function choose(page: Page, select: Locator, entry?: string): Promise<void> {
-  await select.click();
-  const sheet = page.locator('ion-action-sheet');
-  const radio = entry ? sheet.getByRole('radio', { name: entry }) : sheet.getByRole('radio').first();
-  await radio.click();
-  await expect(sheet).toHaveCount(0);
-}
 
 async function search(page: Page, text: string): Promise<void> {
   const box = list(page).getByRole('searchbox');

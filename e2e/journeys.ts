@@ -83,11 +83,12 @@ const editorPage = (page: Page) => page.locator('[data-test=pedido]:not(.ion-pag
 const clientsPage = (page: Page) => page.locator('[data-test=clientes]:not(.ion-page-hidden)');
 const editorField = (page: Page, campo: string) => editorPage(page).locator(`[data-test=campo-${campo}]`);
 
-/** Opens an action-sheet selector and picks the entry by its text. */
-export async function choose(page: Page, select: Locator, entry: string): Promise<void> {
+/** Opens an action-sheet selector and picks the entry by its text (the first one without a text). */
+export async function choose(page: Page, select: Locator, entry?: string): Promise<void> {
   await select.click();
   const sheet = page.locator('ion-action-sheet');
-  await sheet.getByRole('radio', { name: entry }).click();
+  const radio = entry ? sheet.getByRole('radio', { name: entry }) : sheet.getByRole('radio').first();
+  await radio.click();
   await expect(sheet).toHaveCount(0);
 }
 

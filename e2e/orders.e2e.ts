@@ -2,21 +2,13 @@
 // login lands on "PEDIDOS" with its empty state → "+" opens a new order of today and this minute →
 // "PROCURAR" picks a client from the client list → the condition field follows the payment form →
 // leaving asks first.
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { aClient, addThreeProducts, logIn, newOrderFor, shot, sqlRows, textContrast } from './journeys';
+import { expect, test, type Page } from '@playwright/test';
+import { aClient, addThreeProducts, choose, logIn, newOrderFor, shot, sqlRows, textContrast } from './journeys';
 
 const orders = (page: Page) => page.locator('[data-test=pedidos]:not(.ion-page-hidden)');
 const editor = (page: Page) => page.locator('[data-test=pedido]:not(.ion-page-hidden)');
 const clients = (page: Page) => page.locator('[data-test=clientes]:not(.ion-page-hidden)');
 const field = (page: Page, campo: string) => editor(page).locator(`[data-test=campo-${campo}]`);
-
-/** Opens an action-sheet selector and picks the entry by its text. */
-async function choose(page: Page, select: Locator, entry: string): Promise<void> {
-  await select.click();
-  const sheet = page.locator('ion-action-sheet');
-  await sheet.getByRole('radio', { name: entry }).click();
-  await expect(sheet).toHaveCount(0);
-}
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;

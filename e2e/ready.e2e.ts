@@ -3,7 +3,7 @@
 // pending order in amber → back online the export sends it and the item turns green → the back office
 // raises a price, a sync brings it → "Repetir último pedido" on that client's orders opens an editor
 // with the same items at today's price.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { aClient, addThreeProducts, logIn, newOrderFor, shot, sqlRows } from './journeys';
 
 const orders = (page: Page) => page.locator('[data-test=pedidos]:not(.ion-page-hidden)');
@@ -12,13 +12,6 @@ const clients = (page: Page) => page.locator('[data-test=clientes]:not(.ion-page
 const catalogue = (page: Page) => page.locator('[data-test=produtos]').filter({ visible: true });
 const panel = (page: Page) => orders(page).locator('[data-test=pronto-para-viajar]');
 const item = (page: Page, key: string) => panel(page).locator(`[data-test=pronto-${key}]`);
-
-async function choose(page: Page, select: Locator, entry: string): Promise<void> {
-  await select.click();
-  const sheet = page.locator('ion-action-sheet');
-  await sheet.getByRole('radio', { name: entry }).click();
-  await expect(sheet).toHaveCount(0);
-}
 
 const money = (n: number) => `R$ ${n.toLocaleString('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 
@@ -64,20 +57,7 @@ test('login → panel → an order saved offline is one pending order in amber �
 
   // Offline: a new order for the client, the two products, saved.
   await context.setOffline(true);
-  await orders(page).getByRole('button', { name: 'Novo pedido' }).click();
-  await expect(page).toHaveURL(/#\/pedido$/);
-  await editor(page).getByRole('button', { name: 'PROCURAR' }).click();
-  await expect(page).toHaveURL(/#\/clientes$/);
-  await clients(page).locator('[data-test=busca] input').fill(String(client.RAZAO));
-  await expect(clients(page).getByText('Aguardando digitação da busca...')).toHaveCount(0);
-  await clients(page)
-    .locator('[data-test=cliente]', { hasText: String(client.RAZAO) })
-    .first()
-    .getByText(String(client.RAZAO))
-    .first()
-    .click();
-  await expect(page).toHaveURL(/#\/pedido$/);
-  await choose(page, editor(page).locator('[data-test=campo-FORMA_PAGAMENTO] ion-select'), 'Bonificação');
+  await newOrderFor(page, client);
   await editor(page).locator('[data-test=adicionar]').click();
   await expect(page).toHaveURL(/#\/produtos$/);
   for (const product of products) {
