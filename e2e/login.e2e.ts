@@ -121,10 +121,14 @@ test('fresh app → provisioned → users listed → wrong password refused → 
   await page.screenshot({ path: `${SHOTS}/login-wrong-password.png`, animations: 'disabled' });
   await wrong.getByRole('button', { name: 'OK' }).click();
   await expect(page).toHaveURL(/#\/login$/);
+  // the alert gone before the next tap: the screen is hidden from the reader while one shows
+  await expect(wrong).toHaveCount(0);
   // Remembered, even wrong; another user picked does not get it, the remembered one gets it back.
   await page.locator('ion-toggle[data-test=lembrar]').click();
+  await expect(page.locator('ion-toggle[data-test=lembrar]')).toBeChecked();
   await page.getByRole('button', { name: 'Entrar' }).click();
   await wrong.getByRole('button', { name: 'OK' }).click();
+  await expect(wrong).toHaveCount(0);
   const password = page.locator('ion-input[data-test=senha] input');
   await chooseUser(page, 'Bruno Lima');
   await expect(password).toHaveValue('');
