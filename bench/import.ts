@@ -14,8 +14,10 @@
 // Prints the import's time, its ratios to both bounds and the peak JS heap, for:
 //   - Node, the database on a worker thread as the browser runs it, and again in process (the Node
 //     platform of the tests): an untimed run first records the replies (and warms up), then the best
-//     of two live runs, and the best of two on the replayed replies (the same JSON texts, parsed
-//     again) so the app's own share shows apart from the time the server takes to answer;
+//     of three live runs, and the best of three on the replayed replies (the same JSON texts, parsed
+//     again) so the app's own share shows apart from the time the server takes to answer. The
+//     targets hold for the worker thread; in process, one thread parses, builds and stores in turn
+//     (the app never runs its database so), and its figures are printed for reference only;
 //   - headless Chromium: the browser database adapter (its worker on the OPFS SAH pool), live with
 //     fetch and on the same replies replayed in the page.
 //   npx tsx bench/import.ts            (BENCH_IMPORT_SIZE=small|medium|large, default large)
@@ -51,8 +53,12 @@ const WITH_CHROMIUM = process.env.BENCH_IMPORT_CHROMIUM !== '0';
 const PAGE_SIZE = process.env.BENCH_IMPORT_PAGE_SIZE ? Number(process.env.BENCH_IMPORT_PAGE_SIZE) : undefined;
 const LIMIT_S = Number(process.env.BENCH_IMPORT_LIMIT_S ?? 900);
 const BARE_ROUNDS = 3;
-/** timed runs of the queue, live and replayed, after the untimed recording run (best one counts) */
-const QUEUE_ROUNDS = 2;
+/**
+ * Timed runs of the queue, live and replayed (after the untimed recording run in Node), and of the
+ * fetch-only bound: as many as the bare bound's, the best one counting for each, so that a noisy
+ * machine favours neither side.
+ */
+const QUEUE_ROUNDS = BARE_ROUNDS;
 const TARGET = 0.6;
 /** the import against the fetch-only bound, at most */
 const FETCH_TARGET = 1.5;
@@ -152,7 +158,7 @@ function recordingFetch(replies: Recorded, pages: Record<string, unknown>[]): ty
   }) as typeof fetch;
 }
 
-/** The fetch-only bound: the page requests again, in order, each reply read and parsed (best of two). */
+/** The fetch-only bound: the page requests again, in order, each reply read and parsed (best of three). */
 async function nodeFetchOnly(origin: string, accountId: string, pages: Record<string, unknown>[]): Promise<number> {
   const http = new NodeHttpClient();
   const times: number[] = [];
@@ -399,14 +405,29 @@ async function chromiumImport(
     );
     return { run, bare, fetchMs: Math.min(...fetches), peakPage: heap.peakPage, peakWorker: heap.peakWorker };
   });
-  // The same replies again, from the page's memory, into a fresh database.
-  const replayed = await withBenchPage((page) =>
-    evaluate<RunResult>(page, 'replayed import', () =>
-      page.evaluate((o) => window.tarveloImport.run(o), { ...options, replayRoot }),
-    ),
-  );
-  if (replayed.buffer) throw new Error(`the replayed chromium import reported: ${JSON.stringify(replayed.buffer)}`);
-  return { ...live, replayed };
+  // As many imports as the bounds have rounds, each into a fresh database (best one counts): live,
+  // then the same replies again from the page's memory.
+  const runs = [live.run];
+  for (let i = 1; i < QUEUE_ROUNDS; i++)
+    runs.push(
+      await withBenchPage((page) =>
+        evaluate<RunResult>(page, 'import', () =>
+          page.evaluate((o) => window.tarveloImport.run(o), { ...options, uuid: `${uuid}-${i}` }),
+        ),
+      ),
+    );
+  const replays: RunResult[] = [];
+  for (let i = 0; i < QUEUE_ROUNDS; i++)
+    replays.push(
+      await withBenchPage((page) =>
+        evaluate<RunResult>(page, 'replayed import', () =>
+          page.evaluate((o) => window.tarveloImport.run(o), { ...options, replayRoot }),
+        ),
+      ),
+    );
+  for (const r of [...runs, ...replays])
+    if (r.buffer) throw new Error(`the chromium import reported: ${JSON.stringify(r.buffer)}`);
+  return { ...live, run: best(runs), replayed: best(replays) };
 }
 
 let site: Awaited<ReturnType<typeof startBenchSite>> | null = null;
@@ -431,16 +452,18 @@ function boundsText(where: string, b: Bounds): string {
 }
 
 /** "2.41 s (212k records/s): 0.73 of bare+idx (target >= 0.6), 1.61x fetch-only (target <= 1.5x)" */
-function runText(ms: number, records: number, b: Bounds, live: boolean): { text: string; ok: boolean } {
+function runText(ms: number, records: number, b: Bounds, live: boolean, judged = true): { text: string; ok: boolean } {
   const vsBare = b.withIndexesMs / ms;
   const vsFetch = ms / b.fetchMs;
   const okBare = vsBare >= TARGET;
   const okFetch = !live || vsFetch <= FETCH_TARGET;
+  const verdict = (ok: boolean, miss: string, target: string) =>
+    judged ? ` (target ${target})${ok ? '' : ` ${miss}`}` : '';
   const text =
     `${(ms / 1000).toFixed(2)} s (${Math.round(records / (ms / 1000) / 1000)}k records/s): ` +
-    `${vsBare.toFixed(2)} of bare+idx (target >= ${TARGET})${okBare ? '' : ' BELOW TARGET'}` +
-    (live ? `, ${vsFetch.toFixed(2)}x fetch-only (target <= ${FETCH_TARGET}x)${okFetch ? '' : ' ABOVE TARGET'}` : '') +
-    `, ${(ms / b.insertMs).toFixed(1)}x the bare insert alone`;
+    `${vsBare.toFixed(2)} of bare+idx${verdict(okBare, 'BELOW TARGET', `>= ${TARGET}`)}` +
+    (live ? `, ${vsFetch.toFixed(2)}x fetch-only${verdict(okFetch, 'ABOVE TARGET', `<= ${FETCH_TARGET}x`)}` : '') +
+    `, ${(ms / b.insertMs).toFixed(1)}x the bare insert alone${judged ? '' : ' (for reference, no target)'}`;
   return { text, ok: okBare && okFetch };
 }
 
@@ -497,8 +520,8 @@ async function main() {
         ['replayed (server time left out)', replays, false],
       ] as const) {
         const r = best([...runs]);
-        const line = runText(r.ms, records, nodeBounds, live);
-        ok = ok && line.ok;
+        const line = runText(r.ms, records, nodeBounds, live, where === 'worker');
+        if (where === 'worker') ok = ok && line.ok;
         console.log(
           `import node (${label}) ${what}: ${line.text}; peak JS heap ${mb(r.peakHeap)} ` +
             `(+${mb(r.peakHeap - r.heapBefore)} over the ${mb(r.heapBefore)} before)`,
@@ -526,7 +549,7 @@ async function main() {
       const replayed = runText(c.replayed.ms, records, bounds, false);
       ok = ok && live.ok && replayed.ok;
       console.log(
-        `import chromium opfs live: ${live.text}; peak JS heap: page ${mb(c.peakPage)}, database worker ` +
+        `import chromium opfs live: ${live.text}; peak JS heap (first run): page ${mb(c.peakPage)}, database worker ` +
           `${c.peakWorker ? mb(c.peakWorker) : 'n/a'}`,
       );
       console.log(`import chromium opfs replayed in the page (server time left out): ${replayed.text}`);

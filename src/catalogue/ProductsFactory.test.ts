@@ -209,15 +209,12 @@ describe('product import', () => {
     expect(c.logger.texts('error').some((t) => t.startsWith('dbInsertProducts -> error:'))).toBe(true);
   });
 
-  it('rebuilds indexes: only the four fixed ones on an empty table, one per later column otherwise', async () => {
+  it('rebuilds indexes: only the two fixed ones on an empty table, one per later column otherwise', async () => {
     const c = await openCatalogue();
+    // left by an earlier version: name and description sort by their folded twins
+    await c.db.execute('CREATE INDEX idx_products_nome ON products (NOME)');
     await c.products.resetIndexes();
-    expect(await indexesOn(c.db, 'products')).toEqual([
-      'idx_products_categoria',
-      'idx_products_descricao',
-      'idx_products_id',
-      'idx_products_nome',
-    ]);
+    expect(await indexesOn(c.db, 'products')).toEqual(['idx_products_categoria', 'idx_products_id']);
     await c.importProducts([product(1, 'a', {}, { 'Cor 1': 'x', 'Cor 2': 'w', 'Cor-2': 'y', Côr: 'z' })]);
     // CUSTOM_COR_1, CUSTOM_COR_2 and CUSTOM_COR-2 share an index name and the first keeps it; the
     // accented column gets its own.
@@ -228,10 +225,8 @@ describe('product import', () => {
       'idx_products_codigo_barra',
       'idx_products_custom_c_r',
       'idx_products_custom_cor__',
-      'idx_products_descricao',
       'idx_products_id',
       'idx_products_id_grade',
-      'idx_products_nome',
     ]);
     const { rows } = await c.db.execute("SELECT name FROM pragma_index_info('idx_products_custom_cor__')");
     expect(rows.map((r) => r.name)).toEqual(['CUSTOM_COR_1']);

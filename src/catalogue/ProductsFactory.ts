@@ -38,10 +38,13 @@ export interface CustomValue {
 export type ProductRecord = Record<string, unknown> & { PERSONALIZADOS?: CustomValue[] | null };
 const FIXED_INDEXES: readonly [string, string][] = [
   ['idx_products_id', 'ID'],
-  ['idx_products_nome', 'NOME'],
-  ['idx_products_descricao', 'DESCRICAO'],
   ['idx_products_categoria', 'CATEGORIA'],
 ];
+/**
+ * Name and description are searched and sorted by their folded twins (BUSCA_NOME, BUSCA_DESCRICAO,
+ * indexed as later columns): their own indexes served no query and cost every import and write.
+ */
+const RETIRED_INDEXES: readonly string[] = ['idx_products_nome', 'idx_products_descricao'];
 const DEFAULT_LIMIT = 100;
 
 export const BARCODE_OFF = 'A configuração de código de barras não está ativada!';
@@ -258,7 +261,7 @@ export class ProductsFactory {
   }
 
   /**
-   * The search indexes: the four fixed ones and one per column after PERSONALIZADOS. Alone it drops
+   * The search indexes: the two fixed ones and one per column after PERSONALIZADOS. Alone it drops
    * and re-creates them all; inside an import's load it builds only those missing or defined otherwise
    * (a reloaded table has none; a delta keeps what the inserts kept up to date).
    */
@@ -273,7 +276,9 @@ export class ProductsFactory {
       const existing = new Map(rows.map((r) => [String(r.name), String(r.sql)]));
       const rebuilt = [...wanted].filter(([index, sql]) => !into || existing.get(index) !== sql);
       const steps: SqlStep[] = [
-        ...rebuilt.map(([index]) => ({ sql: `DROP INDEX IF EXISTS ${index}` })),
+        ...[...RETIRED_INDEXES, ...rebuilt.map(([index]) => index)].map((index) => ({
+          sql: `DROP INDEX IF EXISTS ${index}`,
+        })),
         ...rebuilt.map(([, sql]) => ({ sql })),
       ];
       await tx.group(steps);

@@ -179,7 +179,7 @@ describe('a full reload', () => {
     // The indexes are there again, built on the new table.
     const indexes = await kit.rows('sqlite_master', "WHERE type = 'index' AND tbl_name = 'products'");
     expect(indexes.map((r) => r.name)).toEqual(
-      expect.arrayContaining(['idx_products_nome', 'idx_products_codigo_barra']),
+      expect.arrayContaining(['idx_products_busca_nome', 'idx_products_codigo_barra']),
     );
   });
 });

@@ -24,7 +24,8 @@ export interface PackedRows {
   widths: Uint32Array;
   tags: Uint8Array;
   data: Float64Array;
-  text: string;
+  /** every text of the rows as UTF-8, one after the other */
+  text: Uint8Array;
 }
 
 /** The rows of a statement bound once per row: as lists, or packed for a worker. */
