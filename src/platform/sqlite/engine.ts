@@ -1,7 +1,7 @@
 import type { SqlValue, SqlResult, SqlRow } from '../ports';
 import type { EngineOp, EngineError, BatchItem, PackedRows, RowsPayload } from './protocol';
 import { SHORT_TEXT, utf8Into } from './utf8';
-import { TAG_INT, TAG_NUMBER, TAG_TEXT } from './packedRows';
+import { TAG_INT, TAG_NUMBER, TAG_TEXT, textByteLengths } from './packedRows';
 
 // Minimal shapes of the sqlite-wasm object-oriented API we use.
 interface OoStmt {
@@ -111,16 +111,19 @@ class Binder {
   }
 
   /**
-   * Packed rows: their texts copied into the engine's memory in one go, each bound where it lies
+   * Packed rows: their texts encoded into the engine's memory in one call, each bound where it lies
    * there (SQLITE_STATIC: the bindings are cleared after every row, before that memory is freed).
    */
   private stepPacked(stmt: number, db: number, rows: PackedRows): void {
     const x = this.x;
     const wasm = this.sqlite3.wasm;
     const { widths, tags, data, text } = rows;
-    const base = wasm.alloc(Math.max(text.length, 1));
+    const room = Math.max(text.length * 3, 1);
+    const base = wasm.alloc(room);
     try {
-      wasm.heap8u().set(text, base);
+      const heap = wasm.heap8u();
+      const written = this.enc.encodeInto(text, heap.subarray(base, base + room)).written;
+      textByteLengths(rows, heap, base, written === text.length);
       let at = base;
       let k = 0;
       for (let r = 0; r < rows.count; r++) {

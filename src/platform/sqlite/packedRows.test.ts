@@ -5,7 +5,7 @@ import type { SqlDatabase, SqlValue } from '../ports';
 import { packRows } from './packedRows';
 
 // Texts around every boundary of the packing: empty, short and long (the encoder's two paths),
-// accents, pairs, and half pairs inside a text and at its end.
+// accents, pairs, and half pairs inside a text (the one at a text's end sends the rows unpacked).
 const long = 'Descrição longa do produto, com acentuação e mais de sessenta e quatro caracteres: ção ção.';
 const texts = ['', 'ASCII', 'ação', 'Óleo 😀 fim', 'a\uD800b', '\uDC00x', long, long + '😀', 'x'.repeat(300)];
 const numbers = [0, -0, 1, -1, 2147483647, 2147483648, -2147483649, 2 ** 53, 1.5, -0.25, 1e300];
@@ -18,8 +18,8 @@ const cases: [string, unknown[][]][] = [
   ['texts', rowsOf(texts)],
   ['numbers', rowsOf(numbers)],
   ['booleans, null and undefined', rowsOf([true, false, null, undefined])],
-  ['a half pair at a text end', rowsOf(['ok', 'end\uD800', 'ok', long + '\uD83D'])],
   // not packed: the rows go as they are, with the same outcome
+  ['a half pair at a text end', rowsOf(['ok', 'end\uD800', 'ok'])],
   ['a blob', rowsOf(['a', new Uint8Array([1, 2, 3]), 'b'])],
 ];
 
@@ -70,7 +70,7 @@ describe('rows handed to the database worker packed', () => {
   it('leaves what it cannot pack to be sent as it is', () => {
     expect(packRows([['a', 1n]])).toBeNull();
     expect(packRows([['a', { x: 1 }]])).toBeNull();
-    // a lone half pair is sent as the engine would bind it (U+FFFD)
-    expect(Array.from(packRows([['\uDBFFa', 1]])!.text)).toEqual([0xef, 0xbf, 0xbd, 0x61]);
+    expect(packRows([['fim\uDBFF']])).toBeNull();
+    expect(packRows([['\uDBFFa', 1]])).toMatchObject({ count: 1, text: '\uDBFFa' });
   });
 });

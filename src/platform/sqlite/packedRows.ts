@@ -1,29 +1,20 @@
 // Rows for the database worker in a form that is cheap to hand over: the values' kinds and numbers
-// in typed arrays, and every text of the rows encoded as UTF-8 one after the other into one byte
-// buffer, all of them moved to the worker, not copied. Structured-cloned rows cost the page a walk
-// over every list and string and the worker the rebuilding of each; a text joined into one string
-// costs an allocation per value and a copy. This way the worker copies the page's texts into the
-// engine's memory in one go and binds each value where it lies there.
+// in typed arrays (moved, not copied) and every text of the rows joined into one string (copied in
+// one go). Structured-cloned rows cost the page a walk over every list and string, and the worker
+// the rebuilding of each of them and a UTF-8 encoding per string; this way the worker encodes the
+// page's texts in one call and binds each value where it lies in the engine's memory.
 import type { EngineOp, PackedRows, RowsPayload } from './protocol';
-import { utf8Into } from './utf8';
 
 export const TAG_NULL = 0;
 export const TAG_INT = 1;
 export const TAG_NUMBER = 2;
 export const TAG_TEXT = 3;
 
-const encoder = new TextEncoder();
 /**
- * Up to this length the plain loop encodes: TextEncoder's call costs about 0.8 µs in Chromium
- * whatever the length, the loop about a nanosecond a character.
- */
-const LOOP_TEXT = 1024;
-
-/**
- * The rows packed: per value a tag, and in `data` its number or (a text) its UTF-8 byte count. Null
- * when a value is none of null, undefined, boolean, number or string (blobs, bigints): those rows
- * travel as they are, and the engine binds them as ever. A lone surrogate becomes U+FFFD, as the
- * engine's own encoding makes it.
+ * The rows packed: per value a tag, and in `data` its number or (a text) its UTF-16 length. Null
+ * when a value is none of null, undefined, boolean, number or string (blobs, bigints), or a text
+ * ends in half a surrogate pair (joined, it could pair with the next one): those rows travel as
+ * they are, and the engine binds them as ever.
  */
 export function packRows(rows: readonly (readonly unknown[])[]): PackedRows | null {
   let values = 0;
@@ -31,8 +22,8 @@ export function packRows(rows: readonly (readonly unknown[])[]): PackedRows | nu
   const widths = new Uint32Array(rows.length);
   const tags = new Uint8Array(values);
   const data = new Float64Array(values);
-  let bytes = new Uint8Array(Math.max(4096, values * 16));
-  let at = 0;
+  // Appended (a rope, flattened once as the message is written): cheaper than a list joined.
+  let text = '';
   let k = 0;
   for (let r = 0; r < rows.length; r++) {
     const row = rows[r];
@@ -42,15 +33,11 @@ export function packRows(rows: readonly (readonly unknown[])[]): PackedRows | nu
       if (typeof v === 'string') {
         tags[k] = TAG_TEXT;
         const n = v.length;
+        data[k] = n;
         if (!n) continue;
-        if (at + n * 3 > bytes.length) {
-          const grown = new Uint8Array(Math.max(bytes.length * 2, at + n * 3));
-          grown.set(bytes.subarray(0, at));
-          bytes = grown;
-        }
-        const written = n <= LOOP_TEXT ? utf8Into(bytes, at, v) : encoder.encodeInto(v, bytes.subarray(at)).written;
-        data[k] = written;
-        at += written;
+        const last = v.charCodeAt(n - 1);
+        if (last >= 0xd800 && last < 0xdc00) return null;
+        text += v;
       } else if (typeof v === 'number') {
         tags[k] = v === (v | 0) ? TAG_INT : TAG_NUMBER;
         data[k] = v;
@@ -61,19 +48,14 @@ export function packRows(rows: readonly (readonly unknown[])[]): PackedRows | nu
       } else return null;
     }
   }
-  return { count: rows.length, widths, tags, data, text: bytes.subarray(0, at) };
+  return { count: rows.length, widths, tags, data, text };
 }
 
 function pack(rows: RowsPayload, transfer: ArrayBuffer[]): RowsPayload {
   if (!Array.isArray(rows) || rows.length < 2) return rows;
   const p = packRows(rows);
   if (!p) return rows;
-  transfer.push(
-    p.widths.buffer as ArrayBuffer,
-    p.tags.buffer as ArrayBuffer,
-    p.data.buffer as ArrayBuffer,
-    p.text.buffer as ArrayBuffer,
-  );
+  transfer.push(p.widths.buffer as ArrayBuffer, p.tags.buffer as ArrayBuffer, p.data.buffer as ArrayBuffer);
   return p;
 }
 
@@ -84,4 +66,30 @@ export function forTransfer(body: EngineOp): { body: EngineOp; transfer: ArrayBu
   else if (body.op === 'group' && body.steps.some((s) => 'rows' in s))
     body = { ...body, steps: body.steps.map((s) => ('rows' in s ? { sql: s.sql, rows: pack(s.rows, transfer) } : s)) };
   return { body, transfer };
+}
+
+/**
+ * The UTF-8 byte count of each text of `rows`, whose texts were encoded one after the other from
+ * `heap[at]`, written over its UTF-16 length in `data` (`ascii`: every unit is one byte).
+ */
+export function textByteLengths(rows: PackedRows, heap: Uint8Array, at: number, ascii: boolean): void {
+  if (ascii) return;
+  const { tags, data } = rows;
+  let p = at;
+  for (let k = 0; k < tags.length; k++) {
+    if (tags[k] !== TAG_TEXT) continue;
+    const start = p;
+    for (let units = data[k]; units > 0;) {
+      const b = heap[p];
+      if (b < 0x80) p += 1;
+      else if (b < 0xe0) p += 2;
+      else if (b < 0xf0) p += 3;
+      else {
+        p += 4;
+        units--;
+      }
+      units--;
+    }
+    data[k] = p - start;
+  }
 }

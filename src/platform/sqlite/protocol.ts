@@ -24,8 +24,7 @@ export interface PackedRows {
   widths: Uint32Array;
   tags: Uint8Array;
   data: Float64Array;
-  /** every text of the rows as UTF-8, one after the other */
-  text: Uint8Array;
+  text: string;
 }
 
 /** The rows of a statement bound once per row: as lists, or packed for a worker. */
