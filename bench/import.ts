@@ -11,15 +11,18 @@
 // index checks, and, with the database on a worker, handing each page over to it. The bound runs on
 // one thread; on a worker, the page thread parses and builds the next page while the worker stores
 // this one, so their work overlaps. In process one thread does all of it in turn.
+// The machine's speed may drift by a third within minutes, so the whole measure runs in rounds:
+// each round takes both bounds and then the imports, each import's ratios are taken against the
+// bounds of its own round, and the median of the rounds is judged (times printed are medians too).
 // Prints the import's time, its ratios to both bounds and the peak JS heap, for:
 //   - Node, the database on a worker thread as the browser runs it, and again in process (the Node
-//     platform of the tests): an untimed run first records the replies (and warms up), then the best
-//     of three live runs, and the best of three on the replayed replies (the same JSON texts, parsed
-//     again) so the app's own share shows apart from the time the server takes to answer. The
-//     targets hold for the worker thread; in process, one thread parses, builds and stores in turn
-//     (the app never runs its database so), and its figures are printed for reference only;
-//   - headless Chromium: the browser database adapter (its worker on the OPFS SAH pool), live with
-//     fetch and on the same replies replayed in the page.
+//     platform of the tests): an untimed run first records the replies (and warms up), then in each
+//     round a live run and one on the replayed replies (the same JSON texts, parsed again) so the
+//     app's own share shows apart from the time the server takes to answer. The targets hold for
+//     the worker thread; in process, one thread parses, builds and stores in turn (the app never
+//     runs its database so), and its figures are printed for reference only;
+//   - headless Chromium: the browser database adapter (its worker on the OPFS SAH pool), each round
+//     in a fresh profile, live with fetch; then as many runs on the same replies replayed in the page.
 //   npx tsx bench/import.ts            (BENCH_IMPORT_SIZE=small|medium|large, default large)
 //   BENCH_IMPORT_SERVER=inprocess      runs the stand-in in this process instead (its work then counts)
 //   BENCH_IMPORT_CHROMIUM=0            Node only
@@ -52,13 +55,12 @@ const IN_PROCESS = process.env.BENCH_IMPORT_SERVER === 'inprocess';
 const WITH_CHROMIUM = process.env.BENCH_IMPORT_CHROMIUM !== '0';
 const PAGE_SIZE = process.env.BENCH_IMPORT_PAGE_SIZE ? Number(process.env.BENCH_IMPORT_PAGE_SIZE) : undefined;
 const LIMIT_S = Number(process.env.BENCH_IMPORT_LIMIT_S ?? 900);
-const BARE_ROUNDS = 3;
 /**
- * Timed runs of the queue, live and replayed (after the untimed recording run in Node), and of the
- * fetch-only bound: as many as the bare bound's, the best one counting for each, so that a noisy
- * machine favours neither side.
+ * Rounds of the whole measure. Each round measures the bounds and then the imports, so that each
+ * import is compared with bounds taken next to it on a machine whose speed drifts; the median of
+ * the rounds' ratios is judged.
  */
-const QUEUE_ROUNDS = BARE_ROUNDS;
+const ROUNDS = 3;
 const TARGET = 0.6;
 /** the import against the fetch-only bound, at most */
 const FETCH_TARGET = 1.5;
@@ -158,19 +160,15 @@ function recordingFetch(replies: Recorded, pages: Record<string, unknown>[]): ty
   }) as typeof fetch;
 }
 
-/** The fetch-only bound: the page requests again, in order, each reply read and parsed (best of three). */
+/** The fetch-only bound: the page requests again, in order, each reply read and parsed. */
 async function nodeFetchOnly(origin: string, accountId: string, pages: Record<string, unknown>[]): Promise<number> {
   const http = new NodeHttpClient();
-  const times: number[] = [];
-  for (let round = 0; round < QUEUE_ROUNDS; round++) {
-    const start = performance.now();
-    for (const body of pages) {
-      const res = await http.postJson(`${origin}/v1/get/carga`, body, { 'x-api-key': accountId });
-      if (res.status !== 200 || !res.body) throw new Error(`fetch-only: HTTP ${res.status}`);
-    }
-    times.push(performance.now() - start);
+  const start = performance.now();
+  for (const body of pages) {
+    const res = await http.postJson(`${origin}/v1/get/carga`, body, { 'x-api-key': accountId });
+    if (res.status !== 200 || !res.body) throw new Error(`fetch-only: HTTP ${res.status}`);
   }
-  return Math.min(...times);
+  return performance.now() - start;
 }
 
 /** Serves the recorded replies to the Chromium page's replay mode: the keys, then each reply's bytes. */
@@ -274,7 +272,7 @@ async function storedTables(kit: Awaited<ReturnType<typeof nodeImport>>['kit']) 
   return { tables, indexes, records: tables.reduce((n, t) => n + t.rows.length, 0) };
 }
 
-/** The bound: one prepared statement per table over the C API, one transaction per table (best of rounds). */
+/** The bound: one prepared statement per table over the C API, one transaction per table (after a warm-up load). */
 async function nodeBare(tables: Table[], indexes: string[]) {
   type Db = { exec(s: string): unknown; prepare(s: string): { pointer: number; finalize(): void }; close(): void };
   const sqlite3 = (await loadSqlite()) as unknown as RawEngine & { oo1: { DB: new (n: string, f: string) => Db } };
@@ -284,7 +282,7 @@ async function nodeBare(tables: Table[], indexes: string[]) {
     db.close();
     return ms;
   };
-  return bestBareLoads(once, BARE_ROUNDS);
+  return bestBareLoads(once, 1);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -382,88 +380,110 @@ async function chromiumImport(
     administratorKey: config.defaultAdministratorKey,
     uuid,
   };
-  const live = await withBenchPage(async (page) => {
-    const fetches: number[] = [];
-    for (let i = 0; i < QUEUE_ROUNDS; i++)
-      fetches.push(
-        await evaluate<number>(page, 'fetch-only', () =>
+  // Each round in a fresh profile (an empty database, as on a first login): the fetch-only bound,
+  // the live import, then the bare bound over the rows it stored; the heap is sampled in the first.
+  const rounds: { run: RunResult; bare: BareResult; fetchMs: number }[] = [];
+  let peakPage = 0;
+  let peakWorker = 0;
+  for (let i = 0; i < ROUNDS; i++)
+    rounds.push(
+      await withBenchPage(async (page) => {
+        const round = { ...options, uuid: `${uuid}-${i}` };
+        const fetchMs = await evaluate<number>(page, 'fetch-only', () =>
           page.evaluate((o) => window.tarveloImport.fetchOnly(o), {
-            ...options,
-            uuid: `${uuid}-fetch-${i}`,
+            ...round,
+            uuid: `${round.uuid}-fetch`,
             bodies: pages,
           }),
-        ),
-      );
-    const heap = await HeapSampler.start(page);
-    const run = await evaluate<RunResult>(page, 'import', () =>
-      page.evaluate((o) => window.tarveloImport.run(o), options),
+        );
+        const heap = i === 0 ? await HeapSampler.start(page) : null;
+        const run = await evaluate<RunResult>(page, 'import', () =>
+          page.evaluate((o) => window.tarveloImport.run(o), round),
+        );
+        if (heap) {
+          await heap.stop();
+          peakPage = heap.peakPage;
+          peakWorker = heap.peakWorker;
+        }
+        if (run.buffer) throw new Error(`the chromium import reported: ${JSON.stringify(run.buffer)}`);
+        const bare = await evaluate<BareResult>(page, 'bare insert', () =>
+          page.evaluate((n) => window.tarveloImport.bare(n), 1),
+        );
+        return { run, bare, fetchMs };
+      }),
     );
-    await heap.stop();
-    if (run.buffer) throw new Error(`the chromium import reported: ${JSON.stringify(run.buffer)}`);
-    const bare = await evaluate<BareResult>(page, 'bare insert', () =>
-      page.evaluate((n) => window.tarveloImport.bare(n), BARE_ROUNDS),
-    );
-    return { run, bare, fetchMs: Math.min(...fetches), peakPage: heap.peakPage, peakWorker: heap.peakWorker };
-  });
-  // As many imports as the bounds have rounds, each into a fresh database (best one counts): live,
-  // then the same replies again from the page's memory.
-  const runs = [live.run];
-  for (let i = 1; i < QUEUE_ROUNDS; i++)
-    runs.push(
-      await withBenchPage((page) =>
-        evaluate<RunResult>(page, 'import', () =>
-          page.evaluate((o) => window.tarveloImport.run(o), { ...options, uuid: `${uuid}-${i}` }),
-        ),
-      ),
-    );
+  // The same replies again, from the page's memory, into a fresh database; paired with the rounds' bounds.
   const replays: RunResult[] = [];
-  for (let i = 0; i < QUEUE_ROUNDS; i++)
-    replays.push(
-      await withBenchPage((page) =>
-        evaluate<RunResult>(page, 'replayed import', () =>
-          page.evaluate((o) => window.tarveloImport.run(o), { ...options, replayRoot }),
-        ),
+  for (let i = 0; i < ROUNDS; i++) {
+    const r = await withBenchPage((page) =>
+      evaluate<RunResult>(page, 'replayed import', () =>
+        page.evaluate((o) => window.tarveloImport.run(o), { ...options, replayRoot }),
       ),
     );
-  for (const r of [...runs, ...replays])
-    if (r.buffer) throw new Error(`the chromium import reported: ${JSON.stringify(r.buffer)}`);
-  return { ...live, run: best(runs), replayed: best(replays) };
+    if (r.buffer) throw new Error(`the replayed chromium import reported: ${JSON.stringify(r.buffer)}`);
+    replays.push(r);
+  }
+  return { rounds, replays, peakPage, peakWorker };
 }
 
 let site: Awaited<ReturnType<typeof startBenchSite>> | null = null;
 
 // ---------------------------------------------------------------------------------------------
 
-interface Bounds {
-  /** the bare insert with the import's indexes built after it, and without them */
+/** One round's bounds: the bare insert with the import's indexes built after it, without them, and the fetch-only. */
+interface Bound {
   withIndexesMs: number;
   insertMs: number;
-  indexes: number;
   fetchMs: number;
-  pages: number;
 }
 
-function boundsText(where: string, b: Bounds): string {
+const median = (xs: number[]): number => {
+  const v = [...xs].sort((x, y) => x - y);
+  return v.length % 2 ? v[(v.length - 1) / 2] : (v[v.length / 2 - 1] + v[v.length / 2]) / 2;
+};
+const range = (xs: number[], digits: number) => `${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)}`;
+/** Two decimals, rounded towards the side of the target the figure must not cross (0.597 reads 0.59). */
+const down = (x: number) => (Math.floor(x * 100) / 100).toFixed(2);
+const up = (x: number) => (Math.ceil(x * 100) / 100).toFixed(2);
+
+function boundsText(where: string, bounds: Bound[], indexes: number, pages: number): string {
+  const ms = (pick: (b: Bound) => number) => `${Math.round(median(bounds.map(pick)))} ms`;
+  const spread = (pick: (b: Bound) => number) => range(bounds.map(pick), 0);
   return (
-    `import ${where}: bounds: bare prepared insert of the same rows with the import's ${b.indexes} indexes built ` +
-    `after it ${Math.round(b.withIndexesMs)} ms (the insert alone ${Math.round(b.insertMs)} ms); ` +
-    `fetch-only of the same ${b.pages} pages from the same stand-in ${Math.round(b.fetchMs)} ms`
+    `import ${where}: bounds (median of ${bounds.length} rounds, range): bare prepared insert of the same rows ` +
+    `with the import's ${indexes} indexes built after it ${ms((b) => b.withIndexesMs)} (${spread((b) => b.withIndexesMs)}; ` +
+    `the insert alone ${ms((b) => b.insertMs)}); fetch-only of the same ${pages} pages from the same stand-in ` +
+    `${ms((b) => b.fetchMs)} (${spread((b) => b.fetchMs)})`
   );
 }
 
-/** "2.41 s (212k records/s): 0.73 of bare+idx (target >= 0.6), 1.61x fetch-only (target <= 1.5x)" */
-function runText(ms: number, records: number, b: Bounds, live: boolean, judged = true): { text: string; ok: boolean } {
-  const vsBare = b.withIndexesMs / ms;
-  const vsFetch = ms / b.fetchMs;
-  const okBare = vsBare >= TARGET;
-  const okFetch = !live || vsFetch <= FETCH_TARGET;
+/**
+ * Each round's import against the bounds measured next to it, the median of the rounds judged:
+ * "2.41 s (212k records/s): 0.73 of bare+idx (rounds 0.70-0.81, target >= 0.6), 1.21x fetch-only (...)".
+ * A machine whose speed drifts moves both sides of a round together.
+ */
+function runText(
+  runs: { ms: number }[],
+  bounds: Bound[],
+  records: number,
+  live: boolean,
+  judged = true,
+): { text: string; ok: boolean } {
+  const vsBare = runs.map((r, i) => bounds[i].withIndexesMs / r.ms);
+  const vsFetch = runs.map((r, i) => r.ms / bounds[i].fetchMs);
+  const vsInsert = runs.map((r, i) => r.ms / bounds[i].insertMs);
+  const ms = median(runs.map((r) => r.ms));
+  const okBare = median(vsBare) >= TARGET;
+  const okFetch = !live || median(vsFetch) <= FETCH_TARGET;
   const verdict = (ok: boolean, miss: string, target: string) =>
-    judged ? ` (target ${target})${ok ? '' : ` ${miss}`}` : '';
+    judged ? `, target ${target})${ok ? '' : ` ${miss}`}` : ')';
   const text =
     `${(ms / 1000).toFixed(2)} s (${Math.round(records / (ms / 1000) / 1000)}k records/s): ` +
-    `${vsBare.toFixed(2)} of bare+idx${verdict(okBare, 'BELOW TARGET', `>= ${TARGET}`)}` +
-    (live ? `, ${vsFetch.toFixed(2)}x fetch-only${verdict(okFetch, 'ABOVE TARGET', `<= ${FETCH_TARGET}x`)}` : '') +
-    `, ${(ms / b.insertMs).toFixed(1)}x the bare insert alone${judged ? '' : ' (for reference, no target)'}`;
+    `${down(median(vsBare))} of bare+idx (rounds ${range(vsBare, 2)}${verdict(okBare, 'BELOW TARGET', `>= ${TARGET}`)}` +
+    (live
+      ? `, ${up(median(vsFetch))}x fetch-only (rounds ${range(vsFetch, 2)}${verdict(okFetch, 'ABOVE TARGET', `<= ${FETCH_TARGET}x`)}`
+      : '') +
+    `, ${median(vsInsert).toFixed(1)}x the bare insert alone${judged ? '' : ' (for reference, no target)'}`;
   return { text, ok: okBare && okFetch };
 }
 
@@ -488,49 +508,59 @@ async function main() {
       new NodeHttpClient(recordingFetch(replies, pages)),
       'in process',
     );
-    const { tables, indexes, records } = await storedTables(recording.kit);
-    const counts = tables.map((t) => `${t.name} ${t.rows.length}`).join(', ');
-    await recording.kit.db.close();
-    const bare = await nodeBare(tables, indexes);
-    tables.length = 0;
-    const fetchMs = await nodeFetchOnly(server.origin, config.provision.account.id, pages);
-    const nodeBounds: Bounds = { ...bare, indexes: indexes.length, fetchMs, pages: pages.length };
+    // The recording's database stays open (in the engine's memory, outside the JS heap): each round
+    // reads the bound's rows from it again and lets them go before the imports run.
+    const first = await storedTables(recording.kit);
+    const { indexes, records } = first;
+    const counts = first.tables.map((t) => `${t.name} ${t.rows.length}`).join(', ');
+    first.tables.length = 0;
     console.log(`import: ${records} records (${counts})`);
-    console.log(boundsText('node', nodeBounds));
 
-    for (const where of ['worker', 'in process'] as const) {
-      const label = where === 'worker' ? 'database on a worker thread, as in the browser' : 'database in process';
-      const lives = [];
-      for (let i = 0; i < QUEUE_ROUNDS; i++) {
-        const run = await nodeImport(server.origin, config, new NodeHttpClient(), where);
-        await run.kit.db.close();
-        lives.push(run);
-      }
-      const replays = [];
-      for (let i = 0; i < QUEUE_ROUNDS; i++) {
+    const variants = ['worker', 'in process'] as const;
+    type NodeRun = Awaited<ReturnType<typeof nodeImport>> & { phases?: Map<string, number> };
+    const nodeBounds: Bound[] = [];
+    const lives = new Map<NodeDb, NodeRun[]>(variants.map((v) => [v, []]));
+    const replays = new Map<NodeDb, NodeRun[]>(variants.map((v) => [v, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      const { tables } = await storedTables(recording.kit);
+      const bare = await nodeBare(tables, indexes);
+      tables.length = 0;
+      const fetchMs = await nodeFetchOnly(server.origin, config.provision.account.id, pages);
+      nodeBounds.push({ ...bare, fetchMs });
+      for (const where of variants) {
+        const live = await nodeImport(server.origin, config, new NodeHttpClient(), where);
+        await live.kit.db.close();
+        lives.get(where)!.push(live);
         const phases = new Map<string, number>();
         const http = new ReplayHttp(replies);
-        const run = await nodeImport(server.origin, config, http, where, phases);
+        const replayed = await nodeImport(server.origin, config, http, where, phases);
         phases.set('reply parsing', http.parseMs);
-        await run.kit.db.close();
-        replays.push({ ...run, phases });
+        await replayed.kit.db.close();
+        replays.get(where)!.push({ ...replayed, phases });
       }
+    }
+    await recording.kit.db.close();
+    console.log(boundsText('node', nodeBounds, indexes.length, pages.length));
+
+    for (const where of variants) {
+      const label = where === 'worker' ? 'database on a worker thread, as in the browser' : 'database in process';
       for (const [what, runs, live] of [
-        ['live', lives, true],
-        ['replayed (server time left out)', replays, false],
+        ['live', lives.get(where)!, true],
+        ['replayed (server time left out)', replays.get(where)!, false],
       ] as const) {
-        const r = best([...runs]);
-        const line = runText(r.ms, records, nodeBounds, live, where === 'worker');
+        const line = runText(runs, nodeBounds, records, live, where === 'worker');
         if (where === 'worker') ok = ok && line.ok;
+        const peak = Math.max(...runs.map((r) => r.peakHeap));
+        const before = Math.min(...runs.map((r) => r.heapBefore));
         console.log(
-          `import node (${label}) ${what}: ${line.text}; peak JS heap ${mb(r.peakHeap)} ` +
-            `(+${mb(r.peakHeap - r.heapBefore)} over the ${mb(r.heapBefore)} before)`,
+          `import node (${label}) ${what}: ${line.text}; peak JS heap ${mb(peak)} (the ${mb(before)} before counted)`,
         );
-        if (r.errors.length) console.log(`  logged errors: ${r.errors.slice(0, 3).join(' | ')}`);
+        const errors = runs.flatMap((r) => r.errors);
+        if (errors.length) console.log(`  logged errors: ${errors.slice(0, 3).join(' | ')}`);
       }
       if (where === 'in process')
         console.log(
-          `import node (${label}): where the replayed run went: ${phaseText(best(replays).phases)}; ` +
+          `import node (${label}): where the fastest replayed run went: ${phaseText(best(replays.get(where)!).phases!)}; ` +
             `one thread parses, builds the rows and runs the engine, one after the other`,
         );
     }
@@ -539,22 +569,30 @@ async function main() {
       site = await startBenchSite();
       replay = await replayServer(replies, `${server.origin}/v1`);
       const replayRoot = `http://127.0.0.1:${(replay.address() as AddressInfo).port}`;
-      const c = await chromiumImport(server.origin, config, 'bench-chromium-1', pages, replayRoot);
-      if (c.run.records !== records || c.bare.records !== records)
-        throw new Error(`chromium stored ${c.run.records} records (bare ${c.bare.records}), Node ${records}`);
-      if (c.run.errors.length) console.log(`  logged errors: ${c.run.errors.slice(0, 3).join(' | ')}`);
-      const bounds: Bounds = { ...c.bare, indexes: indexes.length, fetchMs: c.fetchMs, pages: pages.length };
-      console.log(boundsText('chromium opfs', bounds));
-      const live = runText(c.run.ms, records, bounds, true);
-      const replayed = runText(c.replayed.ms, records, bounds, false);
+      const c = await chromiumImport(server.origin, config, 'bench-chromium', pages, replayRoot);
+      for (const { run, bare } of c.rounds) {
+        if (run.records !== records || bare.records !== records)
+          throw new Error(`chromium stored ${run.records} records (bare ${bare.records}), Node ${records}`);
+        if (run.errors.length) console.log(`  logged errors: ${run.errors.slice(0, 3).join(' | ')}`);
+      }
+      const bounds: Bound[] = c.rounds.map((r) => ({ ...r.bare, fetchMs: r.fetchMs }));
+      console.log(boundsText('chromium opfs', bounds, indexes.length, pages.length));
+      const live = runText(
+        c.rounds.map((r) => r.run),
+        bounds,
+        records,
+        true,
+      );
+      const replayed = runText(c.replays, bounds, records, false);
       ok = ok && live.ok && replayed.ok;
       console.log(
-        `import chromium opfs live: ${live.text}; peak JS heap (first run): page ${mb(c.peakPage)}, database worker ` +
+        `import chromium opfs live: ${live.text}; peak JS heap (first round): page ${mb(c.peakPage)}, database worker ` +
           `${c.peakWorker ? mb(c.peakWorker) : 'n/a'}`,
       );
       console.log(`import chromium opfs replayed in the page (server time left out): ${replayed.text}`);
+      const fastest = best(c.rounds.map((r) => r.run));
       console.log(
-        `import chromium opfs: where the live run went: ${phaseText(c.run.phases)} (page side, awaiting the worker)`,
+        `import chromium opfs: where the fastest live run went: ${phaseText(fastest.phases)} (page side, awaiting the worker)`,
       );
     }
   } finally {
