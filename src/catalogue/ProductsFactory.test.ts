@@ -209,27 +209,49 @@ describe('product import', () => {
     expect(c.logger.texts('error').some((t) => t.startsWith('dbInsertProducts -> error:'))).toBe(true);
   });
 
-  it('rebuilds indexes: only the two fixed ones on an empty table, one per later column otherwise', async () => {
+  it('rebuilds indexes: the two fixed ones on an empty table, and those of the later columns the catalogue needs', async () => {
     const c = await openCatalogue();
     // left by an earlier version: name and description sort by their folded twins
     await c.db.execute('CREATE INDEX idx_products_nome ON products (NOME)');
     await c.products.resetIndexes();
     expect(await indexesOn(c.db, 'products')).toEqual(['idx_products_categoria', 'idx_products_id']);
     await c.importProducts([product(1, 'a', {}, { 'Cor 1': 'x', 'Cor 2': 'w', 'Cor-2': 'y', Côr: 'z' })]);
-    // CUSTOM_COR_1, CUSTOM_COR_2 and CUSTOM_COR-2 share an index name and the first keeps it; the
-    // accented column gets its own.
-    expect(await indexesOn(c.db, 'products')).toEqual([
-      'idx_products_busca_descricao',
+    const imported = [
       'idx_products_busca_nome',
       'idx_products_categoria',
       'idx_products_codigo_barra',
-      'idx_products_custom_c_r',
-      'idx_products_custom_cor__',
       'idx_products_id',
       'idx_products_id_grade',
+    ];
+    expect(await indexesOn(c.db, 'products')).toEqual(imported);
+  });
+
+  it('builds the index of a rarely used sort on the first listing sorted by it, and keeps it', async () => {
+    const c = await openCatalogue();
+    await c.importProducts([
+      product(1, 'b', { DESCRICAO: 'Zinco' }, { 'Cor 1': 'y', 'Cor-2': 'p', Côr: 'z' }),
+      product(2, 'a', { DESCRICAO: 'Ácido' }, { 'Cor 1': 'x', 'Cor-2': 'q', Côr: 'w' }),
     ]);
+    const before = await indexesOn(c.db, 'products');
+    const sortedBy = async (ref: string) => {
+      c.settings.set('products.filter', ref);
+      return ids(await c.products.dbListProducts());
+    };
+    expect(await sortedBy('products.DESCRICAO')).toEqual(['2', '1']);
+    expect(await sortedBy('products.CUSTOM_COR_1')).toEqual(['2', '1']);
+    // CUSTOM_COR-2 would share CUSTOM_COR_1's index name: it sorts right without an index of its own
+    expect(await sortedBy('products.CUSTOM_COR-2')).toEqual(['1', '2']);
+    expect(await sortedBy('products.CUSTOM_CÔR')).toEqual(['2', '1']);
+    const built = (await indexesOn(c.db, 'products')).filter((n) => !before.includes(n));
+    expect(built).toEqual(['idx_products_busca_descricao', 'idx_products_custom_c_r', 'idx_products_custom_cor__']);
     const { rows } = await c.db.execute("SELECT name FROM pragma_index_info('idx_products_custom_cor__')");
     expect(rows.map((r) => r.name)).toEqual(['CUSTOM_COR_1']);
+    // the price-table listing builds them as well, and a rebuild of the import's indexes keeps them
+    await c.db.execute('DROP INDEX idx_products_busca_descricao');
+    c.settings.set('products.filter', 'products.DESCRICAO');
+    await c.tableItems.dbListProductsFromTable(1);
+    await c.products.resetIndexes();
+    expect(await indexesOn(c.db, 'products')).toEqual([...before, ...built].sort());
   });
 
   it('keeps any custom field name as a quoted column, refuses blank or control characters, imports the rest', async () => {

@@ -28,6 +28,7 @@ import {
   type ProductRow,
   type SearchFilter,
 } from './productListing';
+import { ensureSortIndex, importedProductIndexes, RETIRED_INDEXES } from './productIndexes';
 
 export interface CustomValue {
   NOME?: unknown;
@@ -36,15 +37,6 @@ export interface CustomValue {
 }
 
 export type ProductRecord = Record<string, unknown> & { PERSONALIZADOS?: CustomValue[] | null };
-const FIXED_INDEXES: readonly [string, string][] = [
-  ['idx_products_id', 'ID'],
-  ['idx_products_categoria', 'CATEGORIA'],
-];
-/**
- * Name and description are searched and sorted by their folded twins (BUSCA_NOME, BUSCA_DESCRICAO,
- * indexed as later columns): their own indexes served no query and cost every import and write.
- */
-const RETIRED_INDEXES: readonly string[] = ['idx_products_nome', 'idx_products_descricao'];
 const DEFAULT_LIMIT = 100;
 
 export const BARCODE_OFF = 'A configuração de código de barras não está ativada!';
@@ -58,11 +50,6 @@ export const PRODUCT_DUPLICATED =
 
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** Index name of a product column: lower case, every character but an ASCII letter turned into "_". */
-export function productIndexName(column: string): string {
-  return `idx_products_${column.toLowerCase().replace(/[^a-z]/gu, '_')}`;
 }
 
 interface MappedCustom {
@@ -261,15 +248,15 @@ export class ProductsFactory {
   }
 
   /**
-   * The search indexes: the two fixed ones and one per column after PERSONALIZADOS. Alone it drops
-   * and re-creates them all; inside an import's load it builds only those missing or defined otherwise
-   * (a reloaded table has none; a delta keeps what the inserts kept up to date).
+   * The search indexes an import builds (see productIndexes). Alone it drops and re-creates them;
+   * inside an import's load it builds only those missing or defined otherwise (a reloaded table has
+   * none; a delta keeps what the inserts kept up to date). Indexes built on first use stay as they are.
    */
   async resetIndexes(into?: LoadTarget): Promise<void> {
     const ensure = async (tx: SqlTransaction) => {
       // The columns of a stored row: an empty table gets only the fixed indexes.
       const { rows: one } = await tx.execute('SELECT * FROM products LIMIT 1');
-      const wanted = productIndexes(one.length ? Object.keys(one[0]) : []);
+      const wanted = importedProductIndexes(one.length ? Object.keys(one[0]) : []);
       const { rows } = await tx.execute(
         "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'products' AND sql IS NOT NULL",
       );
@@ -307,6 +294,7 @@ export class ProductsFactory {
     try {
       return await this.db.transaction(async (tx) => {
         const sort = await sortColumn(tx, this.settings, this.logger);
+        await ensureSortIndex(tx, sort, this.logger);
         const where = whereOf(await listingConditions(tx, filter, category));
         const { rows } = await tx.execute(
           `SELECT products.* FROM products${where.sql} ORDER BY ${sortExpression(sort)}, products.rowid LIMIT ? OFFSET ?`,
@@ -403,23 +391,6 @@ export class ProductsFactory {
     if (rows.length > 1) throw new Error(PRODUCT_DUPLICATED);
     return withoutSearchKeys('products', rows)[0];
   }
-}
-
-/**
- * The search indexes of `products` by name, with their create statements: the four fixed ones and one
- * per column after PERSONALIZADOS. Two columns may share an index name; the first one keeps it. The
- * barcode is looked up without its leading zeros, so that is what its index holds.
- */
-function productIndexes(columns: readonly string[]): Map<string, string> {
-  const at = columns.indexOf('PERSONALIZADOS');
-  const after = at < 0 ? [] : columns.slice(at + 1);
-  const out = new Map<string, string>();
-  for (const [index, column] of [...FIXED_INDEXES, ...after.map((c): [string, string] => [productIndexName(c), c])]) {
-    if (out.has(index)) continue;
-    const key = column === 'CODIGO_BARRA' ? `LTRIM(${quoteIdent(column)}, '0')` : quoteIdent(column);
-    out.set(index, `CREATE INDEX ${index} ON products (${key})`);
-  }
-  return out;
 }
 
 /** Values in the table's column order when the record names exactly those columns, else as listed. */

@@ -24,6 +24,7 @@ import {
   type ListedProduct,
   type SearchFilter,
 } from './productListing';
+import { ensureSortIndex } from './productIndexes';
 
 export interface PriceRecord {
   ID?: unknown;
@@ -185,6 +186,7 @@ export class TableItemsFactory {
     try {
       return await this.db.transaction(async (tx) => {
         const sort = await sortColumn(tx, this.settings, this.logger);
+        await ensureSortIndex(tx, sort, this.logger);
         const where = whereOf([
           sameNumber('tableitems.TABELA_PRECO', tableId),
           ...(await listingConditions(tx, filter, category)),
