@@ -143,6 +143,33 @@ test('menu → Produtos → pages → two-word search → category → price tab
   await expect(tableSelect).toContainText('Tabela Varejo');
   expect(await page.evaluate(() => localStorage.getItem('filtersImageOpen'))).toBeNull();
 
+  // Searching by description sorts by it: its index is built on that first listing, in the browser's database.
+  const sortIndex = "SELECT name FROM sqlite_master WHERE name = 'idx_products_busca_descricao'";
+  expect(await sqlRows(page, sortIndex)).toEqual([]);
+  await searchInput.fill('');
+  await view.locator('ion-select[data-test=campo-busca]').click();
+  await page.locator('ion-popover').getByRole('radio', { name: 'DESCRICAO', exact: true }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await searchInput.fill('suco');
+  await expect(cards(page).first()).toBeVisible();
+  const described = await sqlRows(
+    page,
+    "SELECT ID FROM products WHERE BUSCA_DESCRICAO LIKE '%suco%' AND CATEGORIA = 'Bebidas' ORDER BY BUSCA_DESCRICAO, rowid",
+  );
+  // the cards near the screen, in the description's order
+  const inOrder = described.map((r) => String(r.ID));
+  await expect
+    .poll(async () => {
+      const ids = await shownIds(page);
+      return ids.length > 3 && ids.join() === inOrder.slice(0, ids.length).join();
+    })
+    .toBe(true);
+  await shot(page, 'catalogue-by-description');
+  expect(await sqlRows(page, sortIndex)).toHaveLength(1);
+  await view.locator('ion-select[data-test=campo-busca]').click();
+  await page.locator('ion-popover').getByRole('radio', { name: 'NOME', exact: true }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+
   // A scanned code while browsing fills the search and lists its product.
   await choose(page, categorySelect, 'Todas as categorias');
   const [coded] = await sqlRows(
