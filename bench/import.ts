@@ -513,7 +513,6 @@ async function main() {
     const first = await storedTables(recording.kit);
     const { indexes, records } = first;
     const counts = first.tables.map((t) => `${t.name} ${t.rows.length}`).join(', ');
-    first.tables.length = 0;
     console.log(`import: ${records} records (${counts})`);
 
     const variants = ['worker', 'in process'] as const;
@@ -522,7 +521,7 @@ async function main() {
     const lives = new Map<NodeDb, NodeRun[]>(variants.map((v) => [v, []]));
     const replays = new Map<NodeDb, NodeRun[]>(variants.map((v) => [v, []]));
     for (let round = 0; round < ROUNDS; round++) {
-      const { tables } = await storedTables(recording.kit);
+      const tables = round === 0 ? first.tables : (await storedTables(recording.kit)).tables;
       const bare = await nodeBare(tables, indexes);
       tables.length = 0;
       const fetchMs = await nodeFetchOnly(server.origin, config.provision.account.id, pages);

@@ -83,16 +83,22 @@ class Binder {
     }
   }
 
+  /** Steps a statement whose row is bound, then readies it for the next row (a failure throws SQLite's error). */
+  private stepBound(stmt: number, db: number): void {
+    const x = this.x;
+    const rc = x.sqlite3_step(stmt);
+    if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) this.sqlite3.oo1.DB.checkRc(db, rc);
+    x.sqlite3_reset(stmt);
+    x.sqlite3_clear_bindings(stmt);
+  }
+
   /** Binds and steps each row on one statement; the first failing row throws SQLite's error. */
   stepRows(stmt: number, db: number, rows: readonly (readonly unknown[])[]): void {
     const x = this.x;
     try {
       for (const r of rows) {
         this.bind(stmt, db, r);
-        const rc = x.sqlite3_step(stmt);
-        if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) this.sqlite3.oo1.DB.checkRc(db, rc);
-        x.sqlite3_reset(stmt);
-        x.sqlite3_clear_bindings(stmt);
+        this.stepBound(stmt, db);
       }
     } finally {
       x.sqlite3_reset(stmt);
@@ -146,10 +152,7 @@ class Binder {
           }
           if (rc) this.sqlite3.oo1.DB.checkRc(db, rc);
         }
-        const rc = x.sqlite3_step(stmt);
-        if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) this.sqlite3.oo1.DB.checkRc(db, rc);
-        x.sqlite3_reset(stmt);
-        x.sqlite3_clear_bindings(stmt);
+        this.stepBound(stmt, db);
       }
     } finally {
       x.sqlite3_reset(stmt);
