@@ -49,6 +49,12 @@ export const COMMIT_AFTER_MS = 2000;
 export const TEXT_AHEAD = 48_000_000;
 /** A record's text when the HTTP client does not tell a reply's length (a product's, the largest). */
 const CHARS_PER_RECORD = 800;
+/**
+ * Pages a load that stores its own asks for ahead of the one it takes. The network still works while
+ * the rows are built, but the page thread builds them instead of parsing far ahead: pages parsed long
+ * before they are stored outlive the young heap, and the collector then copies and marks them.
+ */
+export const PAGES_AHEAD_WHILE_STORING = 4;
 /** Pages on their way to the database at once, while the next one is fetched. */
 const PAGES_IN_FLIGHT = 2;
 
@@ -204,10 +210,15 @@ export class PagesAhead {
     });
   }
 
-  /** Asks for the next page when the load waits for it, or when it may run ahead. */
+  /**
+   * Asks for the next page when the load waits for it, or when it may run ahead: within the budget
+   * before the load's turn, a few pages past the one it takes once it stores them.
+   */
   pump(): void {
     if (this.finished || this.asking) return;
     const wanted = this.taken > this.asked;
+    // take() asks again
+    if (!wanted && this.taken > 0 && this.asked - this.taken >= PAGES_AHEAD_WHILE_STORING) return;
     if (!wanted && (!this.load.prefetch || this.budget.full)) {
       if (this.load.prefetch) this.budget.wait(this);
       return;

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import type { ApiResult } from './ApiClient';
-import { AheadBudget, PagesAhead } from './pageImport';
+import { AheadBudget, PAGES_AHEAD_WHILE_STORING, PagesAhead } from './pageImport';
 
 const turn = () => new Promise((r) => setTimeout(r, 0));
 
@@ -33,5 +33,31 @@ describe('pages asked for ahead', () => {
     for (let i = 0; i < 60; i++) await turn();
     expect(small.asked).toHaveLength(20);
     small.ahead.stop();
+  });
+
+  it('run a few pages ahead of a load that stores them, whatever the budget left', async () => {
+    const settle = async () => {
+      for (let i = 0; i < 40; i++) await turn();
+    };
+    const { ahead, asked } = load(new AheadBudget(1_000_000), 50, 100);
+    // before its turn, the budget alone bounds it
+    await settle();
+    expect(asked).toHaveLength(50);
+    ahead.stop();
+
+    const running = load(new AheadBudget(1_000_000), 50, 100);
+    const upTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+    await running.ahead.take(1);
+    await settle();
+    // its turn came: only PAGES_AHEAD_WHILE_STORING pages wait past the one it took
+    expect(running.asked).toEqual(upTo(1 + PAGES_AHEAD_WHILE_STORING));
+    await running.ahead.take(2);
+    await settle();
+    expect(running.asked).toEqual(upTo(2 + PAGES_AHEAD_WHILE_STORING));
+    for (let page = 3; page <= 50; page++) await running.ahead.take(page);
+    await settle();
+    // every page still asked for once, in order
+    expect(running.asked).toEqual(upTo(50));
+    expect(running.ahead.done).toBe(true);
   });
 });
