@@ -217,11 +217,14 @@ export class PagesAhead {
   pump(): void {
     if (this.finished || this.asking) return;
     const wanted = this.taken > this.asked;
-    // take() asks again
-    if (!wanted && this.taken > 0 && this.asked - this.taken >= PAGES_AHEAD_WHILE_STORING) return;
-    if (!wanted && (!this.load.prefetch || this.budget.full)) {
-      if (this.load.prefetch) this.budget.wait(this);
-      return;
+    if (!wanted) {
+      if (!this.load.prefetch) return;
+      // a load that stores its pages: take() asks again
+      if (this.taken > 0 && this.asked - this.taken >= PAGES_AHEAD_WHILE_STORING) return;
+      if (this.budget.full) {
+        this.budget.wait(this);
+        return;
+      }
     }
     this.ask();
   }
