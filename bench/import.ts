@@ -15,12 +15,15 @@
 // each round takes both bounds and then the imports, each import's ratios are taken against the
 // bounds of its own round, and the median of the rounds is judged (times printed are medians too).
 // Prints the import's time, its ratios to both bounds and the peak JS heap, for:
-//   - Node, the database on a worker thread as the browser runs it, and again in process (the Node
-//     platform of the tests): an untimed run first records the replies (and warms up), then in each
-//     round a live run and one on the replayed replies (the same JSON texts, parsed again) so the
-//     app's own share shows apart from the time the server takes to answer. The targets hold for
-//     the worker thread; in process, one thread parses, builds and stores in turn (the app never
-//     runs its database so), and its figures are printed for reference only;
+//   - Node, the database on a worker thread and the HTTP requests on another, as the browser runs
+//     them (its network works in a process of its own), and again in process with fetch on the one
+//     thread (the Node platform of the tests): an untimed run first records the replies (and warms
+//     up), then in each round a live run and one on the replayed replies (the same JSON texts,
+//     parsed again) so the app's own share shows apart from the time the server takes to answer.
+//     The targets hold for the worker thread; in process, one thread parses, builds and stores in
+//     turn (the app never runs its database so), and its figures are printed for reference only.
+//     The fetch-only bound keeps fetch on the page thread: one request at a time, it is the faster
+//     of the two ways;
 //   - headless Chromium: the browser database adapter (its worker on the OPFS SAH pool), each round
 //     in a fresh profile, live with fetch; then as many runs on the same replies replayed in the page.
 //   npx tsx bench/import.ts            (BENCH_IMPORT_SIZE=small|medium|large, default large)
@@ -43,6 +46,7 @@ import { DEFAULT_PAGE_SIZE } from '../server/app';
 import { loadSqlite } from '../src/platform/node/NodeSqlDatabase';
 import { createNodeWorkerSqlDatabase } from '../src/platform/node/NodeWorkerSqlDatabase';
 import { NodeHttpClient } from '../src/platform/node/NodeHttpClient';
+import { NodeThreadHttpClient } from '../src/platform/node/NodeThreadHttpClient';
 import type { HttpClient, HttpResponse, SqlValue } from '../src/platform/ports';
 import { openSyncKit } from '../src/test-support/syncKit';
 import { bareTablesLoad, bestBareLoads, type RawEngine } from './browser/rows';
@@ -527,13 +531,15 @@ async function main() {
       const fetchMs = await nodeFetchOnly(server.origin, config.provision.account.id, pages);
       nodeBounds.push({ ...bare, fetchMs });
       for (const where of variants) {
-        const live = await nodeImport(server.origin, config, new NodeHttpClient(), where);
+        const http = where === 'worker' ? new NodeThreadHttpClient() : new NodeHttpClient();
+        const live = await nodeImport(server.origin, config, http, where);
         await live.kit.db.close();
+        if (http instanceof NodeThreadHttpClient) await http.close();
         lives.get(where)!.push(live);
         const phases = new Map<string, number>();
-        const http = new ReplayHttp(replies);
-        const replayed = await nodeImport(server.origin, config, http, where, phases);
-        phases.set('reply parsing', http.parseMs);
+        const replay = new ReplayHttp(replies);
+        const replayed = await nodeImport(server.origin, config, replay, where, phases);
+        phases.set('reply parsing', replay.parseMs);
         await replayed.kit.db.close();
         replays.get(where)!.push({ ...replayed, phases });
       }

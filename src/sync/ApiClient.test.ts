@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppState, type AppState } from '@/app/AppState';
 import { NodeHttpClient } from '@/platform/node/NodeHttpClient';
+import { NodeThreadHttpClient } from '@/platform/node/NodeThreadHttpClient';
+import { HttpTransportError, type HttpClient } from '@/platform/ports';
 import { FakeClock } from '@/platform/node/FakeClock';
 import { ApiClient, CALL_TIMEOUT_MS, PAGE_TIMEOUT_MS, TRANSPORT_MESSAGES } from './ApiClient';
 import { ConfigService, firstConfig } from './ConfigService';
@@ -11,6 +13,7 @@ import { ConfigService, firstConfig } from './ConfigService';
 const seen: { url: string; headers: IncomingHttpHeaders; body: unknown }[] = [];
 let server: Server;
 let base: string;
+let droppedNever = 0;
 
 const replies: Record<string, (res: import('node:http').ServerResponse) => void> = {
   '/v1/ok': (res) =>
@@ -22,8 +25,8 @@ const replies: Record<string, (res: import('node:http').ServerResponse) => void>
   '/v1/list': (res) => res.writeHead(200).end('[1,2]'),
   '/v1/http500': (res) => res.writeHead(500).end('{"isValid":true,"msg":"Falha interna"}'),
   '/v1/hangup': (res) => res.socket?.destroy(),
-  // never answers
-  '/v1/never': () => undefined,
+  // never answers (and counts the requests whose client let go)
+  '/v1/never': (res) => res.on('close', () => (droppedNever += 1)),
   '/v1/get/carga': () => undefined,
   '/v1/data/pull': (res) =>
     res.writeHead(200).end(JSON.stringify({ isValid: true, data: [{ forms: { client: [] }, customInputs: {} }] })),
@@ -42,24 +45,30 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
 });
 
-afterAll(
-  () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
-);
+// The HTTP client of the tests, and the one that runs its requests on a thread of its own.
+const threaded = new NodeThreadHttpClient();
 
-function client(clock?: FakeClock): { api: ApiClient; state: AppState } {
-  const state = createAppState();
-  state.URLAPI = base;
-  state.APIKEY = 'A'.repeat(40);
-  state.account = { id: 'conta-9' };
-  state.CONFIGURACOES = { uuid: 'device-1' };
-  return { api: new ApiClient({ http: new NodeHttpClient(), appState: state, clock }), state };
-}
+afterAll(async () => {
+  await threaded.close();
+  await new Promise<void>((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+});
 
-describe('ApiClient against a local server', () => {
+describe.each([
+  ['fetch', () => new NodeHttpClient()],
+  ['a thread of its own', () => threaded],
+])('ApiClient against a local server, HTTP by %s', (_name, http: () => HttpClient) => {
+  function client(clock?: FakeClock): { api: ApiClient; state: AppState } {
+    const state = createAppState();
+    state.URLAPI = base;
+    state.APIKEY = 'A'.repeat(40);
+    state.account = { id: 'conta-9' };
+    state.CONFIGURACOES = { uuid: 'device-1' };
+    return { api: new ApiClient({ http: http(), appState: state, clock }), state };
+  }
+
   it('posts JSON with the key of each kind and the common members', async () => {
     const { api } = client();
     seen.length = 0;
@@ -145,5 +154,23 @@ describe('ApiClient against a local server', () => {
     expect((failure as { isValid?: unknown }).isValid).toBeUndefined();
     expect(firstConfig(failure)).toBeUndefined();
     expect(firstConfig({ isValid: false, msg: 'Conta bloqueada.', data: [{ forms: {} }] })).toBeUndefined();
+  });
+});
+
+describe('HTTP on a thread of its own', () => {
+  it('gives a request up at once when its signal fires, and drops its connection', async () => {
+    const before = { seen: seen.length, dropped: droppedNever };
+    const abort = new AbortController();
+    const request = threaded.postJson(`${base}/never`, { n: 1 }, {}, { signal: abort.signal });
+    await expect.poll(() => seen.length).toBe(before.seen + 1);
+    abort.abort();
+    await expect(request).rejects.toBeInstanceOf(HttpTransportError);
+    await expect.poll(() => droppedNever).toBe(before.dropped + 1);
+    // The thread goes on answering; a signal already fired sends nothing.
+    expect(await threaded.postJson(`${base}/list`, {})).toEqual({ status: 200, body: [1, 2], size: 5 });
+    await expect(threaded.postJson(`${base}/ok`, {}, {}, { signal: AbortSignal.abort() })).rejects.toBeInstanceOf(
+      HttpTransportError,
+    );
+    expect(seen.length).toBe(before.seen + 2);
   });
 });

@@ -5,6 +5,11 @@ import { HttpTransportError, type HttpClient, type HttpRequestOptions, type Http
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 
+/** A reply's text as the port gives it: parsed when it is JSON, no body otherwise. */
+export function jsonResponse(status: number, text: string): HttpResponse {
+  return { status, body: parse(text), size: text.length };
+}
+
 function parse(text: string): unknown {
   if (!text.trim()) return undefined;
   try {
@@ -15,11 +20,22 @@ function parse(text: string): unknown {
 }
 
 /** The failure's text, with its cause where the runtime gives one (Node's "fetch failed" does). */
-function transportMessage(e: unknown): string {
+export function transportMessage(e: unknown): string {
   const message = e instanceof Error ? e.message : String(e);
   const cause = (e as { cause?: { message?: string } } | null)?.cause?.message;
   return cause ? `${message}: ${cause}` : message;
 }
+
+/** A POST of `body` as JSON, answered in JSON. */
+export function postInit(body: unknown, headers: Record<string, string>): RequestInit {
+  return {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
+    body: JSON.stringify(body),
+  };
+}
+
+export const GET_INIT: RequestInit = { method: 'GET', headers: { Accept: 'application/json' } };
 
 export class FetchJsonClient implements HttpClient {
   constructor(private readonly fetchFn: FetchFunction) {}
@@ -34,7 +50,7 @@ export class FetchJsonClient implements HttpClient {
     } catch (e) {
       throw new HttpTransportError(transportMessage(e));
     }
-    return { status: res.status, body: parse(text), size: text.length };
+    return jsonResponse(res.status, text);
   }
 
   postJson(
@@ -43,15 +59,10 @@ export class FetchJsonClient implements HttpClient {
     headers: Record<string, string> = {},
     options: HttpRequestOptions = {},
   ): Promise<HttpResponse> {
-    return this.send(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
-      body: JSON.stringify(body),
-      signal: options.signal,
-    });
+    return this.send(url, { ...postInit(body, headers), signal: options.signal });
   }
 
   getJson(url: string): Promise<HttpResponse> {
-    return this.send(url, { method: 'GET', headers: { Accept: 'application/json' } });
+    return this.send(url, GET_INIT);
   }
 }

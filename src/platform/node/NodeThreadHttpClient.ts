@@ -1,0 +1,79 @@
+// HttpClient whose requests run on a thread of their own, as the browser's run in its network
+// process: the page thread only parses each reply's text, and goes on building rows meanwhile
+// (with Node's fetch, the HTTP work would take turns with everything else on the page thread).
+import { Worker } from 'node:worker_threads';
+import { HttpTransportError, type HttpClient, type HttpRequestOptions, type HttpResponse } from '../ports';
+import { GET_INIT, jsonResponse, postInit } from '../http/FetchJsonClient';
+
+export type HttpThreadRequest = { id: number; url: string; init: RequestInit } | { id: number; cancel: true };
+export type HttpThreadReply =
+  { id: number; ok: true; status: number; text: string } | { id: number; ok: false; message: string };
+
+/** What fetch says of a request given up on. */
+const ABORTED = 'This operation was aborted';
+
+export class NodeThreadHttpClient implements HttpClient {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, (reply: HttpThreadReply) => void>();
+  private nextId = 1;
+
+  constructor() {
+    const file = new URL('./nodeHttp.worker.ts', import.meta.url).href;
+    // Run from the sources: the thread registers the TypeScript loader before it loads the module.
+    const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(file)}); })`;
+    this.worker = new Worker(boot, { eval: true });
+    // The thread keeps the process alive only while a request waits for it.
+    this.worker.unref();
+    this.worker.on('message', (reply: HttpThreadReply) => this.settle(reply));
+    this.worker.on('error', (e) => {
+      for (const id of [...this.pending.keys()])
+        this.settle({ id, ok: false, message: `HTTP thread failed: ${e.message}` });
+    });
+  }
+
+  postJson(
+    url: string,
+    body: unknown,
+    headers: Record<string, string> = {},
+    options: HttpRequestOptions = {},
+  ): Promise<HttpResponse> {
+    return this.send(url, postInit(body, headers), options.signal);
+  }
+
+  getJson(url: string): Promise<HttpResponse> {
+    return this.send(url, GET_INIT);
+  }
+
+  /** Ends the thread; requests still under way reject. */
+  async close(): Promise<void> {
+    for (const id of [...this.pending.keys()]) this.settle({ id, ok: false, message: 'HTTP client closed' });
+    await this.worker.terminate();
+  }
+
+  private settle(reply: HttpThreadReply): void {
+    const done = this.pending.get(reply.id);
+    if (!done) return;
+    this.pending.delete(reply.id);
+    if (!this.pending.size) this.worker.unref();
+    done(reply);
+  }
+
+  private send(url: string, init: RequestInit, signal?: AbortSignal): Promise<HttpResponse> {
+    if (signal?.aborted) return Promise.reject(new HttpTransportError(ABORTED));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const cancel = () => {
+        this.worker.postMessage({ id, cancel: true } satisfies HttpThreadRequest);
+        this.settle({ id, ok: false, message: ABORTED });
+      };
+      signal?.addEventListener('abort', cancel, { once: true });
+      this.pending.set(id, (reply) => {
+        signal?.removeEventListener('abort', cancel);
+        if (reply.ok) resolve(jsonResponse(reply.status, reply.text));
+        else reject(new HttpTransportError(reply.message));
+      });
+      if (this.pending.size === 1) this.worker.ref();
+      this.worker.postMessage({ id, url, init } satisfies HttpThreadRequest);
+    });
+  }
+}
