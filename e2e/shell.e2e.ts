@@ -25,6 +25,11 @@ interface DebugHook {
     settings: { setItem(k: string, v: string): void; clear(): void };
     device: { info(): { uuid: string } };
     pdf: { render(doc: unknown): Promise<Uint8Array> };
+    ui: {
+      showLoading(message: string): Promise<void>;
+      hideLoading(): Promise<void>;
+      alert(options: { message: string; buttons?: string[] }): Promise<string | undefined>;
+    };
   };
 }
 declare global {
@@ -100,6 +105,39 @@ test('a guarded route without a logged user restarts the app and ends on the log
   await page.evaluate(() => (location.hash = '#/financeiro'));
   await onLoginRoute(page);
   await expect(page.locator('ion-title', { hasText: 'Financeiro' })).toHaveCount(0);
+});
+
+test('an alert closed as a loading message leaves, over or under it, leaves the screen readable', async ({ page }) => {
+  await page.goto('/');
+  await onLoginRoute(page);
+  // A closed loading message lingers a moment for a message that may follow, then leaves: the alert
+  // is closed about then, once opened after the message (a wrong password) and once before it.
+  for (const alertFirst of [false, true])
+    for (const ms of [0, 150, 195, 200, 205, 210, 250]) {
+      const hidden = await page.evaluate(
+        async ({ ms, alertFirst }) => {
+          const { ui } = window.__tarveloDebug!.platform;
+          const open = () => ui.alert({ message: 'A senha digitada está incorreta!', buttons: ['OK'] });
+          const early = alertFirst ? open() : null;
+          await ui.showLoading('Entrando...');
+          await ui.hideLoading();
+          const closed = performance.now();
+          const shown = early ?? open();
+          let alert: (Element & { dismiss(): Promise<boolean> }) | null;
+          while (!(alert = document.querySelector<Element & { dismiss(): Promise<boolean> }>('ion-alert')))
+            await new Promise((r) => setTimeout(r, 1));
+          await new Promise((r) => setTimeout(r, Math.max(0, ms - (performance.now() - closed))));
+          await alert.dismiss();
+          await shown;
+          await new Promise((r) => setTimeout(r, 400));
+          return document.querySelector('ion-router-outlet')?.getAttribute('aria-hidden') ?? null;
+        },
+        { ms, alertFirst },
+      );
+      expect(hidden, `alert ${alertFirst ? 'first' : 'second'}, closed at ${ms} ms`).toBeNull();
+      await expect(page.locator('ion-alert, ion-loading')).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+    }
 });
 
 test('after one online visit the app starts again with the network off', async ({ page, context }) => {

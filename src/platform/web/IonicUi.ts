@@ -18,6 +18,18 @@ const FOCUS_TRAP_OFF = 'ion-disable-focus-trap';
 
 const CANCEL_TEST_ID = 'loading-cancel';
 
+const OVERLAYS = 'ion-alert, ion-loading, ion-action-sheet, ion-modal, ion-popover, ion-picker-legacy';
+
+/**
+ * Ionic hides the screen from assistive technology while an overlay shows, and shows it again when
+ * the last one leaves; two leaving at the same moment both skip it (an alert closed just as a
+ * loading message leaves), which would leave the screen unreadable with nothing over it.
+ */
+function showScreenWhenClear(): void {
+  const open = [...document.querySelectorAll(OVERLAYS)].some((el) => !el.classList.contains('overlay-hidden'));
+  if (!open) document.querySelector('ion-router-outlet, #ion-view-container-root')?.removeAttribute('aria-hidden');
+}
+
 function escaped(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -66,6 +78,7 @@ export class IonicUi implements Ui {
     });
     await alert.present();
     await alert.onDidDismiss();
+    showScreenWhenClear();
     return pressed;
   }
 
@@ -104,6 +117,7 @@ export class IonicUi implements Ui {
     });
     await alert.present();
     const { data, role } = await alert.onDidDismiss();
+    showScreenWhenClear();
     if (role !== 'confirm') return undefined;
     const values = (data as { values?: unknown } | undefined)?.values;
     if (values === undefined || values === null) return [];
@@ -153,7 +167,7 @@ export class IonicUi implements Ui {
       const timer = setTimeout(() => {
         if (this.lingering?.loading !== loading) return;
         this.lingering = null;
-        void loading.dismiss();
+        void loading.dismiss().then(showScreenWhenClear);
       }, LOADING_LINGER_MS);
       this.lingering = { loading, timer };
     });
