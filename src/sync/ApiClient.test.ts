@@ -173,4 +173,12 @@ describe('HTTP on a thread of its own', () => {
     );
     expect(seen.length).toBe(before.seen + 2);
   });
+
+  it('rejects what is under way when it closes, and anything asked later', async () => {
+    const http = new NodeThreadHttpClient();
+    const under = http.postJson(`${base}/never`, {});
+    await http.close();
+    await expect(under).rejects.toThrow(HttpTransportError);
+    await expect(http.postJson(`${base}/ok`, {})).rejects.toThrow('HTTP client closed');
+  });
 });

@@ -16,6 +16,8 @@ export class NodeThreadHttpClient implements HttpClient {
   private readonly worker: Worker;
   private readonly pending = new Map<number, (reply: HttpThreadReply) => void>();
   private nextId = 1;
+  /** why the thread is gone, once it is */
+  private ended: string | null = null;
 
   constructor() {
     const file = new URL('./nodeHttp.worker.ts', import.meta.url).href;
@@ -25,10 +27,12 @@ export class NodeThreadHttpClient implements HttpClient {
     // The thread keeps the process alive only while a request waits for it.
     this.worker.unref();
     this.worker.on('message', (reply: HttpThreadReply) => this.settle(reply));
-    this.worker.on('error', (e) => {
-      for (const id of [...this.pending.keys()])
-        this.settle({ id, ok: false, message: `HTTP thread failed: ${e.message}` });
-    });
+    const failAll = (message: string) => {
+      this.ended ??= message;
+      for (const id of [...this.pending.keys()]) this.settle({ id, ok: false, message });
+    };
+    this.worker.on('error', (e) => failAll(`HTTP thread failed: ${e.message}`));
+    this.worker.on('exit', () => failAll('HTTP client closed'));
   }
 
   postJson(
@@ -44,9 +48,8 @@ export class NodeThreadHttpClient implements HttpClient {
     return this.send(url, GET_INIT);
   }
 
-  /** Ends the thread; requests still under way reject. */
+  /** Ends the thread; requests still under way, and any later, reject. */
   async close(): Promise<void> {
-    for (const id of [...this.pending.keys()]) this.settle({ id, ok: false, message: 'HTTP client closed' });
     await this.worker.terminate();
   }
 
@@ -59,6 +62,7 @@ export class NodeThreadHttpClient implements HttpClient {
   }
 
   private send(url: string, init: RequestInit, signal?: AbortSignal): Promise<HttpResponse> {
+    if (this.ended) return Promise.reject(new HttpTransportError(this.ended));
     if (signal?.aborted) return Promise.reject(new HttpTransportError(ABORTED));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
