@@ -26,21 +26,35 @@ export function transportMessage(e: unknown): string {
   return cause ? `${message}: ${cause}` : message;
 }
 
-/** A POST of `body` as JSON, answered in JSON. */
-export function postInit(body: unknown, headers: Record<string, string>): RequestInit {
-  return {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
-    body: JSON.stringify(body),
-  };
+/** POST and GET of JSON over any way of sending a request; `init.signal` gives up on it. */
+export abstract class JsonHttpClient implements HttpClient {
+  protected abstract send(url: string, init: RequestInit): Promise<HttpResponse>;
+
+  postJson(
+    url: string,
+    body: unknown,
+    headers: Record<string, string> = {},
+    options: HttpRequestOptions = {},
+  ): Promise<HttpResponse> {
+    return this.send(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
+      body: JSON.stringify(body),
+      signal: options.signal,
+    });
+  }
+
+  getJson(url: string): Promise<HttpResponse> {
+    return this.send(url, { method: 'GET', headers: { Accept: 'application/json' } });
+  }
 }
 
-export const GET_INIT: RequestInit = { method: 'GET', headers: { Accept: 'application/json' } };
+export class FetchJsonClient extends JsonHttpClient {
+  constructor(private readonly fetchFn: FetchFunction) {
+    super();
+  }
 
-export class FetchJsonClient implements HttpClient {
-  constructor(private readonly fetchFn: FetchFunction) {}
-
-  private async send(url: string, init: RequestInit): Promise<HttpResponse> {
+  protected async send(url: string, init: RequestInit): Promise<HttpResponse> {
     const fetchFn = this.fetchFn;
     let res: Response;
     let text: string;
@@ -51,18 +65,5 @@ export class FetchJsonClient implements HttpClient {
       throw new HttpTransportError(transportMessage(e));
     }
     return jsonResponse(res.status, text);
-  }
-
-  postJson(
-    url: string,
-    body: unknown,
-    headers: Record<string, string> = {},
-    options: HttpRequestOptions = {},
-  ): Promise<HttpResponse> {
-    return this.send(url, { ...postInit(body, headers), signal: options.signal });
-  }
-
-  getJson(url: string): Promise<HttpResponse> {
-    return this.send(url, GET_INIT);
   }
 }

@@ -2,8 +2,8 @@
 // process: the page thread only parses each reply's text, and goes on building rows meanwhile
 // (with Node's fetch, the HTTP work would take turns with everything else on the page thread).
 import { Worker } from 'node:worker_threads';
-import { HttpTransportError, type HttpClient, type HttpRequestOptions, type HttpResponse } from '../ports';
-import { GET_INIT, jsonResponse, postInit } from '../http/FetchJsonClient';
+import { HttpTransportError, type HttpResponse } from '../ports';
+import { JsonHttpClient, jsonResponse } from '../http/FetchJsonClient';
 
 export type HttpThreadRequest = { id: number; url: string; init: RequestInit } | { id: number; cancel: true };
 export type HttpThreadReply =
@@ -12,7 +12,7 @@ export type HttpThreadReply =
 /** What fetch says of a request given up on. */
 const ABORTED = 'This operation was aborted';
 
-export class NodeThreadHttpClient implements HttpClient {
+export class NodeThreadHttpClient extends JsonHttpClient {
   private readonly worker: Worker;
   private readonly pending = new Map<number, (reply: HttpThreadReply) => void>();
   private nextId = 1;
@@ -20,6 +20,7 @@ export class NodeThreadHttpClient implements HttpClient {
   private ended: string | null = null;
 
   constructor() {
+    super();
     const file = new URL('./nodeHttp.worker.ts', import.meta.url).href;
     // Run from the sources: the thread registers the TypeScript loader before it loads the module.
     const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(file)}); })`;
@@ -35,19 +36,6 @@ export class NodeThreadHttpClient implements HttpClient {
     this.worker.on('exit', () => failAll('HTTP client closed'));
   }
 
-  postJson(
-    url: string,
-    body: unknown,
-    headers: Record<string, string> = {},
-    options: HttpRequestOptions = {},
-  ): Promise<HttpResponse> {
-    return this.send(url, postInit(body, headers), options.signal);
-  }
-
-  getJson(url: string): Promise<HttpResponse> {
-    return this.send(url, GET_INIT);
-  }
-
   /** Ends the thread; requests still under way, and any later, reject. */
   async close(): Promise<void> {
     await this.worker.terminate();
@@ -61,7 +49,7 @@ export class NodeThreadHttpClient implements HttpClient {
     done(reply);
   }
 
-  private send(url: string, init: RequestInit, signal?: AbortSignal): Promise<HttpResponse> {
+  protected send(url: string, { signal, ...init }: RequestInit): Promise<HttpResponse> {
     if (this.ended) return Promise.reject(new HttpTransportError(this.ended));
     if (signal?.aborted) return Promise.reject(new HttpTransportError(ABORTED));
     const id = this.nextId++;
