@@ -107,14 +107,17 @@ test('a guarded route without a logged user restarts the app and ends on the log
   await expect(page.locator('ion-title', { hasText: 'Financeiro' })).toHaveCount(0);
 });
 
-test('an alert closed as a loading message leaves, over or under it, leaves the screen readable', async ({ page }) => {
+test('an alert next to a loading message that closed is not covered by it, and leaves the screen readable', async ({
+  page,
+}) => {
   await page.goto('/');
   await onLoginRoute(page);
-  // A closed loading message lingers a moment for a message that may follow, then leaves: the alert
-  // is closed about then, once opened after the message (a wrong password) and once before it.
+  // A closed loading message lingers a moment for a message that may follow, then leaves. An alert
+  // opened after it (a wrong password) does not wait under it (loading messages are drawn above
+  // alerts); one opened before it is closed about when it leaves.
   for (const alertFirst of [false, true])
     for (const ms of [0, 150, 195, 200, 205, 210, 250]) {
-      const hidden = await page.evaluate(
+      const { hidden, covered } = await page.evaluate(
         async ({ ms, alertFirst }) => {
           const { ui } = window.__tarveloDebug!.platform;
           const open = () => ui.alert({ message: 'A senha digitada está incorreta!', buttons: ['OK'] });
@@ -126,15 +129,18 @@ test('an alert closed as a loading message leaves, over or under it, leaves the 
           let alert: (Element & { dismiss(): Promise<boolean> }) | null;
           while (!(alert = document.querySelector<Element & { dismiss(): Promise<boolean> }>('ion-alert')))
             await new Promise((r) => setTimeout(r, 1));
+          const covered = !alertFirst && document.querySelector('ion-loading') !== null;
           await new Promise((r) => setTimeout(r, Math.max(0, ms - (performance.now() - closed))));
           await alert.dismiss();
           await shown;
           await new Promise((r) => setTimeout(r, 400));
-          return document.querySelector('ion-router-outlet')?.getAttribute('aria-hidden') ?? null;
+          return { hidden: document.querySelector('ion-router-outlet')?.getAttribute('aria-hidden') ?? null, covered };
         },
         { ms, alertFirst },
       );
-      expect(hidden, `alert ${alertFirst ? 'first' : 'second'}, closed at ${ms} ms`).toBeNull();
+      const when = `alert ${alertFirst ? 'first' : 'second'}, closed at ${ms} ms`;
+      expect(covered, when).toBe(false);
+      expect(hidden, when).toBeNull();
       await expect(page.locator('ion-alert, ion-loading')).toHaveCount(0);
       await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
     }

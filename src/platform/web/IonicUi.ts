@@ -69,6 +69,7 @@ export class IonicUi implements Ui {
         },
       };
     });
+    await this.endLingering();
     const alert = await alertController.create({
       header: options.title,
       message: built(options.message),
@@ -100,6 +101,7 @@ export class IonicUi implements Ui {
     cancelText?: string;
     multiple?: boolean;
   }): Promise<string[] | undefined> {
+    await this.endLingering();
     const alert = await alertController.create({
       header: options.title,
       message: built(options.message),
@@ -180,6 +182,21 @@ export class IonicUi implements Ui {
 
   async closeMenu(): Promise<void> {
     await menuController.close();
+  }
+
+  /**
+   * A closed loading message still on screen leaves before an alert opens: Ionic draws loading
+   * messages above alerts, so it would cover the alert for as long as it lingers.
+   */
+  private endLingering(): Promise<void> {
+    return this.queueLoading(async () => {
+      const lingering = this.lingering;
+      if (!lingering) return;
+      clearTimeout(lingering.timer);
+      this.lingering = null;
+      await lingering.loading.dismiss();
+      showScreenWhenClear();
+    });
   }
 
   private queueLoading(op: () => Promise<void>): Promise<void> {
