@@ -164,15 +164,67 @@ function recordingFetch(replies: Recorded, pages: Record<string, unknown>[]): ty
   }) as typeof fetch;
 }
 
+/** Each load's page requests, by type: from the first asked for to the last answered, in ms. */
+type Chains = Map<string, number>;
+
 /** The fetch-only bound: the page requests again, in order, each reply read and parsed. */
-async function nodeFetchOnly(origin: string, accountId: string, pages: Record<string, unknown>[]): Promise<number> {
+async function nodeFetchOnly(
+  origin: string,
+  accountId: string,
+  pages: Record<string, unknown>[],
+): Promise<{ ms: number; chains: Chains }> {
   const http = new NodeHttpClient();
+  const chains: Chains = new Map();
   const start = performance.now();
   for (const body of pages) {
+    const asked = performance.now();
     const res = await http.postJson(`${origin}/v1/get/carga`, body, { 'x-api-key': accountId });
     if (res.status !== 200 || !res.body) throw new Error(`fetch-only: HTTP ${res.status}`);
+    const type = String(body.type);
+    chains.set(type, (chains.get(type) ?? 0) + performance.now() - asked);
   }
-  return performance.now() - start;
+  return { ms: performance.now() - start, chains };
+}
+
+/** Times each load's page requests as the import makes them (see Chains). */
+class ChainTimes implements HttpClient {
+  private readonly spans = new Map<string, { first: number; last: number }>();
+  constructor(private readonly http: HttpClient) {}
+
+  async postJson(...args: Parameters<HttpClient['postJson']>): Promise<HttpResponse> {
+    const [url, body] = args;
+    const asked = performance.now();
+    const res = await this.http.postJson(...args);
+    if (url.endsWith('/get/carga')) {
+      const type = String((body as { type?: unknown }).type);
+      const span = this.spans.get(type) ?? { first: asked, last: asked };
+      span.last = performance.now();
+      this.spans.set(type, span);
+    }
+    return res;
+  }
+
+  getJson(url: string): Promise<HttpResponse> {
+    return this.http.getJson(url);
+  }
+
+  chains(): Chains {
+    return new Map([...this.spans].map(([type, { first, last }]) => [type, last - first]));
+  }
+}
+
+/**
+ * "produto 790 / 650 ms, ...": the loads' page requests in the import against the same requests one
+ * after another in the fetch-only bound (medians of the rounds), for the loads that take a while.
+ */
+function chainsText(imports: Chains[], bounds: Chains[]): string {
+  const types = [...bounds[0].keys()].filter((t) => median(bounds.map((b) => b.get(t) ?? 0)) >= 50);
+  return types
+    .map((t) => {
+      const inImport = median(imports.map((c) => c.get(t) ?? 0));
+      return `${t} ${Math.round(inImport)} / ${Math.round(median(bounds.map((b) => b.get(t) ?? 0)))} ms`;
+    })
+    .join(', ');
 }
 
 /** Serves the recorded replies to the Chromium page's replay mode: the keys, then each reply's bytes. */
@@ -522,19 +574,24 @@ async function main() {
     const variants = ['worker', 'in process'] as const;
     type NodeRun = Awaited<ReturnType<typeof nodeImport>> & { phases?: Map<string, number> };
     const nodeBounds: Bound[] = [];
+    const boundChains: Chains[] = [];
+    const liveChains: Chains[] = [];
     const lives = new Map<NodeDb, NodeRun[]>(variants.map((v) => [v, []]));
     const replays = new Map<NodeDb, NodeRun[]>(variants.map((v) => [v, []]));
     for (let round = 0; round < ROUNDS; round++) {
       const tables = round === 0 ? first.tables : (await storedTables(recording.kit)).tables;
       const bare = await nodeBare(tables, indexes);
       tables.length = 0;
-      const fetchMs = await nodeFetchOnly(server.origin, config.provision.account.id, pages);
-      nodeBounds.push({ ...bare, fetchMs });
+      const fetched = await nodeFetchOnly(server.origin, config.provision.account.id, pages);
+      nodeBounds.push({ ...bare, fetchMs: fetched.ms });
+      boundChains.push(fetched.chains);
       for (const where of variants) {
-        const http = where === 'worker' ? new NodeThreadHttpClient() : new NodeHttpClient();
+        const thread = where === 'worker' ? new NodeThreadHttpClient() : null;
+        const http = new ChainTimes(thread ?? new NodeHttpClient());
         const live = await nodeImport(server.origin, config, http, where);
         await live.kit.db.close();
-        if (http instanceof NodeThreadHttpClient) await http.close();
+        await thread?.close();
+        if (thread) liveChains.push(http.chains());
         lives.get(where)!.push(live);
         const phases = new Map<string, number>();
         const replay = new ReplayHttp(replies);
@@ -562,6 +619,12 @@ async function main() {
         );
         const errors = runs.flatMap((r) => r.errors);
         if (errors.length) console.log(`  logged errors: ${errors.slice(0, 3).join(' | ')}`);
+        if (where === 'worker' && live)
+          console.log(
+            `import node (${label}) live: each load's page requests, from the first asked for to the last ` +
+              `answered, against the same requests one after another in the fetch-only bound: ` +
+              chainsText(liveChains, boundChains),
+          );
       }
       if (where === 'in process')
         console.log(
