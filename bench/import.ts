@@ -164,7 +164,10 @@ function recordingFetch(replies: Recorded, pages: Record<string, unknown>[]): ty
   }) as typeof fetch;
 }
 
-/** Each load's page requests, by type: from the first asked for to the last answered, in ms. */
+/**
+ * Each load's page requests, by type: from the first asked for to the last answered, in ms. In the
+ * import the span also holds the time a load waited to ask, a few pages ahead of the one it stores.
+ */
 type Chains = Map<string, number>;
 
 /** The fetch-only bound: the page requests again, in order, each reply read and parsed. */
@@ -622,7 +625,8 @@ async function main() {
         if (where === 'worker' && live)
           console.log(
             `import node (${label}) live: each load's page requests, from the first asked for to the last ` +
-              `answered, against the same requests one after another in the fetch-only bound: ` +
+              `answered (a load asks only a few pages ahead of the one it stores), against the same requests ` +
+              `one after another in the fetch-only bound: ` +
               chainsText(liveChains, boundChains),
           );
       }
