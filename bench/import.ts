@@ -221,12 +221,10 @@ class ChainTimes implements HttpClient {
  * after another in the fetch-only bound (medians of the rounds), for the loads that take a while.
  */
 function chainsText(imports: Chains[], bounds: Chains[]): string {
-  const types = [...bounds[0].keys()].filter((t) => median(bounds.map((b) => b.get(t) ?? 0)) >= 50);
-  return types
-    .map((t) => {
-      const inImport = median(imports.map((c) => c.get(t) ?? 0));
-      return `${t} ${Math.round(inImport)} / ${Math.round(median(bounds.map((b) => b.get(t) ?? 0)))} ms`;
-    })
+  const inBound = (t: string) => median(bounds.map((b) => b.get(t) ?? 0));
+  return [...bounds[0].keys()]
+    .filter((t) => inBound(t) >= 50)
+    .map((t) => `${t} ${Math.round(median(imports.map((c) => c.get(t) ?? 0)))} / ${Math.round(inBound(t))} ms`)
     .join(', ');
 }
 
