@@ -222,10 +222,12 @@ class ChainTimes implements HttpClient {
  */
 function chainsText(imports: Chains[], bounds: Chains[]): string {
   const inBound = (t: string) => median(bounds.map((b) => b.get(t) ?? 0));
-  return [...bounds[0].keys()]
-    .filter((t) => inBound(t) >= 50)
-    .map((t) => `${t} ${Math.round(median(imports.map((c) => c.get(t) ?? 0)))} / ${Math.round(inBound(t))} ms`)
-    .join(', ');
+  return (
+    [...bounds[0].keys()]
+      .filter((t) => inBound(t) >= 50)
+      .map((t) => `${t} ${Math.round(median(imports.map((c) => c.get(t) ?? 0)))} / ${Math.round(inBound(t))} ms`)
+      .join(', ') || 'none of them takes 50 ms'
+  );
 }
 
 /** Serves the recorded replies to the Chromium page's replay mode: the keys, then each reply's bytes. */
