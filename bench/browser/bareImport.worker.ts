@@ -1,8 +1,10 @@
 // The bound of the browser import benchmark: the rows the import stored (read from the app's database,
 // untimed) inserted again into a fresh database on the same OPFS SAH pool VFS, one prepared statement
-// and one transaction per table over the C API. A second figure adds the import's indexes, built once.
+// and one transaction per table over the C API, with the app's page cache. A second figure adds the
+// import's indexes, built once.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { DB_NAME } from '../../src/storage/DBFactory';
+import { WEB_PAGE_CACHE_KIB } from '../../src/platform/sqlite/engine';
 import { bareTablesLoad, bestBareLoads, installPoolWithRetry, type BareTable, type RawEngine } from './rows';
 import type { SqlValue } from '../../src/platform/ports';
 
@@ -55,6 +57,8 @@ scope.onmessage = async (ev: MessageEvent<{ tables: string[]; rounds: number }>)
     const once = (withIndexes: boolean) => {
       pool.unlink(BARE_FILE);
       const db = new pool.OpfsSAHPoolDb(BARE_FILE);
+      // the same page cache as the app's database worker
+      db.exec(`PRAGMA cache_size = -${WEB_PAGE_CACHE_KIB}`);
       const ms = bareTablesLoad(sqlite3, db, tables, indexes, withIndexes);
       db.close();
       return ms;
