@@ -1,9 +1,10 @@
 // HttpClient whose requests run on a thread of their own, as the browser's run in its network
 // process: the page thread only parses each reply's text, and goes on building rows meanwhile
 // (with Node's fetch, the HTTP work would take turns with everything else on the page thread).
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { HttpTransportError, type HttpResponse } from '../ports';
 import { JsonHttpClient, jsonResponse } from '../http/FetchJsonClient';
+import { sourceWorker } from './sourceWorker';
 
 export type HttpThreadRequest = { id: number; url: string; init: RequestInit } | { id: number; cancel: true };
 export type HttpThreadReply =
@@ -21,10 +22,7 @@ export class NodeThreadHttpClient extends JsonHttpClient {
 
   constructor() {
     super();
-    const file = new URL('./nodeHttp.worker.ts', import.meta.url).href;
-    // Run from the sources: the thread registers the TypeScript loader before it loads the module.
-    const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(file)}); })`;
-    this.worker = new Worker(boot, { eval: true });
+    this.worker = sourceWorker(new URL('./nodeHttp.worker.ts', import.meta.url));
     // The thread keeps the process alive only while a request waits for it.
     this.worker.unref();
     this.worker.on('message', (reply: HttpThreadReply) => this.settle(reply));

@@ -1,10 +1,11 @@
 // The engine in memory on a worker thread of its own, as the browser runs it: the main thread builds
 // and sends the statements while the database works (benchmarks compare the two threads' way).
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { SqlDatabase } from '../ports';
 import { SerialDatabase } from '../sqlite/SerialDatabase';
 import { forTransfer } from '../sqlite/packedRows';
 import type { EngineOp, EngineResponse, SqlDriver } from '../sqlite/protocol';
+import { sourceWorker } from './sourceWorker';
 
 class NodeWorkerDriver implements SqlDriver {
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
@@ -40,10 +41,7 @@ class NodeWorkerDriver implements SqlDriver {
 
 /** A database on its own thread; `close` ends the thread too. */
 export function createNodeWorkerSqlDatabase(): SqlDatabase {
-  const file = new URL('./nodeDb.worker.ts', import.meta.url).href;
-  // Run from the sources: the thread registers the TypeScript loader before it loads the module.
-  const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(file)}); })`;
-  const driver = new NodeWorkerDriver(new Worker(boot, { eval: true }));
+  const driver = new NodeWorkerDriver(sourceWorker(new URL('./nodeDb.worker.ts', import.meta.url)));
   const db = new SerialDatabase(driver);
   const close = db.close.bind(db);
   db.close = async () => {
