@@ -12,6 +12,8 @@ export const SEARCH_KEYS = {
 export type SearchKeyTable = keyof typeof SEARCH_KEYS;
 
 const ASCII = /^[\x00-\x7f]*$/;
+const PAST_LATIN1 = /[^\x00-\xff]/;
+const LATIN1_HIGH = /[\x80-\xff]/g;
 const MARKS = /\p{M}/gu;
 
 function foldByUnicode(s: string): string {
@@ -21,20 +23,19 @@ function foldByUnicode(s: string): string {
 // Each Latin-1 character folded the Unicode way, once: a name in Portuguese folds by looking its
 // letters up, far quicker on an import of 100k names than normalizing every one of them.
 const LATIN1: readonly string[] = Array.from({ length: 256 }, (_v, c) => foldByUnicode(String.fromCharCode(c)));
+const foldLatin1 = (ch: string): string => LATIN1[ch.charCodeAt(0)];
 
 /** Lower case without accents: "Feijão" → "feijao", "ÓLEO" → "oleo". */
 export function foldText(value: unknown): string {
   if (value === null || value === undefined) return '';
   const s = String(value);
   if (ASCII.test(s)) return s.toLowerCase();
-  let out = '';
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    // Past Latin-1 (combining marks, other scripts) only the whole string folds right.
-    if (c > 0xff) return foldByUnicode(s);
-    out += LATIN1[c];
-  }
-  return out;
+  // Past Latin-1 (combining marks, other scripts) only the whole string folds right.
+  if (PAST_LATIN1.test(s)) return foldByUnicode(s);
+  // Lower case keeps Latin-1 in Latin-1 and folds alike; one replace gives a flat string, where
+  // appending letter by letter left a rope of one piece per letter for the collector and the
+  // import's packing to walk.
+  return s.toLowerCase().replace(LATIN1_HIGH, foldLatin1);
 }
 
 /** The folded twin of a column, when it has one. */
