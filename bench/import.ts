@@ -252,12 +252,14 @@ function replayServer(replies: Recorded, apiRoot: string): Promise<HttpServer> {
 class ReplayHttp implements HttpClient {
   parseMs = 0;
   constructor(private readonly replies: Recorded) {}
-  async postJson(url: string, body: unknown): Promise<HttpResponse> {
+  async postJson(...[url, body, , options]: Parameters<HttpClient['postJson']>): Promise<HttpResponse> {
     const r = this.replies.get(`${url} ${JSON.stringify(body)}`);
     if (!r) throw new Error(`not recorded: ${url} ${JSON.stringify(body)}`);
     await new Promise((resolve) => setImmediate(resolve));
     const t = performance.now();
-    const parsed = JSON.parse(r.bytes.toString('utf8'));
+    const text = r.bytes.toString('utf8');
+    options?.peek?.(text);
+    const parsed = JSON.parse(text);
     this.parseMs += performance.now() - t;
     return { status: r.status, body: parsed };
   }

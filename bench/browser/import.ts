@@ -53,7 +53,7 @@ class ReplayHttp implements HttpClient {
     private readonly root: string,
     private readonly replies: Map<string, ArrayBuffer>,
   ) {}
-  async postJson(url: string, body: unknown): Promise<HttpResponse> {
+  async postJson(...[url, body, , options]: Parameters<HttpClient['postJson']>): Promise<HttpResponse> {
     const bytes = this.replies.get(replyKey(url.slice(this.root.length), body));
     if (!bytes) throw new Error(`not recorded: ${url} ${JSON.stringify(body)}`);
     // a reply comes in a task of its own, as a live one does (a message: a timer would add its clamp)
@@ -62,7 +62,9 @@ class ReplayHttp implements HttpClient {
       channel.port1.onmessage = () => resolve();
       channel.port2.postMessage(null);
     });
-    return { status: 200, body: JSON.parse(this.decoder.decode(bytes)) };
+    const text = this.decoder.decode(bytes);
+    options?.peek?.(text);
+    return { status: 200, body: JSON.parse(text) };
   }
   async getJson(url: string): Promise<HttpResponse> {
     throw new Error(`not recorded: ${url}`);

@@ -104,6 +104,8 @@ export class HttpTransportError extends Error {
 export interface HttpRequestOptions {
   /** gives up on the request: it rejects with HttpTransportError */
   signal?: AbortSignal;
+  /** sees the reply's text once it came, before it is parsed (a caller may act on it sooner) */
+  peek?: (text: string) => void;
 }
 
 export interface HttpClient {

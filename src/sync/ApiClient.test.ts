@@ -69,10 +69,14 @@ describe.each([
     return { api: new ApiClient({ http: http(), appState: state, clock }), state };
   }
 
-  it('posts JSON with the key of each kind and the common members', async () => {
+  it("posts JSON with the key of each kind and the common members, its reply's text seen before it is parsed", async () => {
     const { api } = client();
     seen.length = 0;
-    const out = await api.post('/ok', { ...api.commonBody('cliente'), cliente: { NOME: 'Ana' } }, 'account');
+    const texts: string[] = [];
+    const out = await api.post('/ok', { ...api.commonBody('cliente'), cliente: { NOME: 'Ana' } }, 'account', {
+      peek: (text) => texts.push(text),
+    });
+    expect(texts).toEqual(['{"isValid":true,"data":{"id_api":"77"}}']);
     await api.post('/ok', {}, 'administrator');
     await api.post('/ok', {}, 'none');
     expect(out).toMatchObject({ kind: 'success', data: { id_api: '77' } });

@@ -46,6 +46,8 @@ export interface ApiCallOptions {
   signal?: AbortSignal;
   /** instead of the path's own time-out */
   timeoutMs?: number;
+  /** sees the reply's text before it is parsed */
+  peek?: (text: string) => void;
 }
 
 export type ApiTransportFailure = { kind: 'transport'; reason: TransportReason; error: Error };
@@ -173,7 +175,7 @@ export class ApiClient {
     let response;
     try {
       response = await Promise.race([
-        this.deps.http.postJson(this.url(path), body, headers, { signal: abort.signal }),
+        this.deps.http.postJson(this.url(path), body, headers, { signal: abort.signal, peek: options.peek }),
         given,
       ]);
     } catch (e) {

@@ -158,6 +158,30 @@ function replyWeight(out: ApiResult<unknown>): number {
   return Array.isArray(data) ? data.length * CHARS_PER_RECORD : 0;
 }
 
+/** Members of a reply that may stand before "hasMoreData": plain numbers, booleans, null and short texts. */
+const PLAIN_MEMBER =
+  /^\s*"[A-Za-z_][A-Za-z0-9_]*"\s*:\s*(?:-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?|true|false|null|"[^"\\]{0,200}")\s*,/;
+
+/**
+ * Whether a reply's text says, before it is parsed, that the server has more: true only when
+ * "hasMoreData": true is a member of the reply itself, after plain members alone, none of them
+ * "isValid": false. Any other shape says nothing here; the parsed reply decides as ever.
+ */
+export function saysMoreData(text: string): boolean {
+  let at = text.indexOf('{');
+  if (at < 0 || text.slice(0, at).trim()) return false;
+  at++;
+  for (let members = 0; members < 16; members++) {
+    const rest = text.slice(at, at + 256);
+    const more = /^\s*"hasMoreData"\s*:\s*true\s*[,}]/.exec(rest);
+    if (more) return true;
+    const plain = PLAIN_MEMBER.exec(rest);
+    if (!plain || /^\s*"isValid"\s*:\s*false/.test(plain[0])) return false;
+    at += plain[0].length;
+  }
+  return false;
+}
+
 /**
  * The pages of one load, asked for one after the other (the server pages by position, so a page is
  * asked for once the one before it came), ahead of the load that stores them while the budget
@@ -179,7 +203,8 @@ export class PagesAhead {
   constructor(
     readonly load: LoadRequest,
     readonly cursor: number,
-    private readonly fetchPage: (page: number) => Promise<ApiResult<unknown>>,
+    /** `peek` sees the reply's text before it is parsed */
+    private readonly fetchPage: (page: number, peek: (text: string) => void) => Promise<ApiResult<unknown>>,
     private readonly budget: AheadBudget,
     /** once the last page came (or the load gave up): the next load may start asking */
     private readonly onDone?: () => void,
@@ -195,10 +220,19 @@ export class PagesAhead {
   private ask(): void {
     const page = ++this.asked;
     this.asking = true;
-    const reply = this.fetchPage(page);
+    let early = false;
+    // The next page may be asked for as soon as this one's text says there is one: parsing a large
+    // page, or the rows the page thread is building meanwhile, need not hold the request back.
+    const peek = (text: string) => {
+      if (early || this.finished || !this.load.paged || !saysMoreData(text)) return;
+      early = true;
+      this.asking = false;
+      this.pump();
+    };
+    const reply = this.fetchPage(page, peek);
     this.pages.set(page, reply);
     void reply.then((out) => {
-      this.asking = false;
+      if (!early) this.asking = false;
       if (!this.finished && page > this.taken) {
         const weight = replyWeight(out);
         this.held.set(page, weight);
@@ -396,7 +430,7 @@ export class PageImport {
 
   /** Starts asking for the pages of a load (with the given cursor), before it runs or as it starts. */
   ahead(load: LoadRequest, cursor: number, budget: AheadBudget, onDone?: () => void): PagesAhead {
-    return new PagesAhead(load, cursor, (page) => this.fetch({ load, cursor }, page), budget, onDone);
+    return new PagesAhead(load, cursor, (page, peek) => this.fetch({ load, cursor }, page, peek), budget, onDone);
   }
 
   /**
@@ -784,9 +818,16 @@ export class PageImport {
     return { ...body, ...load.request };
   }
 
-  private async fetch(run: { load: LoadRequest; cursor: number }, page: number): Promise<ApiResult<unknown>> {
+  private async fetch(
+    run: { load: LoadRequest; cursor: number },
+    page: number,
+    peek?: (text: string) => void,
+  ): Promise<ApiResult<unknown>> {
     try {
-      return await this.deps.api.post('/get/carga', this.body(run, page), 'account', { signal: run.load.signal });
+      return await this.deps.api.post('/get/carga', this.body(run, page), 'account', {
+        signal: run.load.signal,
+        peek,
+      });
     } catch (e) {
       return { kind: 'transport', reason: 'network', error: e instanceof Error ? e : new Error(String(e)) };
     }

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import type { ApiResult } from './ApiClient';
-import { AheadBudget, PAGES_AHEAD_WHILE_STORING, PagesAhead } from './pageImport';
+import { AheadBudget, PAGES_AHEAD_WHILE_STORING, PagesAhead, saysMoreData } from './pageImport';
 
 const turn = () => new Promise((r) => setTimeout(r, 0));
 
@@ -59,5 +59,60 @@ describe('pages asked for ahead', () => {
     // every page still asked for once, in order
     expect(running.asked).toEqual(upTo(50));
     expect(running.ahead.done).toBe(true);
+  });
+});
+
+describe('a reply that says it has more, read before it is parsed', () => {
+  const page = (head: string) => `${head}"removed":[],"data":[{"ID":"1","NOME":"Feijão"}]}`;
+  it.each([
+    ["the server's own shape", page('{"isValid":true,"msg":"","id_carga":12,"hasMoreData":true,"reset":false,'), true],
+    ['no more', page('{"isValid":true,"msg":"","id_carga":12,"hasMoreData":false,"reset":false,'), false],
+    ['laid out with spaces', '{\n  "id_carga" : 1.5e3 ,\n  "hasMoreData" : true\n}', true],
+    ['a refusal that still says more', '{"isValid":false,"msg":"Chave inválida","hasMoreData":true}', false],
+    ['said after the records', '{"data":[{"hasMoreData":true}],"hasMoreData":true}', false],
+    ['inside a text', '{"msg":"{\\"hasMoreData\\":true}","hasMoreData":false}', false],
+    ['as a text', '{"hasMoreData":"true"}', false],
+    ['not an object', '[{"hasMoreData":true}]', false],
+    ['not JSON', 'Bad Gateway {"hasMoreData":true}', false],
+    ['empty', '', false],
+  ])('%s', (_what, text, more) => {
+    expect(saysMoreData(text)).toBe(more);
+    if (more) expect(JSON.parse(text).hasMoreData).toBe(true);
+  });
+
+  it('lets the next page be asked for before this one is parsed, each page still once and in order', async () => {
+    const pages = 12;
+    const asked: number[] = [];
+    const replies = new Map<number, () => void>();
+    const fetchPage = (n: number, peek: (text: string) => void): Promise<ApiResult<unknown>> => {
+      asked.push(n);
+      const reply = { isValid: true, msg: '', id_carga: 1, hasMoreData: n < pages, data: [{ ID: n }] };
+      return new Promise((resolve) => {
+        replies.set(n, () => {
+          replies.delete(n);
+          peek(JSON.stringify(reply));
+          resolve({ kind: 'success', status: 200, reply, data: reply.data, size: 100 });
+        });
+      });
+    };
+    const ahead = new PagesAhead({ type: 't', paged: true, prefetch: true }, 0, fetchPage, new AheadBudget(1_000_000));
+    expect(asked).toEqual([1]);
+    // the text of page 1 came: page 2 is asked for at once, in the same turn
+    replies.get(1)!();
+    expect(asked).toEqual([1, 2]);
+    const taken = ahead.take(1);
+    for (let n = 2; n <= pages; n++) {
+      await turn();
+      replies.get(n)?.();
+    }
+    await taken;
+    for (let n = 2; n <= pages; n++) {
+      const page = ahead.take(n);
+      await turn();
+      replies.get(n)?.();
+      await page;
+    }
+    expect(asked).toEqual(Array.from({ length: pages }, (_, i) => i + 1));
+    expect(ahead.done).toBe(true);
   });
 });

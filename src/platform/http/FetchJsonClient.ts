@@ -5,8 +5,9 @@ import { HttpTransportError, type HttpClient, type HttpRequestOptions, type Http
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 
-/** A reply's text as the port gives it: parsed when it is JSON, no body otherwise. */
-export function jsonResponse(status: number, text: string): HttpResponse {
+/** A reply's text as the port gives it: parsed when it is JSON, no body otherwise; `peek` sees it first. */
+export function jsonResponse(status: number, text: string, peek?: (text: string) => void): HttpResponse {
+  peek?.(text);
   return { status, body: parse(text), size: text.length };
 }
 
@@ -28,7 +29,7 @@ export function transportMessage(e: unknown): string {
 
 /** POST and GET of JSON over any way of sending a request; `init.signal` gives up on it. */
 export abstract class JsonHttpClient implements HttpClient {
-  protected abstract send(url: string, init: RequestInit): Promise<HttpResponse>;
+  protected abstract send(url: string, init: RequestInit, peek?: (text: string) => void): Promise<HttpResponse>;
 
   postJson(
     url: string,
@@ -36,12 +37,16 @@ export abstract class JsonHttpClient implements HttpClient {
     headers: Record<string, string> = {},
     options: HttpRequestOptions = {},
   ): Promise<HttpResponse> {
-    return this.send(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
-      body: JSON.stringify(body),
-      signal: options.signal,
-    });
+    return this.send(
+      url,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
+        body: JSON.stringify(body),
+        signal: options.signal,
+      },
+      options.peek,
+    );
   }
 
   getJson(url: string): Promise<HttpResponse> {
@@ -54,7 +59,7 @@ export class FetchJsonClient extends JsonHttpClient {
     super();
   }
 
-  protected async send(url: string, init: RequestInit): Promise<HttpResponse> {
+  protected async send(url: string, init: RequestInit, peek?: (text: string) => void): Promise<HttpResponse> {
     const fetchFn = this.fetchFn;
     let res: Response;
     let text: string;
@@ -64,6 +69,6 @@ export class FetchJsonClient extends JsonHttpClient {
     } catch (e) {
       throw new HttpTransportError(transportMessage(e));
     }
-    return jsonResponse(res.status, text);
+    return jsonResponse(res.status, text, peek);
   }
 }

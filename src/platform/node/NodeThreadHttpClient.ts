@@ -47,7 +47,7 @@ export class NodeThreadHttpClient extends JsonHttpClient {
     done(reply);
   }
 
-  protected send(url: string, { signal, ...init }: RequestInit): Promise<HttpResponse> {
+  protected send(url: string, { signal, ...init }: RequestInit, peek?: (text: string) => void): Promise<HttpResponse> {
     if (this.ended) return Promise.reject(new HttpTransportError(this.ended));
     if (signal?.aborted) return Promise.reject(new HttpTransportError(ABORTED));
     const id = this.nextId++;
@@ -59,7 +59,7 @@ export class NodeThreadHttpClient extends JsonHttpClient {
       signal?.addEventListener('abort', cancel, { once: true });
       this.pending.set(id, (reply) => {
         signal?.removeEventListener('abort', cancel);
-        if (reply.ok) resolve(jsonResponse(reply.status, reply.text));
+        if (reply.ok) resolve(jsonResponse(reply.status, reply.text, peek));
         else reject(new HttpTransportError(reply.message));
       });
       if (this.pending.size === 1) this.worker.ref();
