@@ -510,17 +510,11 @@ const up = (x: number) => (Math.ceil(x * 100) / 100).toFixed(2);
 function boundsText(where: string, bounds: Bound[], indexes: number, pages: number): string {
   const ms = (pick: (b: Bound) => number) => `${Math.round(median(bounds.map(pick)))} ms`;
   const spread = (pick: (b: Bound) => number) => range(bounds.map(pick), 0);
-  // A live import cannot end before its last page came.
-  const ceiling = median(bounds.map((b) => b.withIndexesMs / b.fetchMs));
   return (
     `import ${where}: bounds (median of ${bounds.length} rounds, range): bare prepared insert of the same rows ` +
     `with the import's ${indexes} indexes built after it ${ms((b) => b.withIndexesMs)} (${spread((b) => b.withIndexesMs)}; ` +
     `the insert alone ${ms((b) => b.insertMs)}); fetch-only of the same ${pages} pages from the same stand-in ` +
-    `${ms((b) => b.fetchMs)} (${spread((b) => b.fetchMs)})` +
-    (ceiling < 1
-      ? `; fetching takes longer than the bare insert, so even an import that kept up with the network ` +
-        `would reach only ${down(ceiling)} of bare+idx live`
-      : '')
+    `${ms((b) => b.fetchMs)} (${spread((b) => b.fetchMs)})`
   );
 }
 
