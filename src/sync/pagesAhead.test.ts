@@ -80,8 +80,8 @@ describe('a reply that says it has more, read before it is parsed', () => {
     if (more) expect(JSON.parse(text).hasMoreData).toBe(true);
   });
 
-  it('lets the next page be asked for before this one is parsed, each page still once and in order', async () => {
-    const pages = 12;
+  /** A load of `pages` pages whose replies come when the test says, their text seen before. */
+  function heldReplies(pages: number, prefetch: boolean) {
     const asked: number[] = [];
     const replies = new Map<number, () => void>();
     const fetchPage = (n: number, peek: (text: string) => void): Promise<ApiResult<unknown>> => {
@@ -95,7 +95,13 @@ describe('a reply that says it has more, read before it is parsed', () => {
         });
       });
     };
-    const ahead = new PagesAhead({ type: 't', paged: true, prefetch: true }, 0, fetchPage, new AheadBudget(1_000_000));
+    const ahead = new PagesAhead({ type: 't', paged: true, prefetch }, 0, fetchPage, new AheadBudget(1_000_000));
+    return { ahead, asked, replies };
+  }
+
+  it('lets the next page be asked for before this one is parsed, each page still once and in order', async () => {
+    const pages = 12;
+    const { ahead, asked, replies } = heldReplies(pages, true);
     expect(asked).toEqual([1]);
     // the text of page 1 came: page 2 is asked for at once, in the same turn
     replies.get(1)!();
@@ -114,5 +120,14 @@ describe('a reply that says it has more, read before it is parsed', () => {
     }
     expect(asked).toEqual(Array.from({ length: pages }, (_, i) => i + 1));
     expect(ahead.done).toBe(true);
+  });
+
+  it('never asks ahead for a load that takes its pages one by one (a page delivered counts as applied)', async () => {
+    const { ahead, asked, replies } = heldReplies(5, false);
+    const first = ahead.take(1);
+    replies.get(1)!();
+    await first;
+    await turn();
+    expect(asked).toEqual([1]);
   });
 });
