@@ -8,6 +8,7 @@ import { formatSyncTime } from '@/app/syncTime';
 import type { Clock, Logger, Ui } from '@/platform/ports';
 import { VELK } from './ApiClient';
 import type { EntryContext, ImportEntry, ServerRecord, SyncApi, SyncCargas, SyncStores } from './contracts';
+import type { LaterOutcome, LaterSteps } from './laterSteps';
 import { AheadBudget, type LoadResult, type LoadStep, type PageImport, type PagesAhead } from './pageImport';
 import { SYNC_MESSAGES } from './syncMessages';
 
@@ -67,6 +68,8 @@ export class ImportQueue {
   private readonly ahead = new Map<number, PagesAhead>();
   /** the records of the run that wait in memory, asked for ahead */
   private budget = new AheadBudget();
+  /** the first loads' index builds and cursors, run between the next loads' pages */
+  private later: LaterSteps | null = null;
 
   constructor(private readonly deps: ImportQueueDeps) {}
 
@@ -142,6 +145,7 @@ export class ImportQueue {
     this.cursors = null;
     this.stopAhead();
     this.budget = new AheadBudget();
+    this.later = this.deps.pages.laterSteps();
     this.rejectedLines = [];
     this.completed.clear();
     this.heldStatus = null;
@@ -151,6 +155,8 @@ export class ImportQueue {
   private async end(): Promise<string> {
     this.stopAhead();
     this.cursors = null;
+    await this.later?.finish();
+    this.later = null;
     await this.storeStatusDates();
     const now = this.deps.clock.now();
     this.deps.state.lastSync = formatSyncTime(now);
@@ -181,7 +187,10 @@ export class ImportQueue {
     return this.deps.ui.showLoading(message, { cancel }).catch(() => undefined);
   }
 
-  /** One entry, all its pages, its index rebuild and its cursor in one load of its table. */
+  /**
+   * One entry, all its pages, its index rebuild and its cursor in one load of its table (a first load
+   * leaves the last two to the run's later steps).
+   */
   private async importEntry(entry: ImportEntry, signal: AbortSignal): Promise<void> {
     const { label, type, table } = entry;
     const { ui, context } = this.deps;
@@ -217,6 +226,8 @@ export class ImportQueue {
         insert: (records, into) => entry.insert(context, records, into),
         nextPage: () => closeLoading(ui),
         rebuild: entry.rebuild && ((into) => entry.rebuild!(context, into)),
+        later: this.later ?? undefined,
+        reportLater: (outcome) => this.reportAfter(entry, outcome),
         lastReply: () => this.askAhead(this.indexFila, signal),
         budget: this.budget,
       },
@@ -286,15 +297,21 @@ export class ImportQueue {
           this.rejectedLines.push(line);
           this.add(line);
         }
-        if (result.cursorError !== undefined) {
-          logger.error(`[SyncFactory] cursor of ${type}:`, messageOf(result.cursorError));
-          this.add(SYNC_MESSAGES.cursorFailed(label));
-        }
-        if (result.rebuildError !== undefined) {
-          logger.error(`[SyncFactory] index rebuild of ${label}:`, messageOf(result.rebuildError));
-          this.add(SYNC_MESSAGES.rebuildFailed(label), '');
-        }
+        this.reportAfter({ label, type }, result);
         return !result.rejected.length;
+    }
+  }
+
+  /** The failures of a load's last steps: its cursor, its index rebuild (which may run later in the run). */
+  private reportAfter({ label, type }: Pick<ImportEntry, 'label' | 'type'>, outcome: LaterOutcome): void {
+    const { logger } = this.deps;
+    if (outcome.cursorError !== undefined) {
+      logger.error(`[SyncFactory] cursor of ${type}:`, messageOf(outcome.cursorError));
+      this.add(SYNC_MESSAGES.cursorFailed(label));
+    }
+    if (outcome.rebuildError !== undefined) {
+      logger.error(`[SyncFactory] index rebuild of ${label}:`, messageOf(outcome.rebuildError));
+      this.add(SYNC_MESSAGES.rebuildFailed(label), '');
     }
   }
 

@@ -195,6 +195,60 @@ describe('a first import into empty tables', () => {
     expect(await sync(kit)).toBe('');
     expect((await kit.rows('products')).length).toBe((await serverRecords('produto')).length);
   });
+
+  const IMPORTED_INDEXES = [
+    'idx_products_busca_nome',
+    'idx_products_categoria',
+    'idx_products_codigo_barra',
+    'idx_products_id',
+    'idx_products_id_grade',
+  ];
+  const productIndexes = async (kit: SyncKit) =>
+    (
+      await kit.db.execute(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'products' ORDER BY name",
+      )
+    ).rows.map((r) => r.name);
+
+  it.each<[string, (kit: SyncKit) => Promise<unknown>, Partial<SyncKitOptions>, string]>([
+    ['the next loads run them', async () => undefined, {}, ''],
+    [
+      // by then the clients' load had run every index build: they are run again
+      'the clients fail on their 13th page',
+      () => admin('POST', '/admin/faults', { path: '/get/carga', type: 'cliente', kind: 'drop', after: 12 }),
+      {},
+      SYNC_MESSAGES.transport('clientes') + '\r\n',
+    ],
+    [
+      'no load with a table comes after them (the products committed 100 rows at a time)',
+      async (kit) => (kit.state.toSync = ['produto', 'status']),
+      { rowsPerCommit: 100, commitAfterMs: 0 },
+      '',
+    ],
+  ])('leaves its index builds and cursor for later, and they land: %s', async (_name, arm, options, messages) => {
+    await admin('POST', '/admin/settings', { pageSize: 10 });
+    const kit = await device(options);
+    await arm(kit);
+    expect(await sync(kit)).toBe(messages);
+    expect(await productIndexes(kit)).toEqual(IMPORTED_INDEXES);
+    expect(await kit.cargas.dbGetIdCargaByTableName('products')).toBeGreaterThan(0);
+  });
+
+  it('until they ran, the table has no cursor (a phone stopped then brings it again); "Cancelar" runs them', async () => {
+    let asked!: () => void;
+    const clientesAsked = new Promise<void>((r) => (asked = r));
+    const kit = await device({ http: new WatchedHttp((b) => b.type === 'cliente' && asked()) });
+    await admin('POST', '/admin/faults', { path: '/get/carga', type: 'cliente', kind: 'delay', delayMs: 3000 });
+    const run = sync(kit);
+    await clientesAsked;
+    await until(() => kit.platform.ui.loading === 'Importando clientes...');
+    expect((await kit.rows('products')).length).toBe((await serverRecords('produto')).length);
+    expect(await kit.cargas.dbGetIdCargaByTableName('products')).toBe(0);
+    expect(kit.platform.ui.tapLoadingCancel()).toBe(true);
+    expect(await run).toBe(SYNC_MESSAGES.cancelled + '\r\n');
+    expect(await productIndexes(kit)).toEqual(IMPORTED_INDEXES);
+    expect(await kit.cargas.dbGetIdCargaByTableName('products')).toBeGreaterThan(0);
+  });
 });
 
 describe('a server that never finishes', () => {

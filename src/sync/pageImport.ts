@@ -8,11 +8,19 @@
 // page is one all-or-nothing group of its deletes and inserts; a page that fails is stored again record
 // by record, so that a bad record costs only itself. A full reload fills a table beside the old one,
 // which the screens keep reading until the new one takes its place after the last page (a table
-// that was empty takes the rows straight in). The pages are asked for ahead of the inserts (see
+// that was empty takes the rows straight in; such a first load leaves its index builds and cursor
+// to the next loads, see LaterSteps). The pages are asked for ahead of the inserts (see
 // PagesAhead), so that the network and the database work at the same time.
 import type { AppState } from '@/app/AppState';
 import { messageOf } from '@/app/errors';
-import { SqlError, type Logger, type SqlDatabase, type SqlStatement, type SqlTransaction } from '@/platform/ports';
+import {
+  SqlError,
+  type Logger,
+  type SqlDatabase,
+  type SqlStatement,
+  type SqlStep,
+  type SqlTransaction,
+} from '@/platform/ports';
 import {
   besideTable,
   copyByIdStatement,
@@ -26,6 +34,7 @@ import { TRANSPORT_MESSAGES, VELK, type ApiResult, type TransportReason } from '
 import { readIdCarga } from './CargasFactory';
 import { IdSet } from './idSet';
 import type { CargaReply, PageAt, ServerRecord, SyncApi, SyncCargas } from './contracts';
+import { LaterSteps, type LaterOutcome } from './laterSteps';
 
 /** Pages past this many in one load mean a server that would never stop sending. */
 export const MAX_PAGES_PER_LOAD = 2000;
@@ -57,6 +66,8 @@ const CHARS_PER_RECORD = 800;
 export const PAGES_AHEAD_WHILE_STORING = 4;
 /** Pages on their way to the database at once, while the next one is fetched. */
 const PAGES_IN_FLIGHT = 2;
+/** ... and while the database runs an earlier load's later step (an index build) before them. */
+const PAGES_BEHIND_A_STEP = 5;
 
 export interface PageImportDeps {
   api: SyncApi;
@@ -107,8 +118,17 @@ export interface TableLoad {
   beforeInsert?(records: ServerRecord[], at: PageAt, into: LoadTarget | undefined): Promise<ServerRecord[] | void>;
   /** between a page and the request of the next */
   nextPage?(): Promise<void>;
-  /** after the last page, inside the load (once a reloaded table took the old one's place) */
+  /**
+   * After the last page, inside the load (once a reloaded table took the old one's place). Its
+   * statements stand each on its own (index builds): after a first load they may be left to `later`.
+   */
   rebuild?(into: LoadTarget): Promise<unknown>;
+  /**
+   * The run's later steps: a first load leaves its rebuild and its cursor there, and every load with
+   * a table runs some of them between its pages. Their outcome goes to `reportLater`.
+   */
+  later?: LaterSteps;
+  reportLater?(outcome: LaterOutcome): void;
   /** every page of the load came: the next table may be asked for (when the load asks itself) */
   lastReply?(): void;
   /** the run's records waiting ahead (a budget of the load's own when absent) */
@@ -365,6 +385,17 @@ async function isEmpty(tx: SqlTransaction, table: string): Promise<boolean> {
   }
 }
 
+/** A transaction that reads through `tx` and keeps its groups in `steps` instead of running them. */
+function planned(tx: SqlTransaction, steps: SqlStep[][]): SqlTransaction {
+  return {
+    execute: (sql, params) => tx.execute(sql, params),
+    executeMany: () => Promise.reject(new Error('only groups may be left for later')),
+    group: async (group) => {
+      steps.push(group);
+    },
+  };
+}
+
 /** Ends a load from inside its transaction (which then rolls back) with a result. */
 class Stop {
   constructor(readonly result: LoadResult) {}
@@ -404,6 +435,8 @@ interface LoadRun {
   sinceReset: IdSet | null;
   memo: Map<string, unknown>;
   rejected: RejectedRecord[];
+  /** a first load's rebuild and cursor, for the run's later steps once its transaction committed */
+  leftForLater: { rebuild: SqlStep[][]; cursor: SqlStep[][] } | null;
 }
 
 /** A page on its way to the database. */
@@ -426,6 +459,11 @@ export class PageImport {
     this.maxPages = deps.maxPages ?? MAX_PAGES_PER_LOAD;
     this.rowsPerCommit = deps.rowsPerCommit ?? ROWS_PER_COMMIT;
     this.commitAfterMs = deps.commitAfterMs ?? COMMIT_AFTER_MS;
+  }
+
+  /** A run's later steps (see LaterSteps), on this import's database. */
+  laterSteps(): LaterSteps {
+    return new LaterSteps(this.deps.db, this.deps.logger);
   }
 
   /** Starts asking for the pages of a load (with the given cursor), before it runs or as it starts. */
@@ -462,6 +500,7 @@ export class PageImport {
       sinceReset: null,
       memo: new Map(),
       rejected: [],
+      leftForLater: null,
     };
     // The first reply comes before any transaction: a failure or an unchanged cursor takes no lease.
     const first = await this.nextReply(run, 1);
@@ -526,10 +565,17 @@ export class PageImport {
     run.beside = reload && (run.load.paged || !first.more);
     run.partialReload = reload && !run.beside;
     run.pending = first;
+    const { later } = run.load;
     let result: LoadResult | undefined;
     try {
       while (!result) {
-        result = await this.deps.db.transaction((tx) => this.storePages(run, table, tx));
+        let committed = false;
+        try {
+          result = await this.deps.db.transaction((tx) => this.storePages(run, table, tx));
+          committed = true;
+        } finally {
+          await later?.settled(committed);
+        }
         if (!result) run.committed = true;
       }
     } catch (e) {
@@ -540,6 +586,10 @@ export class PageImport {
       result = e.result;
     }
     if (result.kind !== 'loaded') await this.dropReload(run, table);
+    else if (later && run.leftForLater) {
+      const { rebuild, cursor } = run.leftForLater;
+      later.add(rebuild, cursor, (outcome) => run.load.reportLater?.(outcome));
+    }
     return result;
   }
 
@@ -581,6 +631,7 @@ export class PageImport {
         run.pending = null;
         await load.changed?.(current.records);
         await this.postPage(run, tx, table, into, current, writes);
+        load.later?.post(tx);
         rows += current.records.length;
         if (!current.more || !load.paged) {
           await this.settle(run, tx, table, into, writes, 0);
@@ -640,7 +691,8 @@ export class PageImport {
     const done = this.write(run, tx, table, into, records, pre);
     done.catch(() => undefined);
     writes.push({ records, empties, deletes, removed, done });
-    await this.settle(run, tx, table, into, writes, empties ? 0 : PAGES_IN_FLIGHT - 1);
+    const keep = run.load.later?.busy ? PAGES_BEHIND_A_STEP : PAGES_IN_FLIGHT - 1;
+    await this.settle(run, tx, table, into, writes, empties ? 0 : keep);
   }
 
   /** The records through the store, as one group with the page's own statements `pre`. */
@@ -764,7 +816,10 @@ export class PageImport {
     await this.bisect(run, tx, table, into, deleting, records.slice(half));
   }
 
-  /** After the last page: the reloaded table in the old one's place, its indexes, the cursor. */
+  /**
+   * After the last page: the reloaded table in the old one's place, its indexes, the cursor. A first
+   * load (nothing on the screens to keep fast) leaves its indexes and cursor to the run's later steps.
+   */
   private async endLoad(run: LoadRun, tx: SqlTransaction, table: TableName, last: Reply): Promise<LoadResult> {
     if (run.beside) {
       try {
@@ -773,15 +828,18 @@ export class PageImport {
         throw new Stop({ kind: 'failed', step: 'reset', error });
       }
     }
+    const { rebuild: rebuildOf, later } = run.load;
+    const left = later && rebuildOf && run.intoEmpty ? { rebuild: [], cursor: [] } : null;
     let rebuildError: unknown;
-    if (run.load.rebuild) {
+    if (rebuildOf) {
       try {
-        await run.load.rebuild(this.target(run, tx, table, table));
+        await rebuildOf(this.target(run, left ? planned(tx, left.rebuild) : tx, table, table));
       } catch (e) {
         rebuildError = e;
       }
     }
-    const result = await this.storeCursor(run, last, tx);
+    const result = await this.storeCursor(run, last, left ? planned(tx, left.cursor) : tx);
+    run.leftForLater = left;
     return rebuildError === undefined || result.kind !== 'loaded' ? result : { ...result, rebuildError };
   }
 
