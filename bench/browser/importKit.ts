@@ -2,6 +2,7 @@
 // and the tables whose rows count as imported records.
 import type { SyncStores } from '../../src/sync/SyncFactory';
 import { TABLES, type TableName } from '../../src/storage/DBFactory';
+import { LaterSteps } from '../../src/sync/laterSteps';
 
 /** Every table the queue fills; `cargas` is its own bookkeeping, not imported records. */
 export const IMPORTED_TABLES: readonly TableName[] = TABLES.filter((t) => t !== 'cargas');
@@ -16,7 +17,42 @@ function wrap(obj: object, name: string, phase: string, phases: Map<string, numb
     try {
       return await original(...args);
     } finally {
-      phases.set(phase, (phases.get(phase) ?? 0) + performance.now() - t);
+      add(phases, phase, t);
+    }
+  };
+}
+
+function add(phases: Map<string, number>, phase: string, since: number): void {
+  phases.set(phase, (phases.get(phase) ?? 0) + performance.now() - since);
+}
+
+/** Where the later steps of the run under way count (they are timed once for every run). */
+let laterPhases: Map<string, number> | null = null;
+
+/**
+ * A first load's index builds run later, between the next loads' pages: sent there (where an
+ * in-process engine runs them at once) or in what is left at the run's end.
+ */
+function timeLaterSteps(phases: Map<string, number>): void {
+  const timed = laterPhases !== null;
+  laterPhases = phases;
+  if (timed) return;
+  const proto = LaterSteps.prototype;
+  const { post, finish } = proto;
+  proto.post = function (this: LaterSteps, ...args: Parameters<LaterSteps['post']>) {
+    const t = performance.now();
+    try {
+      return post.apply(this, args);
+    } finally {
+      add(laterPhases!, 'index rebuilds', t);
+    }
+  };
+  proto.finish = async function (this: LaterSteps) {
+    const t = performance.now();
+    try {
+      return await finish.apply(this);
+    } finally {
+      add(laterPhases!, 'index rebuilds', t);
     }
   };
 }
@@ -36,6 +72,7 @@ export function timePhases(
   }
   wrap(stores.products, 'resetIndexes', 'index rebuilds', phases);
   wrap(stores.tableItems, 'resetIndexes', 'index rebuilds', phases);
+  timeLaterSteps(phases);
   wrap(dbFactory, 'dbDeleteTableDataByIdSet', 'deletes by id', phases);
 }
 
