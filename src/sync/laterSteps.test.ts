@@ -48,7 +48,14 @@ describe('later steps', () => {
     const { db, later } = await setup();
     const report = vi.fn<(o: LaterOutcome) => void>();
     later.add(
-      [[{ sql: 'CREATE INDEX i_a ON t (A)' }, { sql: 'CREATE INDEX i_b ON t (B)' }]],
+      // a drop goes with the build after it
+      [
+        [
+          { sql: 'DROP INDEX IF EXISTS i_a' },
+          { sql: 'CREATE INDEX i_a ON t (A)' },
+          { sql: 'CREATE INDEX i_b ON t (B)' },
+        ],
+      ],
       [[{ sql: 'DELETE FROM cursor' }, { sql: 'INSERT INTO cursor VALUES (7)' }]],
       report,
     );

@@ -14,6 +14,9 @@ export interface LaterOutcome {
   cursorError?: unknown;
 }
 
+/** A statement that builds something (an index): the one that takes the time. */
+const BUILDS = /^\s*create\b/i;
+
 interface Owner {
   outcome: LaterOutcome;
   left: number;
@@ -53,13 +56,24 @@ export class LaterSteps {
   }
 
   /**
-   * A load's later steps: its rebuild's statements (each stands on its own: index builds), then the
-   * groups of its cursor (each whole). `report` is told how they went once they are committed.
+   * A load's later steps: its rebuild's statements (each stands on its own: index builds, a build
+   * with the drops before it), then the groups of its cursor (each whole). `report` is told how they
+   * went once they are committed.
    */
   add(rebuild: readonly SqlStep[][], cursor: readonly SqlStep[][], report: (outcome: LaterOutcome) => void): void {
     const units: Unit[] = [];
     const owner: Owner = { outcome: {}, left: 0, report };
-    for (const group of rebuild) for (const step of group) units.push({ steps: [step], kind: 'rebuild', owner });
+    for (const group of rebuild) {
+      // Each unit builds one thing: the drops before a build go with it (they take no time of their own).
+      let steps: SqlStep[] = [];
+      for (const step of group) {
+        steps.push(step);
+        if (!BUILDS.test(step.sql)) continue;
+        units.push({ steps, kind: 'rebuild', owner });
+        steps = [];
+      }
+      if (steps.length) units.push({ steps, kind: 'rebuild', owner });
+    }
     for (const steps of cursor) if (steps.length) units.push({ steps, kind: 'cursor', owner });
     owner.left = units.length;
     if (!units.length) report(owner.outcome);
