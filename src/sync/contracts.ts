@@ -168,6 +168,9 @@ export interface ImportEntry {
   ): Promise<ServerRecord[] | void>;
   /** the insert operation: one reply page, through the table's load (none for a type without a table) */
   insert(ctx: EntryContext, records: ServerRecord[], into: LoadTarget | undefined): Promise<unknown>;
-  /** the index rebuild after the entry's last page, inside the table's load */
+  /**
+   * The index rebuild after the entry's last page, inside the table's load; after a first load its
+   * statements run one by one between the next loads' pages, so each must stand on its own.
+   */
   rebuild?(ctx: EntryContext, into: LoadTarget): Promise<unknown>;
 }
