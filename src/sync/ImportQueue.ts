@@ -69,7 +69,7 @@ export class ImportQueue {
   /** the records of the run that wait in memory, asked for ahead */
   private budget = new AheadBudget();
   /** the first loads' index builds and cursors, run between the next loads' pages */
-  private later: LaterSteps | null = null;
+  private later?: LaterSteps;
 
   constructor(private readonly deps: ImportQueueDeps) {}
 
@@ -156,7 +156,7 @@ export class ImportQueue {
     this.stopAhead();
     this.cursors = null;
     await this.later?.finish();
-    this.later = null;
+    this.later = undefined;
     await this.storeStatusDates();
     const now = this.deps.clock.now();
     this.deps.state.lastSync = formatSyncTime(now);
@@ -226,7 +226,7 @@ export class ImportQueue {
         insert: (records, into) => entry.insert(context, records, into),
         nextPage: () => closeLoading(ui),
         rebuild: entry.rebuild && ((into) => entry.rebuild!(context, into)),
-        later: this.later ?? undefined,
+        later: this.later,
         reportLater: (outcome) => this.reportAfter(entry, outcome),
         lastReply: () => this.askAhead(this.indexFila, signal),
         budget: this.budget,

@@ -35,6 +35,14 @@ interface Posted {
   done: Promise<unknown>;
 }
 
+/** Runs a unit's group: its failure, or null. */
+function failureOf(tx: SqlTransaction, unit: Unit): Promise<unknown> {
+  return tx.group(unit.steps).then(
+    () => null,
+    (e: unknown) => e ?? new Error('step failed'),
+  );
+}
+
 export class LaterSteps {
   private readonly queue: Unit[] = [];
   /** posted on the transaction under way, in order */
@@ -85,10 +93,7 @@ export class LaterSteps {
     if (this.running || !this.queue.length) return;
     const unit = this.queue.shift()!;
     this.running = true;
-    const done = tx.group(unit.steps).then(
-      () => null,
-      (e: unknown) => e ?? new Error('step failed'),
-    );
+    const done = failureOf(tx, unit);
     void done.then(() => {
       this.running = false;
     });
@@ -116,13 +121,7 @@ export class LaterSteps {
     try {
       await this.db.transaction(async (tx) => {
         failures = [];
-        for (const unit of units)
-          failures.push(
-            await tx.group(unit.steps).then(
-              () => null,
-              (e: unknown) => e ?? new Error('step failed'),
-            ),
-          );
+        for (const unit of units) failures.push(await failureOf(tx, unit));
       });
     } catch (e) {
       this.logger.error('[SyncFactory] steps left after the import:', messageOf(e));
